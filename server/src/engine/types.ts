@@ -1,0 +1,61 @@
+import type { DocData, DocRecord, Query, WriteOp } from '../protocol.ts';
+
+/** Who is calling: the account id from the session token, or null for a visitor. */
+export interface Caller {
+  uid: string | null;
+}
+
+/** Read access to stored documents, used by rules and trusted operations. */
+export interface DocReader {
+  get(collection: string, id: string): Promise<DocData | null>;
+  query(q: Query): Promise<DocRecord[]>;
+}
+
+/** What a write would do, as a rule sees it. `after` is null for a delete. */
+export interface WriteRequest {
+  kind: WriteOp['kind'];
+  collection: string;
+  id: string;
+  before: DocData | null;
+  after: DocData | null;
+}
+
+/**
+ * Access rules, evaluated on the server for every read, write and subscription delivery.
+ * Anything a rule set does not allow is denied.
+ */
+export interface RuleSet {
+  canRead(caller: Caller, collection: string, id: string, data: DocData, db: DocReader): Promise<boolean> | boolean;
+  canWrite(caller: Caller, write: WriteRequest, db: DocReader): Promise<boolean> | boolean;
+  /** Told of every committed change, so a rule set may drop what it cached about callers. */
+  onCommit?(changes: CommittedChange[]): void;
+}
+
+export interface CommittedChange {
+  collection: string;
+  id: string;
+  before: DocData | null;
+  after: DocData | null;
+}
+
+/** A transaction handed to trusted operations: all reads and writes commit together or not at all. */
+export interface Tx extends DocReader {
+  add(collection: string, data: DocData): Promise<string>;
+  set(collection: string, id: string, data: DocData): Promise<void>;
+  merge(collection: string, id: string, data: DocData): Promise<void>;
+  /** Fails `not-found` when the document is missing. */
+  update(collection: string, id: string, data: DocData): Promise<void>;
+  delete(collection: string, id: string): Promise<void>;
+  increment(collection: string, id: string, field: string, by: number): Promise<void>;
+}
+
+export interface OpContext {
+  caller: Caller;
+  tx: Tx;
+  now: number;
+}
+
+/** A server-side operation run in one transaction after checking its caller; bypasses the rules. */
+export type TrustedOp = (ctx: OpContext, args: unknown) => Promise<unknown>;
+
+export type TrustedOps = Record<string, TrustedOp>;

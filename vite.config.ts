@@ -1,0 +1,12 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import pkg from './package.json' with { type: 'json' };
+
+export default defineConfig({
+  root: 'app',
+  base: './',
+  plugins: [react()],
+  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  build: { outDir: '../dist', emptyOutDir: true },
+  server: { proxy: { '/ws': { target: 'ws://127.0.0.1:8080', ws: true }, '/auth': 'http://127.0.0.1:8080', '/healthz': 'http://127.0.0.1:8080' } },
+});
