@@ -1,0 +1,198 @@
+import { describe, expect, it } from 'vitest';
+import type { MenuItem } from '../../db/types.ts';
+import {
+  EMPTY_FORM,
+  canSave,
+  formFromItem,
+  itemFromForm,
+  keptVariations,
+  menuWithItem,
+  menuWithoutItem,
+  newItemId,
+  shrinkStoredPictures,
+  type ItemForm,
+} from './menuEdit.ts';
+
+function makeItem(over: Partial<MenuItem> = {}): MenuItem {
+  return { id: 'abc1234', name: 'Burger', desc: '', price: 5, img: 'x', variations: null, ...over };
+}
+
+const form = (over: Partial<ItemForm> = {}): ItemForm => ({
+  ...EMPTY_FORM,
+  category: 'Burgers',
+  name: 'Cheeseburger',
+  price: '9.99',
+  ...over,
+});
+
+describe('newItemId', () => {
+  it.each([
+    ['lowest draw', () => 0, '0000000'],
+    ['highest draw', () => 0.9999999, 'zzzzzzz'],
+  ])('%s', (_label, random, id) => {
+    expect(newItemId(random)).toBe(id);
+  });
+  it('is 7 base-36 digits', () => {
+    for (let i = 0; i < 50; i += 1) expect(newItemId()).toMatch(/^[0-9a-z]{7}$/);
+  });
+});
+
+describe('keptVariations', () => {
+  it.each([
+    ['no rows', [], null],
+    ['blank name dropped', [{ name: '   ', price: '3' }], null],
+    ['empty price dropped', [{ name: 'Small', price: '' }], null],
+    [
+      'names trimmed, prices read',
+      [
+        { name: ' Small ', price: '4.5' },
+        { name: 'Large', price: '7' },
+        { name: '', price: '1' },
+      ],
+      [
+        { name: 'Small', price: 4.5 },
+        { name: 'Large', price: 7 },
+      ],
+    ],
+    ['unreadable price gives 0', [{ name: 'Odd', price: 'e' }], [{ name: 'Odd', price: 0 }]],
+  ])('%s', (_label, rows, expected) => {
+    expect(keptVariations(rows)).toEqual(expected);
+  });
+});
+
+describe('canSave', () => {
+  it.each([
+    [{}, true],
+    [{ name: '' }, false],
+    [{ price: '' }, false],
+    [{ category: '' }, false],
+    [{ price: '0' }, true],
+  ])('%o', (over, expected) => {
+    expect(canSave(form(over))).toBe(expected);
+  });
+});
+
+describe('itemFromForm', () => {
+  it('builds a new item with the default picture and no variations', () => {
+    expect(itemFromForm(form({ name: ' Cheese ' }), 'new0001', 'img/default.svg')).toEqual({
+      id: 'new0001',
+      name: ' Cheese ',
+      desc: '',
+      price: 9.99,
+      allowYumoPoints: false,
+      img: 'img/default.svg',
+      variations: null,
+    });
+  });
+  it('keeps the id of an edited item', () => {
+    const item = itemFromForm(form({ editingId: 'old0001', img: 'data:x' }), 'new0001', 'd');
+    expect(item).toMatchObject({ id: 'old0001', img: 'data:x' });
+  });
+});
+
+describe('menuWithItem', () => {
+  const a = makeItem({ id: 'a' });
+  const b = makeItem({ id: 'b' });
+  const c = makeItem({ id: 'c' });
+
+  it.each([
+    [
+      'new item into a new category',
+      { Burgers: [a] },
+      'Drinks',
+      c,
+      '',
+      { Burgers: [a], Drinks: [c] },
+    ],
+    ['new item at the end', { Burgers: [a] }, 'Burgers', c, '', { Burgers: [a, c] }],
+    [
+      'edited item moves to the end of another category, emptied one goes',
+      { Burgers: [a], Drinks: [b] },
+      'Drinks',
+      { ...a, name: 'Moved' },
+      'a',
+      { Drinks: [b, { ...a, name: 'Moved' }] },
+    ],
+    [
+      'edited item in its own category goes to the end',
+      { Burgers: [a, b] },
+      'Burgers',
+      { ...a, price: 6 },
+      'a',
+      { Burgers: [b, { ...a, price: 6 }] },
+    ],
+  ])('%s', (_label, menu, category, item, editingId, expected) => {
+    const result = menuWithItem(menu, category, item, editingId);
+    expect(result).toEqual(expected);
+    expect(Object.keys(result)).toEqual(Object.keys(expected));
+  });
+
+  it('leaves the given menu untouched', () => {
+    const menu = { Burgers: [a] };
+    menuWithItem(menu, 'Burgers', b, '');
+    expect(menu).toEqual({ Burgers: [a] });
+  });
+});
+
+describe('menuWithoutItem', () => {
+  it.each([
+    ['last item removes the category', { Burgers: [makeItem({ id: 'a' })] }, 'a', {}],
+    [
+      'other items stay',
+      { Burgers: [makeItem({ id: 'a' }), makeItem({ id: 'b' })] },
+      'a',
+      { Burgers: [makeItem({ id: 'b' })] },
+    ],
+  ])('%s', (_label, menu, id, expected) => {
+    expect(menuWithoutItem(menu, id)).toEqual(expected);
+  });
+});
+
+describe('formFromItem', () => {
+  it('fills missing flags and variations', () => {
+    const item = makeItem({ allowYumoPoints: undefined, variations: undefined, desc: undefined });
+    expect(formFromItem(item, 'Burgers')).toEqual({
+      ...EMPTY_FORM,
+      category: 'Burgers',
+      name: 'Burger',
+      price: '5',
+      img: 'x',
+      editingId: 'abc1234',
+    });
+  });
+  it('turns variations into rows', () => {
+    const item = makeItem({ variations: [{ name: 'Small', price: 4.5 }] });
+    expect(formFromItem(item, 'B').variations).toEqual([{ name: 'Small', price: '4.5' }]);
+  });
+});
+
+describe('shrinkStoredPictures', () => {
+  const big = 'data:image/png;base64,' + 'A'.repeat(60_000);
+  const limit = 'data:' + 'A'.repeat(50_000 - 5);
+
+  it('shrinks only pictures over 50,000 characters and reports the change', async () => {
+    const seen: string[] = [];
+    const menu = {
+      Burgers: [makeItem({ id: 'a', img: big }), makeItem({ id: 'b', img: limit })],
+      Drinks: [makeItem({ id: 'c', img: '' })],
+    };
+    const result = await shrinkStoredPictures(menu, async (url) => {
+      seen.push(url);
+      return 'data:image/webp;base64,small';
+    });
+    expect(limit).toHaveLength(50_000);
+    expect(seen).toEqual([big]);
+    expect(result.changed).toBe(true);
+    expect(result.menu.Burgers.map((i) => i.img)).toEqual(['data:image/webp;base64,small', limit]);
+    expect(menu.Burgers[0].img).toBe(big);
+  });
+
+  it.each([
+    ['nothing oversized', async () => 'never'],
+    ['picture that cannot be decoded', async () => Promise.reject(new Error('bad'))],
+  ])('%s changes nothing', async (label, shrink) => {
+    const img = label.startsWith('nothing') ? 'small' : big;
+    const result = await shrinkStoredPictures({ B: [makeItem({ img })] }, shrink);
+    expect(result).toEqual({ menu: { B: [makeItem({ img })] }, changed: false });
+  });
+});

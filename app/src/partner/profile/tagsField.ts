@@ -1,0 +1,17 @@
+/** The tags typed into the field: split at commas, trimmed, empty pieces dropped. */
+export function tagsFromText(text: string): string[] {
+  return text
+    .split(',')
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '');
+}
+
+export function tagsText(tags: readonly string[] | undefined): string {
+  return (tags ?? []).join(', ');
+}
+
+/** A typed fee as stored: a decimal number, empty or unreadable gives 0. */
+export function feeFromText(text: string | number | undefined): number {
+  const n = typeof text === 'number' ? text : parseFloat(text ?? '');
+  return Number.isFinite(n) ? n : 0;
+}

@@ -1,0 +1,88 @@
+import type { OrderRecord } from '../../db/types.ts';
+import { matchesPartner, type Partner } from '../orders/partnerOrders.ts';
+
+const EPOCH_DAY = '1970-01-01';
+
+/** The UTC calendar day (YYYY-MM-DD) an order counts for; undated orders count for 1970-01-01. */
+export function orderDay(createdAt: unknown): string {
+  if (typeof createdAt !== 'number' || createdAt === 0) return EPOCH_DAY;
+  const date = new Date(createdAt);
+  return Number.isNaN(date.getTime()) ? EPOCH_DAY : date.toISOString().slice(0, 10);
+}
+
+export function todayUtc(now: number = Date.now()): string {
+  return new Date(now).toISOString().slice(0, 10);
+}
+
+function amount(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** A commission rate in percent; missing, zero or unreadable counts as 0. */
+export function commissionRate(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export interface SalesReport {
+  dailyOrders: OrderRecord[];
+  dailySales: number;
+  monthlyCount: number;
+  monthlySales: number;
+  rate: number;
+  dailyCommission: number;
+  monthlyCommission: number;
+}
+
+/** Delivered orders of the partner on the selected UTC day and in its month, with commission. */
+export function salesReport(
+  orders: OrderRecord[],
+  partner: Partner,
+  rateValue: unknown,
+  selectedDate: string,
+): SalesReport {
+  const month = selectedDate.slice(0, 7);
+  const dailyOrders: OrderRecord[] = [];
+  let dailySales = 0;
+  let monthlyCount = 0;
+  let monthlySales = 0;
+  for (const order of orders) {
+    if (order.status !== 'delivered' || !matchesPartner(order, partner)) continue;
+    const day = orderDay(order.createdAt);
+    if (day === selectedDate) {
+      dailyOrders.push(order);
+      dailySales += amount(order.subtotal);
+    }
+    if (day.startsWith(month)) {
+      monthlyCount += 1;
+      monthlySales += amount(order.subtotal);
+    }
+  }
+  const rate = commissionRate(rateValue);
+  return {
+    dailyOrders,
+    dailySales,
+    monthlyCount,
+    monthlySales,
+    rate,
+    dailyCommission: (dailySales * rate) / 100,
+    monthlyCommission: (monthlySales * rate) / 100,
+  };
+}
+
+/** The order's time of day in the device's zone and usual format, or "N/A" when undated. */
+export function orderTime(
+  createdAt: unknown,
+  opts: { locale?: string; timeZone?: string } = {},
+): string {
+  if (typeof createdAt !== 'number' || createdAt === 0) return 'N/A';
+  const date = new Date(createdAt);
+  if (Number.isNaN(date.getTime())) return 'N/A';
+  return date.toLocaleTimeString(opts.locale, opts.timeZone ? { timeZone: opts.timeZone } : {});
+}
+
+/** A line's amount, qty × price; anything unreadable gives 0. */
+export function lineAmount(line: { qty?: unknown; price?: unknown }): number {
+  const total = Number(line.qty) * Number(line.price);
+  return Number.isFinite(total) ? total : 0;
+}
