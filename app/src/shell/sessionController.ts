@@ -1,0 +1,117 @@
+import type { Account, AuthClient, DatabaseClient, DocData } from '../platform/clientTypes.ts';
+
+export const USER_CACHE_KEY = 'yumora_user_cache';
+export const PUSH_TOKEN_KEY = 'yumora_fcm_token';
+
+/** A profile as the session hands it out: the `users` document's fields plus its `id`. */
+export type ProfileRecord = DocData & { id: string };
+
+export interface SessionState {
+  currentUser: Account | null;
+  userData: ProfileRecord | null;
+  loading: boolean;
+}
+
+export interface TextStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+export interface SessionDeps {
+  auth: Pick<AuthClient, 'onAuthStateChanged'>;
+  database: Pick<DatabaseClient, 'onDoc' | 'update'>;
+  storage: TextStore;
+  log?: Pick<Console, 'error' | 'warn'>;
+}
+
+function readCache(storage: TextStore): ProfileRecord | null {
+  const raw = storage.get(USER_CACHE_KEY);
+  if (raw === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (parsed && typeof parsed === 'object' && typeof (parsed as ProfileRecord).id === 'string') {
+      return parsed as ProfileRecord;
+    }
+  } catch {
+    // Unreadable text counts as no cache.
+  }
+  return null;
+}
+
+/**
+ * Follows the signed-in account and its `users` profile, keeping the device cache and the push
+ * token in step. Calls `onChange` with a fresh state after every change; returns the stop handle.
+ */
+export function startSession(deps: SessionDeps, onChange: (s: SessionState) => void): () => void {
+  const { auth, database, storage, log = console } = deps;
+  let state: SessionState = { currentUser: null, userData: readCache(storage), loading: true };
+  let stopProfile: (() => void) | null = null;
+  // Bumped on every account change so that late deliveries of an old profile are dropped.
+  let generation = 0;
+  let stopped = false;
+
+  const publish = (next: Partial<SessionState>) => {
+    if (stopped) return;
+    state = { ...state, ...next };
+    onChange(state);
+  };
+
+  const syncPushToken = (uid: string, data: DocData) => {
+    const token = storage.get(PUSH_TOKEN_KEY);
+    if (!token || token === data.fcmToken) return;
+    database.update('users', uid, { fcmToken: token }).catch((err: unknown) => {
+      log.warn('Push token sync failed:', err);
+    });
+  };
+
+  const onAccount = (account: Account | null) => {
+    generation += 1;
+    const mine = generation;
+    stopProfile?.();
+    stopProfile = null;
+    if (!account) {
+      storage.remove(USER_CACHE_KEY);
+      publish({ currentUser: null, userData: null, loading: false });
+      return;
+    }
+    // Another account's profile must never stand in for this one, not even briefly.
+    const keep = state.userData?.id === account.uid ? state.userData : null;
+    publish({ currentUser: account, userData: keep });
+    try {
+      stopProfile = database.onDoc(
+        'users',
+        account.uid,
+        (snap) => {
+          if (mine !== generation) return;
+          if (snap.exists && snap.data) {
+            const userData: ProfileRecord = { ...snap.data, id: snap.id };
+            storage.set(USER_CACHE_KEY, JSON.stringify(userData));
+            publish({ userData, loading: false });
+            syncPushToken(account.uid, snap.data);
+          } else {
+            storage.remove(USER_CACHE_KEY);
+            publish({ userData: null, loading: false });
+          }
+        },
+        (err) => {
+          if (mine !== generation) return;
+          log.error('Profile subscription failed; using the cached profile:', err);
+          publish({ userData: readCache(storage), loading: false });
+        },
+      );
+    } catch (err) {
+      log.error('Profile subscription could not start:', err);
+      publish({ loading: false });
+    }
+  };
+
+  const stopAuth = auth.onAuthStateChanged(onAccount);
+  return () => {
+    stopped = true;
+    generation += 1;
+    stopAuth();
+    stopProfile?.();
+    stopProfile = null;
+  };
+}

@@ -1,0 +1,59 @@
+/** Pending confirmation, prompt and alert boxes, answered one at a time in the order asked. */
+
+export type BoxRequest =
+  | { kind: 'confirm'; id: number; message: string; resolve: (ok: boolean) => void }
+  | {
+      kind: 'prompt';
+      id: number;
+      message: string;
+      defaultValue: string;
+      resolve: (value: string | null) => void;
+    }
+  | { kind: 'alert'; id: number; message: string; resolve: () => void };
+
+type Listener = () => void;
+
+let queue: readonly BoxRequest[] = [];
+let nextId = 1;
+let hosts = 0;
+const listeners = new Set<Listener>();
+
+function emit() {
+  for (const l of listeners) l();
+}
+
+export function subscribeBoxes(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export function currentBox(): BoxRequest | undefined {
+  return queue[0];
+}
+
+/** The host registers itself; without one, the boxes fall back to the window's own. */
+export function registerHost(): () => void {
+  hosts += 1;
+  return () => {
+    hosts -= 1;
+  };
+}
+
+export function hasHost(): boolean {
+  return hosts > 0;
+}
+
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+export function enqueue(req: WithoutId<BoxRequest>) {
+  queue = [...queue, { ...req, id: nextId++ } as BoxRequest];
+  emit();
+}
+
+/** Takes the answered box off the queue; the caller resolves it. */
+export function dequeue(id: number) {
+  queue = queue.filter((r) => r.id !== id);
+  emit();
+}

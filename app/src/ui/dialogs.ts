@@ -1,0 +1,24 @@
+import { enqueue, hasHost } from './dialogQueue.ts';
+
+/**
+ * Yes/no, text and notice boxes drawn inside the app (keyboard and screen-reader friendly,
+ * and they work in phone web views that block the window's own boxes).
+ */
+export function confirmBox(message: string): Promise<boolean> {
+  if (!hasHost()) return Promise.resolve(window.confirm(message));
+  return new Promise((resolve) => enqueue({ kind: 'confirm', message, resolve }));
+}
+
+/** Resolves to the entered text, or null when cancelled. */
+export function promptBox(message: string, defaultValue = ''): Promise<string | null> {
+  if (!hasHost()) return Promise.resolve(window.prompt(message, defaultValue));
+  return new Promise((resolve) => enqueue({ kind: 'prompt', message, defaultValue, resolve }));
+}
+
+export function alertBox(message: string): Promise<void> {
+  if (!hasHost()) {
+    window.alert(message);
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => enqueue({ kind: 'alert', message, resolve }));
+}

@@ -1,0 +1,9 @@
+export { Spinner } from './Spinner.tsx';
+export { LoadingScreen } from './LoadingScreen.tsx';
+export { Dialog } from './Dialog.tsx';
+export { ConfirmDialog } from './ConfirmDialog.tsx';
+export { BottomSheet } from './BottomSheet.tsx';
+export { ToastCard } from './ToastCard.tsx';
+export { DialogHost } from './DialogHost.tsx';
+export { confirmBox, promptBox, alertBox } from './dialogs.ts';
+export * from './icons.tsx';
