@@ -1,5 +1,28 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { z } from 'zod';
 import type { Account } from '../protocol.ts';
+import { createAccounts, SESSION_IDLE_MS } from './accounts.ts';
+import { AuthFailure, failures } from './errors.ts';
+import {
+  bearerToken,
+  clientAddress,
+  readJson,
+  sendFailure,
+  sendJson,
+  sendPreflight,
+} from './http.ts';
+import { createMailer } from './mailer.ts';
+import { createOidcClient } from './oidc.ts';
+import { defaultScryptParams, type ScryptParams } from './password.ts';
+import { sendPopupPage } from './popupPage.ts';
+import { createThrottle, DEFAULT_RATE_LIMITS, type RateLimits } from './rateLimits.ts';
+import { digest, newSecret } from './secrets.ts';
+import { openSqliteAuthStore } from './sqliteStore.ts';
+import type { AuthStore } from './store.ts';
+
+export type { AuthStore } from './store.ts';
+export type { RateLimits } from './rateLimits.ts';
 
 /** Structured logger as the auth service uses it; fields never hold secrets. */
 export interface AuthLogger {
@@ -12,20 +35,268 @@ export interface AuthServiceOptions {
   dataDir: string;
   publicUrl: string;
   smtpUrl?: string;
+  /** From address of the reset mail; defaults to no-reply at PUBLIC_URL's host. */
+  mailFrom?: string;
   oidc?: { issuer: string; clientId: string; clientSecret?: string };
   logger: AuthLogger;
+  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   trustProxy?: boolean;
+  /** The product layer's look-up of an account email by the phone number in its profile. */
   lookupEmailByPhone?: (phone: string) => Promise<string | null>;
+  /** The product layer's word on whether an account is an admin. */
   isAdmin?: (uid: string) => Promise<boolean>;
+  rateLimits?: Partial<RateLimits>;
+  scrypt?: ScryptParams;
+  store?: AuthStore;
+  now?: () => number;
 }
 
 export interface AuthService {
+  /** The account a session token belongs to, or null when it is unknown or revoked. */
   verifyToken(token: string): Promise<Account | null>;
+  /** Answers /auth/* requests; gives false for any other path. */
   handleHttp(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
+  /** Told of an account whose sessions all ended (a password reset), so live sockets drop it. */
   onSessionsRevoked(listener: (uid: string) => void): void;
+  /** Creates the account, or gives an existing one this password. */
+  upsertPasswordAccount(
+    email: string,
+    password: string,
+  ): Promise<{ uid: string; email: string; created: boolean }>;
   close(): Promise<void>;
 }
 
-export function createAuthService(_opts: AuthServiceOptions): AuthService {
-  throw new Error('auth service not built yet');
+const OIDC_STATE_MS = 10 * 60 * 1000;
+const PURGE_EVERY_MS = 10 * 60 * 1000;
+
+const emailPassword = z.object({ email: z.string(), password: z.string() });
+const phonePassword = z.object({ phone: z.string(), password: z.string() });
+const emailOnly = z.object({ email: z.string() });
+const phoneOnly = z.object({ phone: z.string() });
+const codeOnly = z.object({ code: z.string() });
+const codePassword = z.object({ code: z.string(), password: z.string() });
+const idTokenOnly = z.object({ idToken: z.string() });
+
+export function createAuthService(opts: AuthServiceOptions): AuthService {
+  const now = opts.now ?? Date.now;
+  const store = opts.store ?? openSqliteAuthStore(opts.dataDir);
+  const publicUrl = opts.publicUrl.replace(/\/+$/, '');
+  const publicOrigin = new URL(publicUrl).origin;
+  const redirectUri = `${publicUrl}/auth/google/callback`;
+  const log = (level: 'info' | 'warn' | 'error', event: string, fields?: Record<string, unknown>) =>
+    opts.logger[level](event, fields);
+  const oidc = opts.oidc?.clientId ? createOidcClient(opts.oidc) : undefined;
+  const revokedListeners: ((uid: string) => void)[] = [];
+
+  const accounts = createAccounts({
+    store,
+    throttle: createThrottle(store, { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits }, now),
+    mailer: createMailer({
+      smtpUrl: opts.smtpUrl,
+      outboxDir: join(opts.dataDir, 'outbox'),
+      from: opts.mailFrom ?? `Yumora <no-reply@${new URL(publicUrl).hostname}>`,
+    }),
+    scrypt: opts.scrypt ?? defaultScryptParams(),
+    publicUrl,
+    now,
+    log,
+    lookupEmailByPhone: opts.lookupEmailByPhone,
+    isAdmin: opts.isAdmin,
+    oidc,
+  });
+
+  const revoked = (uid: string) => {
+    for (const listener of revokedListeners) {
+      try {
+        listener(uid);
+      } catch (err) {
+        log('error', 'auth.revoke_listener_failed', { error: String(err) });
+      }
+    }
+  };
+
+  const purge = () =>
+    store
+      .purge(now(), SESSION_IDLE_MS, OIDC_STATE_MS)
+      .catch((err: unknown) => log('error', 'auth.purge_failed', { error: String(err) }));
+  const purgeTimer = setInterval(purge, PURGE_EVERY_MS);
+  purgeTimer.unref();
+
+  type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
+  const ok = (res: ServerResponse, body: Record<string, unknown> = {}) =>
+    sendJson(res, 200, { ok: true, ...body });
+  const address = (req: IncomingMessage) => clientAddress(req, opts.trustProxy ?? false);
+
+  const post: Record<string, Route> = {
+    async signup(req, res) {
+      const { email, password } = await readJson(req, emailPassword);
+      ok(res, { ...(await accounts.signUp(email, password)) });
+    },
+    async signin(req, res) {
+      const { email, password } = await readJson(req, emailPassword);
+      ok(res, { ...(await accounts.signIn(email, password, address(req))) });
+    },
+    async 'signin-phone'(req, res) {
+      const { phone, password } = await readJson(req, phonePassword);
+      ok(res, { ...(await accounts.signInWithPhone(phone, password, address(req))) });
+    },
+    async 'signin-google-idtoken'(req, res) {
+      const { idToken } = await readJson(req, idTokenOnly);
+      if (!oidc) throw failures.googleNotConfigured();
+      ok(res, { ...(await accounts.signInWithIdentity(await oidc.verifyIdToken(idToken))) });
+    },
+    async signout(req, res) {
+      const token = bearerToken(req);
+      if (token) await accounts.signOut(token);
+      ok(res);
+    },
+    async me(req, res) {
+      const token = bearerToken(req);
+      const account = token ? await accounts.verifyToken(token) : null;
+      if (!account) throw failures.unauthenticated();
+      ok(res, { account });
+    },
+    async 'reset-request'(req, res) {
+      const { email } = await readJson(req, emailOnly);
+      await accounts.requestReset(email, address(req));
+      ok(res);
+    },
+    async 'reset-request-phone'(req, res) {
+      const { phone } = await readJson(req, phoneOnly);
+      await accounts.requestResetByPhone(phone, address(req));
+      ok(res);
+    },
+    async 'reset-verify'(req, res) {
+      const { code } = await readJson(req, codeOnly);
+      ok(res, { email: await accounts.verifyResetCode(code) });
+    },
+    async 'reset-confirm'(req, res) {
+      const { code, password } = await readJson(req, codePassword);
+      const uid = await accounts.confirmReset(code, password);
+      revoked(uid);
+      ok(res);
+    },
+    async 'admin-create'(req, res) {
+      const { email, password } = await readJson(req, emailPassword);
+      ok(res, { uid: await accounts.adminCreate(bearerToken(req), email, password) });
+    },
+  };
+
+  const get: Record<string, Route> = {
+    me: post.me,
+    async 'google/start'(_req, res) {
+      try {
+        if (!oidc) throw failures.googleNotConfigured();
+        const state = newSecret();
+        const nonce = newSecret();
+        const codeVerifier = newSecret();
+        await store.saveOidcState(digest(state), { nonce, codeVerifier, createdAt: now() });
+        const location = await oidc.authorizationUrl({ redirectUri, state, nonce, codeVerifier });
+        res.writeHead(302, {
+          location,
+          'cache-control': 'no-store',
+          'referrer-policy': 'no-referrer',
+        });
+        res.end();
+      } catch (err) {
+        sendPopupPage(res, { ok: false, error: toFailure(err).toWire() }, publicOrigin);
+      }
+    },
+    async 'google/callback'(_req, res, url) {
+      try {
+        if (!oidc) throw failures.googleNotConfigured();
+        const error = url.searchParams.get('error');
+        if (error) {
+          throw error === 'access_denied'
+            ? new AuthFailure('auth/popup-closed-by-user', 'Google Sign-In was canceled.')
+            : new AuthFailure(
+                'auth/internal-error',
+                `Google Sign-In failed (${error.slice(0, 100)}).`,
+              );
+        }
+        const stateParam = url.searchParams.get('state');
+        const code = url.searchParams.get('code');
+        const state = stateParam ? await store.takeOidcState(digest(stateParam)) : null;
+        if (!state || !code || now() - state.createdAt > OIDC_STATE_MS) {
+          throw new AuthFailure(
+            'auth/invalid-credential',
+            'This sign-in attempt has expired or is not valid. Please try again.',
+          );
+        }
+        const identity = await oidc.exchange({
+          code,
+          redirectUri,
+          codeVerifier: state.codeVerifier,
+          nonce: state.nonce,
+        });
+        sendPopupPage(
+          res,
+          { ok: true, ...(await accounts.signInWithIdentity(identity)) },
+          publicOrigin,
+        );
+      } catch (err) {
+        sendPopupPage(res, { ok: false, error: toFailure(err).toWire() }, publicOrigin);
+      }
+    },
+  };
+
+  function toFailure(err: unknown): AuthFailure {
+    if (err instanceof AuthFailure) return err;
+    log('error', 'auth.internal_error', {
+      error: err instanceof Error ? err.message : String(err),
+    });
+    return new AuthFailure(
+      'internal',
+      'Something went wrong on the server. Please try again.',
+      500,
+    );
+  }
+
+  return {
+    verifyToken: accounts.verifyToken,
+
+    async handleHttp(req, res) {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (!url.pathname.startsWith('/auth/')) return false;
+      const name = url.pathname.slice('/auth/'.length);
+      if (req.method === 'OPTIONS') {
+        sendPreflight(res);
+        return true;
+      }
+      const table = req.method === 'POST' ? post : req.method === 'GET' ? get : null;
+      const route = table && Object.hasOwn(table, name) ? table[name] : null;
+      try {
+        if (!route) {
+          const known = Object.hasOwn(post, name) || Object.hasOwn(get, name);
+          throw known
+            ? new AuthFailure(
+                'invalid-argument',
+                `Use ${Object.hasOwn(post, name) ? 'POST' : 'GET'} for this address.`,
+                405,
+              )
+            : new AuthFailure('not-found', 'No such auth endpoint.', 404);
+        }
+        await route(req, res, url);
+      } catch (err) {
+        if (res.headersSent) {
+          res.destroy();
+        } else {
+          sendFailure(res, toFailure(err));
+        }
+      }
+      return true;
+    },
+
+    onSessionsRevoked(listener) {
+      revokedListeners.push(listener);
+    },
+
+    upsertPasswordAccount: accounts.upsertPasswordAccount,
+
+    async close() {
+      clearInterval(purgeTimer);
+      await accounts.drain();
+      if (!opts.store) await store.close();
+    },
+  };
 }

@@ -1,0 +1,299 @@
+import type { Account } from '../protocol.ts';
+import { AuthFailure, failures } from './errors.ts';
+import type { Mailer } from './mailer.ts';
+import { resetMail } from './mailer.ts';
+import type { OidcClient, OidcIdentity } from './oidc.ts';
+import {
+  hashPassword,
+  MIN_PASSWORD_LENGTH,
+  verifyPassword,
+  type ScryptParams,
+} from './password.ts';
+import type { Throttle } from './rateLimits.ts';
+import { digest, newAccountId, newSecret } from './secrets.ts';
+import type { AuthStore, StoredAccount } from './store.ts';
+
+export const RESET_CODE_TTL_MS = 60 * 60 * 1000;
+export const SESSION_IDLE_MS = 180 * 24 * 60 * 60 * 1000;
+const TOUCH_EVERY_MS = 24 * 60 * 60 * 1000;
+const MAX_PASSWORD_LENGTH = 1024;
+const MAX_EMAIL_LENGTH = 254;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export interface Signed {
+  token: string;
+  account: Account;
+}
+
+export interface AccountsDeps {
+  store: AuthStore;
+  throttle: Throttle;
+  mailer: Mailer;
+  scrypt: ScryptParams;
+  publicUrl: string;
+  now: () => number;
+  log: (level: 'info' | 'warn' | 'error', event: string, fields?: Record<string, unknown>) => void;
+  lookupEmailByPhone?: (phone: string) => Promise<string | null>;
+  isAdmin?: (uid: string) => Promise<boolean>;
+  oidc?: OidcClient;
+}
+
+/** Trims and lower-cases an address, refusing what cannot be one. */
+export function normaliseEmail(raw: string): string {
+  const email = raw.trim().toLowerCase();
+  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(email)) throw failures.invalidEmail();
+  return email;
+}
+
+function checkNewPassword(password: string): void {
+  if (password.length < MIN_PASSWORD_LENGTH) throw failures.weakPassword();
+  if (password.length > MAX_PASSWORD_LENGTH) throw failures.badRequest('The password is too long.');
+}
+
+export function publicAccount(a: StoredAccount): Account {
+  return { uid: a.uid, email: a.email, displayName: a.displayName };
+}
+
+/** Accounts, sessions and password resets, independent of HTTP. */
+export function createAccounts(deps: AccountsDeps) {
+  const { store, throttle, now, log } = deps;
+  // Unknown emails cost a full hash check too, so timing does not tell which addresses exist.
+  let decoyHash: Promise<string> | null = null;
+  const decoy = () => (decoyHash ??= hashPassword(newSecret(), deps.scrypt));
+  const pendingMail = new Set<Promise<void>>();
+
+  async function startSession(account: StoredAccount): Promise<Signed> {
+    const token = newSecret();
+    await store.insertSession(digest(token), account.uid, now());
+    return { token, account: publicAccount(account) };
+  }
+
+  async function createPasswordAccount(email: string, password: string): Promise<StoredAccount> {
+    const normal = normaliseEmail(email);
+    checkNewPassword(password);
+    if (await store.accountByEmail(normal)) throw failures.emailInUse();
+    const account: StoredAccount = {
+      uid: newAccountId(),
+      email: normal,
+      displayName: null,
+      passwordHash: await hashPassword(password, deps.scrypt),
+      googleSub: null,
+      createdAt: now(),
+    };
+    // The unique email column settles a race between two sign-ups of one address.
+    if (!(await store.insertAccount(account))) throw failures.emailInUse();
+    return account;
+  }
+
+  async function signIn(email: string, password: string, address: string): Promise<Signed> {
+    let normal: string;
+    try {
+      normal = normaliseEmail(email);
+    } catch {
+      // A malformed address can't match any account; no need to say which part was wrong.
+      throw failures.invalidCredential();
+    }
+    await throttle.beforeSignIn(normal, address);
+    const account = await store.accountByEmail(normal);
+    const ok = account?.passwordHash
+      ? await verifyPassword(password, account.passwordHash)
+      : (await verifyPassword(password, await decoy()), false);
+    if (!account || !ok) {
+      await throttle.signInFailed(normal, address);
+      log('info', 'auth.signin_failed', { address });
+      throw failures.invalidCredential();
+    }
+    await throttle.signInSucceeded(normal);
+    log('info', 'auth.signin', { uid: account.uid });
+    return startSession(account);
+  }
+
+  async function emailForPhone(phone: string): Promise<string | null> {
+    const trimmed = phone.trim();
+    if (!trimmed || !deps.lookupEmailByPhone) return null;
+    return deps.lookupEmailByPhone(trimmed);
+  }
+
+  function sendInBackground(mail: Promise<void>): void {
+    const tracked = mail
+      .catch((err: unknown) => log('error', 'auth.reset_mail_failed', { error: String(err) }))
+      .finally(() => pendingMail.delete(tracked));
+    pendingMail.add(tracked);
+  }
+
+  async function requestReset(email: string, address: string): Promise<void> {
+    const normal = normaliseEmail(email);
+    await throttle.resetRequested(normal, address);
+    const account = await store.accountByEmail(normal);
+    if (!account) {
+      log('info', 'auth.reset_requested', { known: false });
+      return;
+    }
+    const code = newSecret();
+    await store.insertResetCode(digest(code), account.uid, now() + RESET_CODE_TTL_MS);
+    const link = `${deps.publicUrl.replace(/\/+$/, '')}/#/reset-password?oobCode=${encodeURIComponent(code)}`;
+    // Sent after answering so the answer takes as long whether or not the address has an account.
+    sendInBackground(deps.mailer.send(resetMail(normal, link)));
+    log('info', 'auth.reset_requested', { uid: account.uid });
+  }
+
+  async function findOrCreateFromIdentity(id: OidcIdentity): Promise<StoredAccount> {
+    const bySub = await store.accountByGoogleSub(id.sub);
+    if (bySub) return bySub;
+    const email = id.email && id.emailVerified ? id.email.trim().toLowerCase() : null;
+    if (email) {
+      const byEmail = await store.accountByEmail(email);
+      if (byEmail) {
+        await store.linkGoogle(byEmail.uid, id.sub, id.name);
+        return { ...byEmail, googleSub: id.sub, displayName: byEmail.displayName ?? id.name };
+      }
+    }
+    const account: StoredAccount = {
+      uid: newAccountId(),
+      email,
+      displayName: id.name,
+      passwordHash: null,
+      googleSub: id.sub,
+      createdAt: now(),
+    };
+    if (await store.insertAccount(account)) {
+      log('info', 'auth.signup', { uid: account.uid, provider: 'google' });
+      return account;
+    }
+    // Another sign-in of the same person won the race.
+    const again =
+      (await store.accountByGoogleSub(id.sub)) ??
+      (email ? await store.accountByEmail(email) : null);
+    if (!again) throw new AuthFailure('internal', 'The account could not be created.', 500);
+    return again;
+  }
+
+  async function verifyToken(token: string): Promise<Account | null> {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
+    const hash = digest(token);
+    const session = await store.session(hash);
+    if (!session) return null;
+    const t = now();
+    if (t - session.lastUsedAt > SESSION_IDLE_MS) {
+      await store.deleteSession(hash);
+      return null;
+    }
+    const account = await store.accountById(session.uid);
+    if (!account) return null;
+    if (t - session.lastUsedAt > TOUCH_EVERY_MS) await store.touchSession(hash, t);
+    return publicAccount(account);
+  }
+
+  return {
+    verifyToken,
+
+    async signUp(email: string, password: string): Promise<Signed> {
+      const account = await createPasswordAccount(email, password);
+      log('info', 'auth.signup', { uid: account.uid });
+      return startSession(account);
+    },
+
+    signIn,
+
+    async signInWithPhone(phone: string, password: string, address: string): Promise<Signed> {
+      await throttle.beforeSignIn(null, address);
+      const email = await emailForPhone(phone);
+      if (!email) {
+        await throttle.signInFailed(null, address);
+        throw failures.phoneNotFound();
+      }
+      return signIn(email, password, address);
+    },
+
+    async signOut(token: string): Promise<void> {
+      await store.deleteSession(digest(token));
+    },
+
+    requestReset,
+
+    async requestResetByPhone(phone: string, address: string): Promise<void> {
+      const email = await emailForPhone(phone);
+      if (!email) {
+        await throttle.resetRequested(null, address);
+        throw failures.phoneNotFound();
+      }
+      await requestReset(email, address);
+    },
+
+    async verifyResetCode(code: string): Promise<string> {
+      const outcome = await store.checkResetCode(digest(code), now());
+      if (!outcome.ok) {
+        throw outcome.reason === 'expired'
+          ? failures.expiredActionCode()
+          : failures.invalidActionCode();
+      }
+      const account = await store.accountById(outcome.uid);
+      if (!account?.email) throw failures.invalidActionCode();
+      return account.email;
+    },
+
+    /** Sets the new password and ends every session of the account; gives its id. */
+    async confirmReset(code: string, password: string): Promise<string> {
+      const codeHash = digest(code);
+      const before = await store.checkResetCode(codeHash, now());
+      if (!before.ok) {
+        throw before.reason === 'expired'
+          ? failures.expiredActionCode()
+          : failures.invalidActionCode();
+      }
+      checkNewPassword(password);
+      const outcome = await store.completeReset(
+        codeHash,
+        await hashPassword(password, deps.scrypt),
+        now(),
+      );
+      // A second confirm may have used the code while this one was hashing.
+      if (!outcome.ok) throw failures.invalidActionCode();
+      log('info', 'auth.password_reset', { uid: outcome.uid });
+      return outcome.uid;
+    },
+
+    async adminCreate(
+      callerToken: string | null,
+      email: string,
+      password: string,
+    ): Promise<string> {
+      const caller = callerToken ? await verifyToken(callerToken) : null;
+      if (!caller) throw failures.unauthenticated();
+      if (!deps.isAdmin || !(await deps.isAdmin(caller.uid))) throw failures.notAdmin();
+      const account = await createPasswordAccount(email, password);
+      log('info', 'auth.admin_created_account', { uid: account.uid, by: caller.uid });
+      return account.uid;
+    },
+
+    /** Creates the account, or gives an existing one this password. For the operator's command. */
+    async upsertPasswordAccount(
+      email: string,
+      password: string,
+    ): Promise<{ uid: string; email: string; created: boolean }> {
+      const normal = normaliseEmail(email);
+      checkNewPassword(password);
+      const existing = await store.accountByEmail(normal);
+      if (existing) {
+        await store.setPassword(existing.uid, await hashPassword(password, deps.scrypt));
+        return { uid: existing.uid, email: normal, created: false };
+      }
+      const account = await createPasswordAccount(normal, password);
+      return { uid: account.uid, email: normal, created: true };
+    },
+
+    /** Signs in (creating the account on first use) the person a verified ID token names. */
+    async signInWithIdentity(identity: OidcIdentity): Promise<Signed> {
+      const account = await findOrCreateFromIdentity(identity);
+      log('info', 'auth.signin', { uid: account.uid, provider: 'google' });
+      return startSession(account);
+    },
+
+    /** Waits for reset mails still being sent. */
+    async drain(): Promise<void> {
+      await Promise.all([...pendingMail]);
+    },
+  };
+}
+
+export type Accounts = ReturnType<typeof createAccounts>;

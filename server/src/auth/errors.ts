@@ -1,0 +1,58 @@
+import type { WireError } from '../protocol.ts';
+
+/** A refusal of the auth service: its code and message go on the wire, `status` is the HTTP status. */
+export class AuthFailure extends Error {
+  constructor(
+    readonly code: WireError['code'],
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+    this.name = 'AuthFailure';
+  }
+
+  toWire(): WireError {
+    return { code: this.code, message: this.message };
+  }
+}
+
+export const failures = {
+  invalidEmail: () =>
+    new AuthFailure('auth/invalid-email', 'The email address is badly formatted.'),
+  weakPassword: () =>
+    new AuthFailure('auth/weak-password', 'Password should be at least 6 characters.'),
+  emailInUse: () =>
+    new AuthFailure(
+      'auth/email-already-in-use',
+      'The email address is already in use by another account.',
+      409,
+    ),
+  invalidCredential: () =>
+    new AuthFailure('auth/invalid-credential', 'The email or password is incorrect.', 401),
+  phoneNotFound: () =>
+    new AuthFailure('auth/user-not-found', 'No account found with that phone number.', 404),
+  tooManyRequests: () =>
+    new AuthFailure(
+      'auth/too-many-requests',
+      'Too many attempts. Please wait a few minutes and try again.',
+      429,
+    ),
+  invalidActionCode: () =>
+    new AuthFailure(
+      'auth/invalid-action-code',
+      'The reset link is invalid or has already been used.',
+    ),
+  expiredActionCode: () =>
+    new AuthFailure('auth/expired-action-code', 'The reset link has expired.'),
+  unauthenticated: () =>
+    new AuthFailure('unauthenticated', 'You are not signed in or your session has ended.', 401),
+  notAdmin: () =>
+    new AuthFailure('permission-denied', 'Only admins can create accounts this way.', 403),
+  googleNotConfigured: () =>
+    new AuthFailure(
+      'auth/operation-not-allowed',
+      'Google sign-in is not configured on this server.',
+      501,
+    ),
+  badRequest: (message: string) => new AuthFailure('invalid-argument', message),
+};

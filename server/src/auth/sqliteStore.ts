@@ -1,0 +1,222 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AuthStore, OidcState, ResetOutcome, StoredAccount, StoredSession } from './store.ts';
+
+interface AccountRow {
+  uid: string;
+  email: string | null;
+  display_name: string | null;
+  password_hash: string | null;
+  google_sub: string | null;
+  created_at: number;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT UNIQUE,
+  display_name TEXT,
+  password_hash TEXT,
+  google_sub TEXT UNIQUE,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
+CREATE TABLE IF NOT EXISTS reset_codes (
+  code_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS rate_limits (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  reset_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS oidc_states (
+  state_hash TEXT PRIMARY KEY,
+  nonce TEXT NOT NULL,
+  code_verifier TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`;
+
+function toAccount(row: AccountRow | undefined): StoredAccount | null {
+  if (!row) return null;
+  return {
+    uid: row.uid,
+    email: row.email,
+    displayName: row.display_name,
+    passwordHash: row.password_hash,
+    googleSub: row.google_sub,
+    createdAt: row.created_at,
+  };
+}
+
+/** The embedded store: DATA_DIR/auth.sqlite, WAL, every commit durable before it is answered. */
+export function openSqliteAuthStore(dataDir: string): AuthStore {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'auth.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+
+  const q = {
+    byId: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
+    byEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
+    bySub: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE google_sub = ?'),
+    insertAccount: db.prepare(
+      `INSERT INTO accounts (uid, email, display_name, password_hash, google_sub, created_at)
+       VALUES (@uid, @email, @displayName, @passwordHash, @googleSub, @createdAt)
+       ON CONFLICT DO NOTHING`,
+    ),
+    setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
+    linkGoogle: db.prepare(
+      'UPDATE accounts SET google_sub = ?, display_name = COALESCE(display_name, ?) WHERE uid = ?',
+    ),
+    insertSession: db.prepare(
+      'INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+    ),
+    session: db.prepare<[string], { uid: string; created_at: number; last_used_at: number }>(
+      'SELECT uid, created_at, last_used_at FROM sessions WHERE token_hash = ?',
+    ),
+    touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
+    deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
+    insertCode: db.prepare('INSERT INTO reset_codes (code_hash, uid, expires_at) VALUES (?, ?, ?)'),
+    code: db.prepare<[string], { uid: string; expires_at: number; used_at: number | null }>(
+      'SELECT uid, expires_at, used_at FROM reset_codes WHERE code_hash = ?',
+    ),
+    useCode: db.prepare('UPDATE reset_codes SET used_at = ? WHERE code_hash = ?'),
+    rate: db.prepare<[string], { count: number; reset_at: number }>(
+      'SELECT count, reset_at FROM rate_limits WHERE key = ?',
+    ),
+    setRate: db.prepare(
+      `INSERT INTO rate_limits (key, count, reset_at) VALUES (?, ?, ?)
+       ON CONFLICT (key) DO UPDATE SET count = excluded.count, reset_at = excluded.reset_at`,
+    ),
+    clearRate: db.prepare('DELETE FROM rate_limits WHERE key = ?'),
+    saveState: db.prepare(
+      'INSERT INTO oidc_states (state_hash, nonce, code_verifier, created_at) VALUES (?, ?, ?, ?)',
+    ),
+    state: db.prepare<[string], { nonce: string; code_verifier: string; created_at: number }>(
+      'SELECT nonce, code_verifier, created_at FROM oidc_states WHERE state_hash = ?',
+    ),
+    deleteState: db.prepare('DELETE FROM oidc_states WHERE state_hash = ?'),
+  };
+
+  const checkCode = (codeHash: string, now: number): ResetOutcome => {
+    const row = q.code.get(codeHash);
+    if (!row || row.used_at !== null) return { ok: false, reason: 'invalid' };
+    if (row.expires_at <= now) return { ok: false, reason: 'expired' };
+    return { ok: true, uid: row.uid };
+  };
+
+  const completeReset = db.transaction(
+    (codeHash: string, passwordHash: string, now: number): ResetOutcome => {
+      const outcome = checkCode(codeHash, now);
+      if (!outcome.ok) return outcome;
+      q.useCode.run(now, codeHash);
+      q.setPassword.run(passwordHash, outcome.uid);
+      q.deleteSessionsOf.run(outcome.uid);
+      return outcome;
+    },
+  );
+
+  const hit = db.transaction((key: string, windowMs: number, now: number): number => {
+    const row = q.rate.get(key);
+    const live = row && row.reset_at > now;
+    const count = live ? row.count + 1 : 1;
+    q.setRate.run(key, count, live ? row.reset_at : now + windowMs);
+    return count;
+  });
+
+  const takeState = db.transaction((stateHash: string): OidcState | null => {
+    const row = q.state.get(stateHash);
+    if (!row) return null;
+    q.deleteState.run(stateHash);
+    return { nonce: row.nonce, codeVerifier: row.code_verifier, createdAt: row.created_at };
+  });
+
+  const purge = db.transaction((now: number, sessionIdleMs: number, oidcStateMs: number) => {
+    db.prepare('DELETE FROM reset_codes WHERE expires_at <= ? OR used_at IS NOT NULL').run(now);
+    db.prepare('DELETE FROM rate_limits WHERE reset_at <= ?').run(now);
+    db.prepare('DELETE FROM oidc_states WHERE created_at <= ?').run(now - oidcStateMs);
+    db.prepare('DELETE FROM sessions WHERE last_used_at <= ?').run(now - sessionIdleMs);
+  });
+
+  return {
+    async accountById(uid) {
+      return toAccount(q.byId.get(uid));
+    },
+    async accountByEmail(email) {
+      return toAccount(q.byEmail.get(email));
+    },
+    async accountByGoogleSub(sub) {
+      return toAccount(q.bySub.get(sub));
+    },
+    async insertAccount(account) {
+      return q.insertAccount.run(account).changes === 1;
+    },
+    async setPassword(uid, passwordHash) {
+      q.setPassword.run(passwordHash, uid);
+    },
+    async linkGoogle(uid, sub, displayName) {
+      q.linkGoogle.run(sub, displayName, uid);
+    },
+    async insertSession(tokenHash, uid, now) {
+      q.insertSession.run(tokenHash, uid, now, now);
+    },
+    async session(tokenHash): Promise<StoredSession | null> {
+      const row = q.session.get(tokenHash);
+      return row ? { uid: row.uid, createdAt: row.created_at, lastUsedAt: row.last_used_at } : null;
+    },
+    async touchSession(tokenHash, now) {
+      q.touchSession.run(now, tokenHash);
+    },
+    async deleteSession(tokenHash) {
+      q.deleteSession.run(tokenHash);
+    },
+    async deleteSessionsOf(uid) {
+      q.deleteSessionsOf.run(uid);
+    },
+    async insertResetCode(codeHash, uid, expiresAt) {
+      q.insertCode.run(codeHash, uid, expiresAt);
+    },
+    async checkResetCode(codeHash, now) {
+      return checkCode(codeHash, now);
+    },
+    async completeReset(codeHash, passwordHash, now) {
+      return completeReset(codeHash, passwordHash, now);
+    },
+    async hit(key, windowMs, now) {
+      return hit(key, windowMs, now);
+    },
+    async count(key, now) {
+      const row = q.rate.get(key);
+      return row && row.reset_at > now ? row.count : 0;
+    },
+    async clear(key) {
+      q.clearRate.run(key);
+    },
+    async saveOidcState(stateHash, value) {
+      q.saveState.run(stateHash, value.nonce, value.codeVerifier, value.createdAt);
+    },
+    async takeOidcState(stateHash) {
+      return takeState(stateHash);
+    },
+    async purge(now, sessionIdleMs, oidcStateMs) {
+      purge(now, sessionIdleMs, oidcStateMs);
+    },
+    async close() {
+      db.close();
+    },
+  };
+}

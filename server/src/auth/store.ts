@@ -1,0 +1,61 @@
+/** What the auth service keeps. Async so a PostgreSQL store can stand behind the same interface. */
+
+export interface StoredAccount {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  /** Null for accounts that only ever signed in with Google. */
+  passwordHash: string | null;
+  googleSub: string | null;
+  createdAt: number;
+}
+
+export interface StoredSession {
+  uid: string;
+  createdAt: number;
+  lastUsedAt: number;
+}
+
+export interface OidcState {
+  nonce: string;
+  codeVerifier: string;
+  createdAt: number;
+}
+
+export type ResetOutcome = { ok: true; uid: string } | { ok: false; reason: 'invalid' | 'expired' };
+
+export interface AuthStore {
+  accountById(uid: string): Promise<StoredAccount | null>;
+  accountByEmail(email: string): Promise<StoredAccount | null>;
+  accountByGoogleSub(sub: string): Promise<StoredAccount | null>;
+  /** False when the email is already taken. */
+  insertAccount(account: StoredAccount): Promise<boolean>;
+  setPassword(uid: string, passwordHash: string): Promise<void>;
+  linkGoogle(uid: string, sub: string, displayName: string | null): Promise<void>;
+
+  insertSession(tokenHash: string, uid: string, now: number): Promise<void>;
+  session(tokenHash: string): Promise<StoredSession | null>;
+  touchSession(tokenHash: string, now: number): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+  deleteSessionsOf(uid: string): Promise<void>;
+
+  insertResetCode(codeHash: string, uid: string, expiresAt: number): Promise<void>;
+  /** The account a live, unused code belongs to. */
+  checkResetCode(codeHash: string, now: number): Promise<ResetOutcome>;
+  /** In one transaction: uses up the code, sets the password and ends every session. */
+  completeReset(codeHash: string, passwordHash: string, now: number): Promise<ResetOutcome>;
+
+  /** Counts one event under `key` in a fixed window and gives the count so far. */
+  hit(key: string, windowMs: number, now: number): Promise<number>;
+  /** Events counted under `key` in its current window. */
+  count(key: string, now: number): Promise<number>;
+  clear(key: string): Promise<void>;
+
+  saveOidcState(stateHash: string, value: OidcState): Promise<void>;
+  /** Gives the state once and forgets it. */
+  takeOidcState(stateHash: string): Promise<OidcState | null>;
+
+  /** Drops expired codes, states, counters and idle sessions. */
+  purge(now: number, sessionIdleMs: number, oidcStateMs: number): Promise<void>;
+  close(): Promise<void>;
+}
