@@ -1,0 +1,14 @@
+import type { ErrorCode } from '../protocol.ts';
+import { PlatformFailure } from '../engine/errors.ts';
+
+/** Refuse with a code the client can act on and a sentence a screen can show. */
+export function fail(code: ErrorCode, message: string): never {
+  throw new PlatformFailure(code, message);
+}
+
+export const MESSAGES = {
+  signIn: 'Please sign in first.',
+  notAdmin: 'Only admins may do this.',
+  notTakingOrders: 'This restaurant is not taking orders right now.',
+  shortBalance: 'Not enough Yumo Points for this order.',
+} as const;

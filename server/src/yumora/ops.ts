@@ -1,0 +1,348 @@
+import type { OpContext, TrustedOps, Tx } from '../engine/types.ts';
+import { fail, MESSAGES } from './failures.ts';
+import { computeBill, pointsRulesFrom, promoPercent, storeTermsFrom } from './orderBill.ts';
+import { checkLine, type MenuContext } from './orderLines.ts';
+import { makeOrderNumber } from './orderNumber.ts';
+import { averageRating } from './rating.ts';
+import { isRecord, num, text, type Json } from './values.ts';
+
+/** The order pipeline, one step at a time, with the customer's alert for each step. */
+const NEXT_STEP: Record<string, { status: string; title: string; body: (name: string) => string }> =
+  {
+    pending: {
+      status: 'accepted',
+      title: 'Order Accepted!',
+      body: (name) => `${name} has accepted your order and is starting prep!`,
+    },
+    accepted: {
+      status: 'preparing',
+      title: 'Cooking Started',
+      body: () => 'Your food is now being prepared!',
+    },
+    preparing: {
+      status: 'delivering',
+      title: 'Out for Delivery!',
+      body: () => 'Driver has picked up your food!',
+    },
+    delivering: {
+      status: 'delivered',
+      title: 'Delivered',
+      body: (name) => `Enjoy your meal from ${name}!`,
+    },
+  };
+
+const CLOSED_STATUSES = new Set(['pending', 'rejected', 'suspended']);
+const MONEY_TOLERANCE = 0.005;
+
+function signedIn(ctx: OpContext): string {
+  if (!ctx.caller.uid) fail('permission-denied', MESSAGES.signIn);
+  return ctx.caller.uid;
+}
+
+async function requireAdmin(ctx: OpContext): Promise<void> {
+  const uid = signedIn(ctx);
+  const profile = await ctx.tx.get('users', uid);
+  if (profile?.role !== 'admin') fail('permission-denied', MESSAGES.notAdmin);
+}
+
+function argsRecord(args: unknown): Json {
+  if (!isRecord(args)) fail('invalid-argument', 'Expected an object of arguments.');
+  return args;
+}
+
+function requiredText(args: Json, field: string): string {
+  const v = text(args[field]);
+  if (!v) fail('invalid-argument', `"${field}" must be a non-empty text.`);
+  return v;
+}
+
+function requiredNumber(args: Json, field: string): number {
+  const v = args[field];
+  if (typeof v !== 'number' || !Number.isFinite(v))
+    fail('invalid-argument', `"${field}" must be a number.`);
+  return v;
+}
+
+async function addAlert(
+  tx: Tx,
+  target: string,
+  title: string,
+  body: string,
+  now: number,
+): Promise<void> {
+  await tx.add('alerts', { title, body, target, userId: target, createdAt: now });
+}
+
+/** Adds points to a profile inside the transaction; the stored value may be missing or junk. */
+async function addPoints(tx: Tx, uid: string, profile: Json, amount: number): Promise<void> {
+  await tx.update('users', uid, { yumoPoints: num(profile.yumoPoints) + amount });
+}
+
+/** The partner's profile that receives points paid for an order of this restaurant. */
+async function pointsRecipient(
+  tx: Tx,
+  restaurantId: string,
+  restaurantName: string,
+): Promise<{ id: string; data: Json } | null> {
+  const owner = await tx.get('users', restaurantId);
+  if (owner) return { id: restaurantId, data: owner };
+  // A storefront without an owner profile falls back to the partner of that name.
+  const named = await tx.query({
+    collection: 'users',
+    where: { field: 'name', value: restaurantName },
+  });
+  return named.find((d) => d.data.role === 'restaurant') ?? null;
+}
+
+function sameMoney(given: unknown, computed: number): boolean {
+  return (
+    given === undefined ||
+    (typeof given === 'number' && Math.abs(given - computed) <= MONEY_TOLERANCE)
+  );
+}
+
+async function createOrder(
+  ctx: OpContext,
+  rawArgs: unknown,
+): Promise<{ id: string; orderNumber: string }> {
+  const { tx, now } = ctx;
+  const uid = signedIn(ctx);
+  const args = argsRecord(rawArgs);
+  const profile = await tx.get('users', uid);
+  const userId = profile ? uid : 'demo';
+  if (args.userId !== undefined && args.userId !== userId) {
+    fail('permission-denied', 'You can only place orders for yourself.');
+  }
+
+  const items = args.items;
+  if (!Array.isArray(items) || items.length === 0)
+    fail('invalid-argument', 'An order needs at least one item.');
+  const first: Json = isRecord(items[0]) ? items[0] : {};
+  const restaurantId = text(first.restaurantId) || 'system';
+  if (args.restaurantId !== undefined && args.restaurantId !== restaurantId) {
+    fail('invalid-argument', 'The order restaurant does not match its items.');
+  }
+
+  const restaurant = restaurantId === 'system' ? null : await tx.get('restaurants', restaurantId);
+  const owner = restaurantId === 'system' ? null : await tx.get('users', restaurantId);
+  const closed =
+    (restaurant && CLOSED_STATUSES.has(String(restaurant.status))) ||
+    (owner?.role === 'restaurant' && CLOSED_STATUSES.has(String(owner.status)));
+  if (closed) fail('failed-precondition', MESSAGES.notTakingOrders);
+
+  const promotionDocs = await tx.query({ collection: 'promotions' });
+  const menu: MenuContext = {
+    restaurantId,
+    restaurant,
+    promotions: new Map(promotionDocs.map((d) => [d.id, d.data])),
+  };
+  const lines = items.map((line) => checkLine(line, menu));
+  const bill = computeBill(
+    lines.map((l) => l.priced),
+    storeTermsFrom(restaurant),
+    promoPercent(promotionDocs.map((d) => d.data)),
+    pointsRulesFrom(await tx.get('settings', 'yumo_points')),
+  );
+
+  const paymentMethod = args.paymentMethod ?? 'Cash';
+  if (paymentMethod !== 'Cash' && paymentMethod !== 'Yumo Points') {
+    fail('invalid-argument', 'The payment method must be "Cash" or "Yumo Points".');
+  }
+  const earnedPoints = paymentMethod === 'Cash' ? bill.reward : 0;
+  const figuresMatch =
+    sameMoney(args.subtotal, bill.subtotal) &&
+    sameMoney(args.delivery, bill.delivery) &&
+    sameMoney(args.discount, bill.discount) &&
+    sameMoney(args.total, bill.total) &&
+    (args.earnedPoints === undefined || args.earnedPoints === earnedPoints);
+  if (!figuresMatch) {
+    fail(
+      'failed-precondition',
+      'The order total has changed. Please review your cart and try again.',
+    );
+  }
+
+  const restaurantName = text(restaurant?.name) || text(first.restaurantName) || 'Yumora Network';
+  const order: Json = {
+    items: lines.map((l) => l.stored),
+    subtotal: bill.subtotal,
+    delivery: bill.delivery,
+    discount: bill.discount,
+    total: bill.total,
+    restaurant: restaurantName,
+    restaurantId,
+    address: text(args.address) || text(profile?.address) || '',
+    phone: text(args.phone) || text(profile?.phone) || '',
+    customerName: text(profile?.name) || text(args.customerName) || 'Customer',
+    userId,
+    paymentMethod,
+    earnedPoints,
+  };
+
+  if (paymentMethod === 'Yumo Points') {
+    if (!bill.pointsPayable) {
+      fail('failed-precondition', "Some items in your cart can't be paid with Yumo Points.");
+    }
+    const balance = num(profile?.yumoPoints);
+    if (!profile || balance < bill.pointsCost) fail('failed-precondition', MESSAGES.shortBalance);
+    order.pointsCost = bill.pointsCost;
+    const recipient = await pointsRecipient(tx, restaurantId, restaurantName);
+    if (recipient?.id !== uid) {
+      await addPoints(tx, uid, profile, -bill.pointsCost);
+      if (recipient) await addPoints(tx, recipient.id, recipient.data, bill.pointsCost);
+    }
+  }
+
+  const orderNumber = makeOrderNumber(new Date(now));
+  const id = await tx.add('orders', { ...order, orderNumber, status: 'pending', createdAt: now });
+  await addAlert(tx, userId, 'Order Placed!', `Your order was sent to ${restaurantName}.`, now);
+  if (restaurantId !== 'system') {
+    const from = text(profile?.name) || 'a customer';
+    await addAlert(
+      tx,
+      restaurantId,
+      'New Incoming Order!',
+      `You have a new order from ${from}.`,
+      now,
+    );
+  }
+  return { id, orderNumber };
+}
+
+async function loadOrder(tx: Tx, args: Json): Promise<{ id: string; order: Json }> {
+  const id = requiredText(args, 'orderId');
+  const order = await tx.get('orders', id);
+  if (!order) fail('not-found', 'This order no longer exists.');
+  return { id, order };
+}
+
+async function updateOrderStatus(ctx: OpContext, rawArgs: unknown): Promise<null> {
+  const { tx, now } = ctx;
+  const uid = signedIn(ctx);
+  const args = argsRecord(rawArgs);
+  const { id, order } = await loadOrder(tx, args);
+  if (order.restaurantId !== uid)
+    fail('permission-denied', "Only the order's restaurant can change its status.");
+  const wanted = requiredText(args, 'status');
+  const step = NEXT_STEP[String(order.status)];
+  // Checking the stored status here, inside the transaction, is what makes a repeated press harmless.
+  if (!step || step.status !== wanted) {
+    fail(
+      'failed-precondition',
+      `This order is "${String(order.status)}" and can't move to "${wanted}".`,
+    );
+  }
+  await tx.update('orders', id, { status: wanted });
+
+  const customerId = text(order.userId) || 'demo';
+  const earned = num(order.earnedPoints);
+  if (wanted === 'delivered' && earned > 0 && customerId !== 'demo') {
+    const customer = await tx.get('users', customerId);
+    // A deleted profile has no balance to credit; the delivery itself still stands.
+    if (customer) await addPoints(tx, customerId, customer, earned);
+  }
+
+  const partner = await tx.get('users', uid);
+  const storefront = partner?.name ? null : await tx.get('restaurants', uid);
+  const name = text(partner?.name) || text(storefront?.name) || text(order.restaurant) || '';
+  await addAlert(tx, customerId, step.title, step.body(name), now);
+  return null;
+}
+
+async function rateOrder(ctx: OpContext, rawArgs: unknown): Promise<{ rating: number | null }> {
+  const { tx, now } = ctx;
+  const uid = signedIn(ctx);
+  const args = argsRecord(rawArgs);
+  const { id, order } = await loadOrder(tx, args);
+  if (order.userId !== uid) fail('permission-denied', 'You can only rate your own orders.');
+  if (args.restaurantId !== undefined && args.restaurantId !== order.restaurantId) {
+    fail('invalid-argument', 'The restaurant does not match this order.');
+  }
+  const rating = args.rating;
+  if (typeof rating !== 'number' || !Number.isInteger(rating) || rating < 1 || rating > 5) {
+    fail('invalid-argument', 'A rating is a whole number of stars from 1 to 5.');
+  }
+  const review = args.review ?? '';
+  if (typeof review !== 'string') fail('invalid-argument', 'A review must be text.');
+  if (order.status !== 'delivered')
+    fail('failed-precondition', 'Only delivered orders can be rated.');
+  if (order.rating !== undefined && order.rating !== null && order.rating !== 0) {
+    fail('failed-precondition', 'This order has already been rated.');
+  }
+  await tx.update('orders', id, { rating, review, ratedAt: now });
+
+  const restaurantId = text(order.restaurantId) || 'system';
+  const siblings = await tx.query({
+    collection: 'orders',
+    where: { field: 'restaurantId', value: restaurantId },
+  });
+  const ratings = siblings.filter((d) => d.id !== id).map((d) => d.data.rating);
+  const average = averageRating([...ratings, rating]);
+  const restaurant = await tx.get('restaurants', restaurantId);
+  // Orders of "system", "platform" or a deleted storefront keep their rating; there is no average to write.
+  if (!restaurant || average === null) return { rating: null };
+  await tx.update('restaurants', restaurantId, { rating: average });
+  return { rating: average };
+}
+
+export interface Review {
+  id: string;
+  customerName?: string;
+  rating: number;
+  review?: string;
+  ratedAt?: number;
+}
+
+async function getRestaurantReviews(ctx: OpContext, rawArgs: unknown): Promise<Review[]> {
+  const args = argsRecord(rawArgs);
+  const restaurantId = requiredText(args, 'restaurantId');
+  const orders = await ctx.tx.query({
+    collection: 'orders',
+    where: { field: 'restaurantId', value: restaurantId },
+  });
+  return orders
+    .filter((d) => typeof d.data.rating === 'number' && d.data.rating !== 0)
+    .map((d): Review => {
+      const r: Review = { id: d.id, rating: d.data.rating as number };
+      const customerName = text(d.data.customerName);
+      if (customerName !== undefined) r.customerName = customerName;
+      const review = text(d.data.review);
+      if (review !== undefined) r.review = review;
+      if (typeof d.data.ratedAt === 'number') r.ratedAt = d.data.ratedAt;
+      return r;
+    })
+    .sort((a, b) => (b.ratedAt ?? 0) - (a.ratedAt ?? 0));
+}
+
+async function updateUserYumoPoints(ctx: OpContext, rawArgs: unknown): Promise<null> {
+  await requireAdmin(ctx);
+  const args = argsRecord(rawArgs);
+  const userId = text(args.userId) ?? '';
+  const amount = requiredNumber(args, 'amount');
+  if (userId === '' || userId === 'demo') return null;
+  const profile = await ctx.tx.get('users', userId);
+  if (!profile) fail('not-found', 'This user has no profile.');
+  await addPoints(ctx.tx, userId, profile, amount);
+  return null;
+}
+
+async function transferPointsToRestaurant(ctx: OpContext, rawArgs: unknown): Promise<null> {
+  await requireAdmin(ctx);
+  const args = argsRecord(rawArgs);
+  const name = text(args.restaurantName) ?? '';
+  const amount = requiredNumber(args, 'amount');
+  const named = await ctx.tx.query({ collection: 'users', where: { field: 'name', value: name } });
+  const partner = named.find((d) => d.data.role === 'restaurant');
+  if (partner) await addPoints(ctx.tx, partner.id, partner.data, amount);
+  return null;
+}
+
+/** The operations clients reach through `call(name, args)`; each runs in one transaction. */
+export const ops: TrustedOps = {
+  createOrder,
+  updateOrderStatus,
+  rateOrder,
+  getRestaurantReviews,
+  updateUserYumoPoints,
+  transferPointsToRestaurant,
+};

@@ -1,0 +1,89 @@
+import { fail } from './failures.ts';
+import type { PricedLine } from './orderBill.ts';
+import { isRecord, num, text, type Json } from './values.ts';
+
+export const CAMPAIGN_PREFIX = 'campaign_';
+
+/** What a line is checked against: the order's restaurant as stored and the stored campaigns. */
+export interface MenuContext {
+  restaurantId: string;
+  restaurant: Json | null;
+  promotions: ReadonlyMap<string, Json>;
+}
+
+export interface CheckedLine {
+  /** The line to store: the client's descriptive fields with the stored price. */
+  stored: Json;
+  priced: PricedLine;
+}
+
+const GONE = 'An item in your cart is no longer on the menu. Please review your cart.';
+const CHANGED = 'Prices have changed since you added these items. Please review your cart.';
+
+/** The menu item with this id in any section of a stored menu. */
+export function findMenuItem(menu: unknown, itemId: string): Json | null {
+  if (!isRecord(menu)) return null;
+  for (const section of Object.values(menu)) {
+    if (!Array.isArray(section)) continue;
+    for (const item of section) {
+      if (isRecord(item) && item.id === itemId) return item;
+    }
+  }
+  return null;
+}
+
+function variationPrice(item: Json, name: string): number | null {
+  if (!Array.isArray(item.variations)) return null;
+  for (const v of item.variations) {
+    if (isRecord(v) && typeof v.name === 'string' && v.name.trim() === name.trim()) {
+      return num(v.price);
+    }
+  }
+  return null;
+}
+
+function storedPrice(line: Json, id: string, ctx: MenuContext): { price: number; points: boolean } {
+  if (id.startsWith(CAMPAIGN_PREFIX)) {
+    const promo = ctx.promotions.get(id.slice(CAMPAIGN_PREFIX.length));
+    if (!promo || promo.active !== true) {
+      fail('failed-precondition', 'A campaign in your cart has ended. Please review your cart.');
+    }
+    const promoRestaurant = text(promo.restaurantId) || 'platform';
+    if (promoRestaurant !== ctx.restaurantId) {
+      fail('invalid-argument', 'A campaign line does not belong to this restaurant.');
+    }
+    return { price: num(promo.price), points: false };
+  }
+  const item = ctx.restaurant ? findMenuItem(ctx.restaurant.menu, id) : null;
+  if (!item) fail('failed-precondition', GONE);
+  if (line.variation === undefined || line.variation === null) {
+    return { price: num(item.price), points: item.allowYumoPoints === true };
+  }
+  if (typeof line.variation !== 'string') fail('invalid-argument', 'A variation must be a name.');
+  const price = variationPrice(item, line.variation);
+  if (price === null) fail('failed-precondition', GONE);
+  return { price, points: item.allowYumoPoints === true };
+}
+
+/** Checks one cart line against stored data; refuses unknown items, ended campaigns, forged prices. */
+export function checkLine(line: unknown, ctx: MenuContext): CheckedLine {
+  if (!isRecord(line)) fail('invalid-argument', 'Each order line must be an object.');
+  const id = text(line.id);
+  if (!id) fail('invalid-argument', 'Each order line needs an item id.');
+  const qty = line.qty;
+  if (typeof qty !== 'number' || !Number.isInteger(qty) || qty < 1) {
+    fail('invalid-argument', 'Each order line needs a whole quantity of at least 1.');
+  }
+  if ((text(line.restaurantId) ?? 'system') !== ctx.restaurantId) {
+    fail('invalid-argument', 'All lines of an order must come from one restaurant.');
+  }
+  const { price, points } = storedPrice(line, id, ctx);
+  if (price < 0) fail('failed-precondition', GONE);
+  if (line.price !== undefined && Math.abs(num(line.price) - price) > 0.005) {
+    fail('failed-precondition', CHANGED);
+  }
+  return {
+    stored: { ...line, price, qty },
+    priced: { price, qty, allowYumoPoints: points },
+  };
+}

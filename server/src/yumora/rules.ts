@@ -1,0 +1,195 @@
+import type { Caller, CommittedChange, DocReader, RuleSet, WriteRequest } from '../engine/types.ts';
+import type { DocData } from '../protocol.ts';
+import { sameValue, type Json } from './values.ts';
+
+/** What the rules need to know about a caller, from their `users` document. */
+export interface CallerProfile {
+  role?: unknown;
+  status?: unknown;
+}
+
+/** Collections everybody may read, visitors included. */
+const PUBLIC_READ = new Set(['settings', 'restaurants', 'categories', 'promotions']);
+/** Collections admins may write freely; orders they may only delete. */
+const ADMIN_WRITE = new Set([
+  'users',
+  'restaurants',
+  'categories',
+  'promotions',
+  'settings',
+  'alerts',
+]);
+
+/** Profile fields a user may edit on their own document. */
+const SELF_FIELDS = new Set([
+  'name',
+  'email',
+  'phone',
+  'address',
+  'createdAt',
+  'prefs',
+  'fcmToken',
+  'coverPhoto',
+]);
+/** Storefront fields the owner may edit. */
+const OWNER_FIELDS = new Set([
+  'name',
+  'address',
+  'image',
+  'tags',
+  'deliveryFee',
+  'isFreeDelivery',
+  'menu',
+  'time',
+  'distance',
+]);
+
+function changedFields(before: Json | null, after: Json): string[] {
+  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after)]);
+  return [...keys].filter((k) => !sameValue(before?.[k], after[k]));
+}
+
+/** A user writing their own profile: contact fields freely; role, status, points and reason only as sign-up allows. */
+export function selfProfileWriteAllowed(before: Json | null, after: Json): boolean {
+  for (const field of changedFields(before, after)) {
+    if (SELF_FIELDS.has(field)) continue;
+    switch (field) {
+      case 'role':
+        // A role is chosen once, at sign-up or partner registration.
+        if (before?.role !== undefined) return false;
+        if (after.role !== 'customer' && after.role !== 'restaurant') return false;
+        break;
+      case 'status':
+        if (
+          before?.status !== undefined ||
+          after.status !== 'pending' ||
+          after.role !== 'restaurant'
+        )
+          return false;
+        break;
+      case 'yumoPoints':
+        if (before !== null || after.yumoPoints !== 0) return false;
+        break;
+      default:
+        return false;
+    }
+  }
+  if (after.role === 'restaurant' && before?.role === undefined && after.status !== 'pending')
+    return false;
+  return true;
+}
+
+function validFee(v: unknown): boolean {
+  return v === undefined || (typeof v === 'number' && Number.isFinite(v) && v >= 0);
+}
+
+/**
+ * A partner writing their own storefront. A new storefront starts "pending" (registration) unless
+ * the partner is already approved and is only recreating a lost storefront.
+ */
+export function ownerStorefrontWriteAllowed(
+  uid: string,
+  before: Json | null,
+  after: Json,
+  profile: CallerProfile | null,
+): boolean {
+  if (!validFee(after.deliveryFee)) return false;
+  if (before === null) {
+    const approved =
+      profile?.role === 'restaurant' &&
+      (profile.status === undefined || profile.status === 'active');
+    if (!(after.status === 'pending' || (after.status === undefined && approved))) return false;
+    if (after.ownerId !== undefined && after.ownerId !== uid) return false;
+    if (after.rating !== undefined && after.rating !== 0) return false;
+    const extra = Object.keys(after).filter(
+      (k) => !OWNER_FIELDS.has(k) && !['status', 'ownerId', 'rating'].includes(k),
+    );
+    return extra.length === 0;
+  }
+  return changedFields(before, after).every((k) => OWNER_FIELDS.has(k));
+}
+
+function alertReadable(uid: string | null, data: DocData): boolean {
+  const target = data.target;
+  return target === 'all' || target === 'demo' || (uid !== null && target === uid);
+}
+
+/** The product's access rules: denied unless a branch below admits the read or write. */
+export function createRules(): RuleSet & { forget(uid: string): void } {
+  // Profiles by account id; a pending lookup is shared so a burst of checks reads once.
+  const profiles = new Map<string, Promise<CallerProfile | null>>();
+  const MAX_CACHED = 10_000;
+
+  function profileOf(uid: string, db: DocReader): Promise<CallerProfile | null> {
+    let p = profiles.get(uid);
+    if (!p) {
+      if (profiles.size >= MAX_CACHED) profiles.clear();
+      p = db.get('users', uid).then(
+        (d) => (d ? { role: d.role, status: d.status } : null),
+        (err: unknown) => {
+          profiles.delete(uid);
+          throw err;
+        },
+      );
+      profiles.set(uid, p);
+    }
+    return p;
+  }
+
+  async function isAdmin(uid: string | null, db: DocReader): Promise<boolean> {
+    return uid !== null && (await profileOf(uid, db))?.role === 'admin';
+  }
+
+  return {
+    async canRead(caller: Caller, collection: string, id: string, data: DocData, db: DocReader) {
+      const uid = caller.uid;
+      if (PUBLIC_READ.has(collection)) return true;
+      switch (collection) {
+        case 'alerts':
+          return alertReadable(uid, data) || (await isAdmin(uid, db));
+        case 'users':
+          return uid !== null && (id === uid || (await isAdmin(uid, db)));
+        case 'orders':
+          return (
+            uid !== null &&
+            (data.userId === uid || data.restaurantId === uid || (await isAdmin(uid, db)))
+          );
+        default:
+          return false;
+      }
+    },
+
+    async canWrite(caller: Caller, write: WriteRequest, db: DocReader) {
+      const uid = caller.uid;
+      if (uid === null) return false;
+      if (await isAdmin(uid, db)) {
+        return (
+          ADMIN_WRITE.has(write.collection) ||
+          (write.collection === 'orders' && write.kind === 'delete')
+        );
+      }
+      if (write.after === null || write.id !== uid) return false;
+      if (write.collection === 'users') return selfProfileWriteAllowed(write.before, write.after);
+      if (write.collection === 'restaurants') {
+        return ownerStorefrontWriteAllowed(
+          uid,
+          write.before,
+          write.after,
+          await profileOf(uid, db),
+        );
+      }
+      return false;
+    },
+
+    onCommit(changes: CommittedChange[]) {
+      for (const c of changes) if (c.collection === 'users') profiles.delete(c.id);
+    },
+
+    forget(uid: string) {
+      profiles.delete(uid);
+    },
+  };
+}
+
+/** The rule set the server runs with. */
+export const rules = createRules();
