@@ -1,0 +1,95 @@
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { Link, useLocation, useNavigate } from 'react-router';
+import type { UserRecord } from '../../db/types.ts';
+import { sessionStorageAdapter } from '../../platform/storage.ts';
+import { LogOutIcon, StoreIcon } from '../../ui/icons.tsx';
+import {
+  BarChartIcon,
+  BookOpenIcon,
+  DashboardIcon,
+  ListOrderedIcon,
+} from '../icons.tsx';
+import { subscribeToRestaurant } from '../partnerData.ts';
+import { signOut } from './signOut.ts';
+
+interface NavEntry {
+  label: string;
+  path: string;
+  Icon: ComponentType<{ size?: number }>;
+}
+
+const NAV: NavEntry[] = [
+  { label: 'Dashboard', path: '/partner', Icon: DashboardIcon },
+  { label: 'Live Orders', path: '/partner/orders', Icon: ListOrderedIcon },
+  { label: 'Sales Reports', path: '/partner/reports', Icon: BarChartIcon },
+  { label: 'Menu Manager', path: '/partner/menu', Icon: BookOpenIcon },
+  { label: 'Profile Settings', path: '/partner/profile', Icon: StoreIcon },
+];
+
+/** Exact paths only; `/partner/` also counts as the dashboard. */
+export function isActiveEntry(entryPath: string, pathname: string): boolean {
+  return pathname === entryPath || (entryPath === '/partner' && pathname === '/partner/');
+}
+
+/** The badge keeps its last picture when a snapshot says the document is missing. */
+function useBadgeImage(id: string): string {
+  const [badge, setBadge] = useState({ id, image: '' });
+  useEffect(() => {
+    if (!id) return undefined;
+    return subscribeToRestaurant(id, (restaurant) => {
+      if (restaurant) setBadge({ id, image: typeof restaurant.image === 'string' ? restaurant.image : '' });
+    });
+  }, [id]);
+  return badge.id === id ? badge.image : '';
+}
+
+export function PartnerFrame({ userData, children }: { userData: UserRecord; children: ReactNode }) {
+  const { pathname } = useLocation();
+  const navigate = useNavigate();
+  const image = useBadgeImage(userData.id);
+
+  const backToApp = () => {
+    sessionStorageAdapter.set('yumora_back_to_app', 'true');
+    navigate('/');
+  };
+
+  return (
+    <div className="partner-frame">
+      <aside className="partner-sidebar">
+        <div className="partner-sidebar-header">
+          <div className="partner-badge" data-testid="partner-badge">
+            {image ? <img src={image} alt="" /> : <StoreIcon size={22} />}
+          </div>
+          <span className="partner-sidebar-name">{userData.name || 'Partner Portal'}</span>
+        </div>
+        <nav className="partner-nav" aria-label="Partner portal">
+          {NAV.map(({ label, path, Icon }) => {
+            const active = isActiveEntry(path, pathname);
+            return (
+              <Link
+                key={path}
+                to={path}
+                className={active ? 'partner-nav-link active' : 'partner-nav-link'}
+                aria-current={active ? 'page' : undefined}
+              >
+                <Icon size={20} />
+                <span>{label}</span>
+              </Link>
+            );
+          })}
+        </nav>
+        <div className="partner-sidebar-footer">
+          <button type="button" className="partner-footer-btn partner-footer-btn--accent" onClick={backToApp}>
+            <LogOutIcon size={20} style={{ transform: 'rotate(180deg)' }} />
+            <span>Back to App</span>
+          </button>
+          <button type="button" className="partner-footer-btn" onClick={signOut}>
+            <LogOutIcon size={20} />
+            <span>Log Out</span>
+          </button>
+        </div>
+      </aside>
+      <main className="partner-content">{children}</main>
+    </div>
+  );
+}

@@ -1,0 +1,142 @@
+import { useState } from 'react';
+import { api } from '../../db/index.ts';
+import type { OrderRecord } from '../../db/types.ts';
+import { itemLine, orNA, orderHeading, rs } from '../format.ts';
+import { useOrders } from '../hooks.ts';
+import {
+  incomingAmount,
+  isPointsOrder,
+  liveOrders,
+  pipelineStep,
+  settlePresses,
+  type PendingPresses,
+} from './partnerOrders.ts';
+
+const STEP_CLASS: Record<string, string> = {
+  preparing: 'partner-step--secondary',
+  delivering: 'partner-step--blue',
+  delivered: 'partner-step--green',
+};
+
+function ItemLines({ order }: { order: OrderRecord }) {
+  return (
+    <ul className="partner-order-items">
+      {(order.items ?? []).map((line, i) => (
+        <li key={`${line.id ?? line.cartItemId ?? ''}-${i}`}>{itemLine(line)}</li>
+      ))}
+    </ul>
+  );
+}
+
+export function LiveOrdersScreen({
+  restaurantName,
+  restaurantId,
+}: {
+  restaurantName: string;
+  restaurantId: string;
+}) {
+  const orders = useOrders(Boolean(restaurantId));
+  const [presses, setPresses] = useState<PendingPresses>({});
+  const { incoming, kitchen } = liveOrders(orders, { id: restaurantId, name: restaurantName });
+  const waiting = settlePresses(presses, orders);
+
+  // One press per step: the button stays inert until the new status arrives.
+  const advance = (order: OrderRecord) => {
+    const step = pipelineStep(order.status);
+    if (!step || waiting[order.id]) return;
+    setPresses({ ...waiting, [order.id]: order.status });
+    api.updateOrderStatus(order.id, step.next).catch((err: unknown) => {
+      console.error('updateOrderStatus error:', err);
+      setPresses((prev) => {
+        const { [order.id]: _dropped, ...rest } = prev;
+        return rest;
+      });
+    });
+  };
+
+  const stepButton = (order: OrderRecord, extraClass: string) => {
+    const step = pipelineStep(order.status);
+    if (!step) return null;
+    const busy = Boolean(waiting[order.id]);
+    return (
+      <button
+        type="button"
+        className={`btn partner-step ${extraClass}`}
+        onClick={() => advance(order)}
+        aria-disabled={busy}
+        data-busy={busy || undefined}
+      >
+        {step.label}
+      </button>
+    );
+  };
+
+  return (
+    <section className="partner-screen">
+      <h2 className="partner-title">Incoming Orders</h2>
+      {incoming.length === 0 && <p className="partner-empty">No new incoming orders.</p>}
+      <div className="partner-order-list">
+        {incoming.map((order) => (
+          <article key={order.id} className="card partner-order partner-order--incoming">
+            <header className="partner-order-head">
+              <h3>{orderHeading(order)}</h3>
+              <span className="partner-order-new">New Activity</span>
+            </header>
+            <ItemLines order={order} />
+            <div className="partner-order-box">
+              <div>
+                <b>Customer:</b> {orNA(order.customerName)}
+              </div>
+              <div>
+                <b>Phone:</b> {orNA(order.phone)}
+              </div>
+              <div>
+                <b>Address:</b> {orNA(order.address)}
+              </div>
+            </div>
+            <div className="partner-order-amount">{incomingAmount(order)}</div>
+            {isPointsOrder(order) && (
+              <div className="partner-points-badge">💰 Paid entirely with Yumo Points</div>
+            )}
+            {stepButton(order, 'btn-primary')}
+          </article>
+        ))}
+      </div>
+
+      <h2 className="partner-title">Kitchen Queue</h2>
+      {kitchen.length === 0 && <p className="partner-empty">Kitchen queue is empty.</p>}
+      <div className="partner-order-list">
+        {kitchen.map((order) => {
+          const step = pipelineStep(order.status);
+          return (
+            <article key={order.id} className="card partner-order">
+              <header className="partner-order-head">
+                <h3>
+                  {orderHeading(order)} <span className="partner-chip">{String(order.status)}</span>
+                </h3>
+              </header>
+              <ItemLines order={order} />
+              <div className="partner-order-box">
+                <div>
+                  <b>Customer:</b> {orNA(order.customerName)}
+                </div>
+                <div>
+                  <b>Phone:</b> {orNA(order.phone)}
+                </div>
+                <div>
+                  <b>Deliver To:</b> {orNA(order.address)}
+                </div>
+              </div>
+              {isPointsOrder(order) && (
+                <div className="partner-points-box">
+                  💰 Paid entirely with Yumo Points (Revenue: {rs(order.subtotal)})
+                </div>
+              )}
+              {step && stepButton(order, STEP_CLASS[step.next] ?? '')}
+            </article>
+          );
+        })}
+      </div>
+    </section>
+  );
+}

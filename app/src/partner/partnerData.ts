@@ -1,0 +1,86 @@
+/**
+ * The partner portal's direct document reads and writes: the partner's own `users` and
+ * `restaurants` documents. Everything else goes through `api`.
+ */
+import type { MenuItem, RestaurantRecord } from '../db/types.ts';
+import type { PlatformError, Unsubscribe } from '../platform/clientTypes.ts';
+import { database } from '../platform/database.ts';
+
+/** Follows the restaurant document; `null` while it does not exist. Failures are only logged. */
+export function subscribeToRestaurant(
+  id: string,
+  next: (restaurant: RestaurantRecord | null) => void,
+  onError: (err: PlatformError) => void = () => {},
+): Unsubscribe {
+  return database.onDoc(
+    'restaurants',
+    id,
+    (snap) => next(snap.exists && snap.data ? ({ ...snap.data, id } as RestaurantRecord) : null),
+    (err) => {
+      console.error('subscribeToRestaurant error:', err);
+      onError(err);
+    },
+  );
+}
+
+export async function getRestaurant(id: string): Promise<RestaurantRecord | null> {
+  const snap = await database.get('restaurants', id);
+  return snap.exists && snap.data ? ({ ...snap.data, id } as RestaurantRecord) : null;
+}
+
+export interface Registration {
+  name: string;
+  phone: string;
+  address: string;
+  email: string;
+  image: string;
+}
+
+/** Both registration documents under the new account's id, written at the same time. */
+export function writeRegistration(uid: string, reg: Registration, now: number): Promise<unknown> {
+  return Promise.all([
+    database.set('users', uid, {
+      role: 'restaurant',
+      status: 'pending',
+      name: reg.name,
+      phone: reg.phone,
+      address: reg.address,
+      email: reg.email,
+      createdAt: now,
+    }),
+    database.set('restaurants', uid, {
+      name: reg.name,
+      rating: 0,
+      distance: 'N/A',
+      time: '30-45 min',
+      deliveryFee: 0,
+      tags: [],
+      image: reg.image,
+      menu: {},
+      ownerId: uid,
+      status: 'pending',
+    }),
+  ]);
+}
+
+export function saveMenu(id: string, menu: Record<string, MenuItem[]>): Promise<void> {
+  return database.merge('restaurants', id, { menu });
+}
+
+export interface StorefrontFields {
+  name: string;
+  address: string;
+  tags: string[];
+  deliveryFee: number;
+  isFreeDelivery: boolean;
+}
+
+export function saveStorefront(id: string, fields: StorefrontFields): Promise<void> {
+  return database.merge('restaurants', id, { ...fields });
+}
+
+/** The profile copy first, then the storefront; a failed second write leaves the first. */
+export async function saveCoverPhoto(id: string, dataUrl: string): Promise<void> {
+  await database.update('users', id, { coverPhoto: dataUrl });
+  await database.merge('restaurants', id, { image: dataUrl });
+}

@@ -1,0 +1,167 @@
+import { useEffect, useState, type ChangeEvent, type FormEvent } from 'react';
+import type { RestaurantRecord, UserRecord } from '../../db/types.ts';
+import { shrinkImage } from '../../platform/image.ts';
+import { showToast } from '../../shell/toast.ts';
+import { saveCoverPhoto, saveStorefront, subscribeToRestaurant } from '../partnerData.ts';
+import { feeFromText, tagsFromText, tagsText } from './tagsField.ts';
+
+type StoreForm = Partial<RestaurantRecord>;
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Every delivery of the document replaces the whole form, unsaved edits included. */
+function useStoreForm(userData: UserRecord) {
+  const [form, setForm] = useState<StoreForm>({});
+  const [loading, setLoading] = useState(true);
+  const { id, name, address } = userData;
+  useEffect(() => {
+    if (!id) return undefined;
+    return subscribeToRestaurant(id, (restaurant) => {
+      setForm(restaurant ? { ...restaurant } : { name: name ?? '', address: address ?? '' });
+      setLoading(false);
+    });
+  }, [id, name, address]);
+  return { form, setForm, loading };
+}
+
+export function StorefrontScreen({ userData }: { userData: UserRecord }) {
+  const { form, setForm, loading } = useStoreForm(userData);
+  const [uploading, setUploading] = useState(false);
+  // While the tags field has focus it keeps the raw text so a comma can be typed between tags.
+  const [tagsDraft, setTagsDraft] = useState<string | null>(null);
+  const patch = (fields: StoreForm) => setForm((f) => ({ ...f, ...fields }));
+
+  const save = async (e: FormEvent) => {
+    e.preventDefault();
+    try {
+      await saveStorefront(userData.id, {
+        name: form.name ?? '',
+        address: form.address || '',
+        tags: form.tags || [],
+        deliveryFee: feeFromText(form.deliveryFee as number | string | undefined),
+        isFreeDelivery: form.isFreeDelivery || false,
+      });
+      showToast('Success', 'Profile updated successfully!');
+    } catch (err) {
+      showToast('Error', `Error updating profile: ${messageOf(err)}`);
+    }
+  };
+
+  const uploadCover = async (e: ChangeEvent<HTMLInputElement>) => {
+    const file = e.target.files?.[0];
+    e.target.value = '';
+    if (!file || !userData.id) return;
+    setUploading(true);
+    showToast('Uploading...', 'Saving your cover photo.');
+    try {
+      const dataUrl = await shrinkImage(file, {
+        maxWidth: 800,
+        format: 'image/jpeg',
+        quality: 0.3,
+        smoothing: 'default',
+      });
+      await saveCoverPhoto(userData.id, dataUrl);
+      patch({ image: dataUrl });
+      showToast('Success', 'Cover photo updated successfully.');
+    } catch (err) {
+      console.error('Cover photo upload failed:', err);
+      showToast('Error', 'Failed to update cover photo. File might be too large.');
+    } finally {
+      setUploading(false);
+    }
+  };
+
+  if (loading) return <section className="partner-screen">Loading...</section>;
+
+  return (
+    <section className="partner-screen">
+      <h1 className="partner-title">Profile Settings</h1>
+      <form className="card partner-profile-form" onSubmit={save}>
+        <div className="field">
+          <label htmlFor="store-name">Restaurant Name</label>
+          <input
+            id="store-name"
+            className="input"
+            required
+            value={form.name ?? ''}
+            onChange={(e) => patch({ name: e.target.value })}
+          />
+        </div>
+        <div className="field">
+          <label htmlFor="store-address">Store Address</label>
+          <input
+            id="store-address"
+            className="input"
+            value={form.address ?? ''}
+            onChange={(e) => patch({ address: e.target.value })}
+          />
+        </div>
+        <div className="field">
+          <label htmlFor="store-tags">Tags (comma separated)</label>
+          <input
+            id="store-tags"
+            className="input"
+            placeholder="e.g. Fast Food, Burgers"
+            value={tagsDraft ?? tagsText(form.tags)}
+            onFocus={() => setTagsDraft(tagsText(form.tags))}
+            onBlur={() => setTagsDraft(null)}
+            onChange={(e) => {
+              setTagsDraft(e.target.value);
+              patch({ tags: tagsFromText(e.target.value) });
+            }}
+          />
+        </div>
+        <div className="field">
+          <label htmlFor="store-fee">Standard Delivery Fee (Rs)</label>
+          <input
+            id="store-fee"
+            className="input"
+            type="number"
+            min={0}
+            step={1}
+            value={form.deliveryFee ?? 0}
+            onChange={(e) => patch({ deliveryFee: e.target.value as unknown as number })}
+            aria-describedby="store-fee-help"
+          />
+          <small id="store-fee-help" className="partner-help">
+            Customers will see this fee during checkout unless Free Delivery is enabled.
+          </small>
+        </div>
+        <div className="partner-check">
+          <input
+            id="freeDeliveryToggle"
+            type="checkbox"
+            checked={form.isFreeDelivery ?? false}
+            onChange={(e) => patch({ isFreeDelivery: e.target.checked })}
+            aria-describedby="free-help"
+          />
+          <label htmlFor="freeDeliveryToggle">Mark as Free Delivery</label>
+        </div>
+        <small id="free-help" className="partner-help">
+          Overrides the standard delivery fee.
+        </small>
+        <div className="partner-cover-band">
+          <div>
+            <strong>Cover Photo</strong>
+            <p>Displayed on your restaurant profile.</p>
+          </div>
+          <label className={`btn btn-secondary${uploading ? ' partner-disabled' : ''}`}>
+            {uploading ? 'Uploading...' : 'Update Photo'}
+            <input
+              type="file"
+              accept="image/*"
+              className="visually-hidden"
+              disabled={uploading}
+              onChange={uploadCover}
+            />
+          </label>
+        </div>
+        <button type="submit" className="btn btn-primary btn-block">
+          Save Profile Details
+        </button>
+      </form>
+    </section>
+  );
+}
