@@ -1,0 +1,180 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { PopupLike, WindowLike } from '../../app/src/platform/authClient.ts';
+import { PlatformError } from '../../app/src/platform/clientTypes.ts';
+import { makeEmail, startAuthServer, type AuthTestServer } from './authHarness.ts';
+import { startTestIssuer } from './authOidcIssuer.ts';
+
+const CLIENT_ID = 'yumora-test-client';
+const CLIENT_SECRET = 'test-client-secret';
+
+type Issuer = Awaited<ReturnType<typeof startTestIssuer>>;
+interface PopupMessage {
+  source: string;
+  ok: boolean;
+  token?: string;
+  account?: { uid: string; email: string | null; displayName: string | null };
+  error?: { code: string; message: string };
+}
+
+/** Walks the pop-up's redirects by hand, as a browser would, and gives what its page posts. */
+async function runPopup(startUrl: string): Promise<PopupMessage> {
+  let url = startUrl;
+  for (let hop = 0; hop < 5; hop++) {
+    const res = await fetch(url, { redirect: 'manual' });
+    const location = res.headers.get('location');
+    if (res.status === 302 && location) {
+      url = new URL(location, url).toString();
+      continue;
+    }
+    const page = await res.text();
+    const json = /var message = (.*);\n/.exec(page)?.[1];
+    if (!json) throw new Error(`no message in page: ${page.slice(0, 200)}`);
+    return JSON.parse(json) as PopupMessage;
+  }
+  throw new Error('too many redirects');
+}
+
+/** A browser window whose pop-up is driven by `runPopup` and posts back as the real page does. */
+function fakeWindow(origin: string, behaviour: 'complete' | 'close' = 'complete') {
+  const listeners = new Set<(e: Event) => void>();
+  const post = (data: unknown, from: string, source: unknown) => {
+    for (const l of [...listeners]) l({ data, origin: from, source } as unknown as Event);
+  };
+  const win: WindowLike = {
+    location: { href: `${origin}/#/login` },
+    open(url) {
+      const popup: PopupLike = { closed: false, close: () => (popup.closed = true) };
+      if (behaviour === 'close') {
+        setTimeout(() => popup.close(), 50);
+      } else {
+        void runPopup(url).then((message) => {
+          // A page elsewhere posting a look-alike message must be ignored.
+          post({ ...message, token: 'forged', ok: true }, 'http://evil.example', popup);
+          post(message, origin, popup);
+          popup.close();
+        });
+      }
+      return popup;
+    },
+    addEventListener: (type, l) => void (type === 'message' && listeners.add(l)),
+    removeEventListener: (type, l) => void (type === 'message' && listeners.delete(l)),
+  };
+  return win;
+}
+
+describe('Google sign-in by OpenID Connect against a local issuer', () => {
+  let issuer: Issuer;
+  let server: AuthTestServer;
+
+  beforeAll(async () => {
+    issuer = await startTestIssuer(CLIENT_ID, CLIENT_SECRET);
+    server = await startAuthServer({
+      oidc: { issuer: issuer.issuer, clientId: CLIENT_ID, clientSecret: CLIENT_SECRET },
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    await issuer.close();
+  });
+  beforeEach(() => {
+    issuer.state.tweaks = {};
+    issuer.state.deny = false;
+  });
+
+  it('signs in through the pop-up, creating the account once, and asks with PKCE, state and nonce', async () => {
+    issuer.state.person = {
+      sub: 'sub-new',
+      email: 'Pat@Example.com',
+      email_verified: true,
+      name: 'Pat Lee',
+    };
+    const client = server.client({ window: fakeWindow(server.url) });
+    const account = await client.signInWithGoogle();
+    expect(account).toMatchObject({ email: 'pat@example.com', displayName: 'Pat Lee' });
+    expect(client.token()).not.toBe('forged');
+    expect(await server.service.verifyToken(client.token()!)).toEqual(account);
+
+    const asked = issuer.state.lastAuthorize!;
+    expect(asked.get('redirect_uri')).toBe(`${server.url}/auth/google/callback`);
+    expect(asked.get('client_id')).toBe(CLIENT_ID);
+    expect(asked.get('code_challenge_method')).toBe('S256');
+    expect(asked.get('state')).toBeTruthy();
+    expect(asked.get('nonce')).toBeTruthy();
+
+    const again = await server.client({ window: fakeWindow(server.url) }).signInWithGoogle();
+    expect(again.uid).toBe(account.uid);
+  });
+
+  it('joins a verified Google email to the password account that already has it', async () => {
+    const email = makeEmail('linked');
+    const existing = await server.client().createAccount(email, 'password one');
+    issuer.state.person = { sub: 'sub-linked', email, email_verified: true };
+    const message = await runPopup(`${server.url}/auth/google/start`);
+    expect(message.account?.uid).toBe(existing.uid);
+  });
+
+  it('keeps an unverified Google email apart from the account that has it', async () => {
+    const email = makeEmail('unverified');
+    const existing = await server.client().createAccount(email, 'password one');
+    issuer.state.person = { sub: 'sub-unverified', email, email_verified: false };
+    const message = await runPopup(`${server.url}/auth/google/start`);
+    expect(message.ok).toBe(true);
+    expect(message.account?.uid).not.toBe(existing.uid);
+    expect(message.account?.email).toBeNull();
+  });
+
+  it.each([
+    ['another nonce', { claims: { nonce: 'not-the-one' } }],
+    ['another audience', { claims: { aud: 'someone-else' } }],
+    ['another issuer', { claims: { iss: 'https://issuer.invalid' } }],
+    ['an expired token', { claims: { exp: Math.floor(Date.now() / 1000) - 600 } }],
+    ['a key outside the JWKS', { signWithStrangerKey: true }],
+  ])('refuses an ID token with %s', async (_case, tweaks) => {
+    issuer.state.person = { sub: 'sub-tweaked', email: makeEmail('tw'), email_verified: true };
+    issuer.state.tweaks = tweaks;
+    const message = await runPopup(`${server.url}/auth/google/start`);
+    expect(message).toMatchObject({ ok: false, error: { code: 'auth/invalid-credential' } });
+    expect(message.token).toBeUndefined();
+  });
+
+  it('refuses a replayed callback and reports a refusal by the user', async () => {
+    const start = await fetch(`${server.url}/auth/google/start`, { redirect: 'manual' });
+    const authorize = await fetch(start.headers.get('location')!, { redirect: 'manual' });
+    const callback = authorize.headers.get('location')!;
+    expect((await runPopup(callback)).ok).toBe(true);
+    expect(await runPopup(callback)).toMatchObject({
+      ok: false,
+      error: { code: 'auth/invalid-credential' },
+    });
+
+    issuer.state.deny = true;
+    const err = await server
+      .client({ window: fakeWindow(server.url) })
+      .signInWithGoogle()
+      .catch((e: unknown) => e as PlatformError);
+    expect(err).toMatchObject({
+      code: 'auth/popup-closed-by-user',
+      message: 'Google Sign-In was canceled.',
+    });
+  });
+
+  it('notices a pop-up closed before signing in', async () => {
+    const err = await server
+      .client({ window: fakeWindow(server.url, 'close') })
+      .signInWithGoogle()
+      .catch((e: unknown) => e as PlatformError);
+    expect(err).toBeInstanceOf(PlatformError);
+    expect((err as PlatformError).code).toBe('auth/popup-closed-by-user');
+  });
+
+  it('signs in with an ID token from the device, checking its audience', async () => {
+    issuer.state.person = { sub: 'sub-device', email: makeEmail('device'), email_verified: true };
+    const client = server.client();
+    const account = await client.signInWithGoogleIdToken(await issuer.idToken());
+    expect(await server.service.verifyToken(client.token()!)).toEqual(account);
+    const err = await client
+      .signInWithGoogleIdToken(await issuer.idToken({ aud: 'someone-else' }))
+      .catch((e: unknown) => e as PlatformError);
+    expect((err as PlatformError).code).toBe('auth/invalid-credential');
+  });
+});
