@@ -17,7 +17,28 @@ export function defaultScryptParams(env: NodeJS.ProcessEnv = process.env): Scryp
   return { N: valid ? n : 2 ** 17, r: 8, p: 1 };
 }
 
+// Each hash holds a libuv worker thread and 128 MiB for about half a second; two at a time leave
+// the other workers to file and DNS work, and bound memory when many sign-ins arrive at once.
+const MAX_CONCURRENT_HASHES = 2;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= MAX_CONCURRENT_HASHES) await new Promise<void>((resolve) => waiting.push(resolve));
+  running += 1;
+  try {
+    return await work();
+  } finally {
+    running -= 1;
+    waiting.shift()?.();
+  }
+}
+
 function derive(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
+  return withHashSlot(() => deriveNow(password, salt, params));
+}
+
+function deriveNow(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
   // scrypt needs 128 * N * r bytes; Node's 32 MiB default refuses N = 2^17.
   const options: ScryptOptions = {
     ...params,
