@@ -51,6 +51,15 @@ export interface FullAuthClient extends AuthClient {
   signInWithGoogleIdToken(idToken: string): Promise<Account>;
 }
 
+/** The server's HTTP address: VITE_SERVER_URL (http(s) or ws(s)), else the page's own origin. */
+export function serverBaseUrl(configured: string | undefined): string {
+  if (!configured) return '';
+  return configured
+    .replace(/^ws(s?):/i, 'http$1:')
+    .replace(/\/ws\/?$/, '')
+    .replace(/\/+$/, '');
+}
+
 const REQUEST_TIMEOUT_MS = 15_000;
 const START_CHECK_TIMEOUT_MS = 5_000;
 /** How long sign-in waits for the database connection to take the new token. */
