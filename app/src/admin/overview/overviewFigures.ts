@@ -1,0 +1,91 @@
+import { sameUtcDay, sameUtcMonth } from '../dateBounds.ts';
+import { nameKey, num } from '../format.ts';
+import { safeDate } from '../shell/safeDate.ts';
+
+export interface OrderLike {
+  id: string;
+  status?: string;
+  subtotal?: number;
+  total?: number;
+  createdAt?: number;
+  restaurant?: string;
+  restaurantId?: string;
+}
+
+export interface RestaurantLike {
+  id: string;
+  name?: string;
+  status?: string;
+}
+
+export interface RestaurantRow {
+  id: string;
+  name: string;
+  status: string;
+  sales: number;
+  fulfilled: number;
+}
+
+export interface OverviewFigures {
+  today: { amount: number; count: number };
+  month: { amount: number; count: number };
+  gmv: number;
+  revenue: number;
+  fulfilled: number;
+  restaurantCount: number;
+  rows: RestaurantRow[];
+}
+
+/** The platform's fixed cut of the goods value, whatever each restaurant's own rate. */
+export const PLATFORM_CUT = 0.05;
+
+const sum = (orders: readonly OrderLike[]) => orders.reduce((s, o) => s + num(o.subtotal), 0);
+
+/** Figures over the loaded orders; days and months are UTC. */
+export function overviewFigures(
+  orders: readonly OrderLike[],
+  restaurants: readonly RestaurantLike[],
+  now: Date,
+): OverviewFigures {
+  const delivered = orders.filter((o) => o.status === 'delivered');
+  const today = delivered.filter((o) => sameUtcDay(safeDate(o.createdAt), now));
+  const month = delivered.filter((o) => sameUtcMonth(safeDate(o.createdAt), now));
+  const gmv = sum(delivered);
+  const rows = restaurants.map((r) => {
+    const key = nameKey(r.name);
+    const own = delivered.filter((o) => o.restaurantId === r.id || nameKey(o.restaurant) === key);
+    return {
+      id: r.id,
+      name: r.name ?? '',
+      status: r.status || 'active',
+      sales: sum(own),
+      fulfilled: own.length,
+    };
+  });
+  return {
+    today: { amount: sum(today), count: today.length },
+    month: { amount: sum(month), count: month.length },
+    gmv,
+    revenue: gmv * PLATFORM_CUT,
+    fulfilled: delivered.length,
+    restaurantCount: restaurants.length,
+    rows,
+  };
+}
+
+/** Admins, and every other profile whatever its role. */
+export function profileCounts(users: readonly { role?: unknown }[]): {
+  admins: number;
+  registered: number;
+} {
+  const admins = users.filter((u) => u.role === 'admin').length;
+  return { admins, registered: users.length - admins };
+}
+
+export type BadgeTone = 'green' | 'red' | 'orange';
+
+export function statusTone(status: string): BadgeTone {
+  if (status === 'active') return 'green';
+  if (status === 'suspended') return 'red';
+  return 'orange';
+}
