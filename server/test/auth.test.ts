@@ -65,6 +65,39 @@ describe('auth service over HTTP with the real client', () => {
     ).toBeNull();
   });
 
+  it('follows a sign-in and sign-out made in another tab', async () => {
+    const storage = memoryStorage();
+    const listeners: ((e: Event) => void)[] = [];
+    const tabWindow = {
+      location: { href: server.url },
+      open: () => null,
+      addEventListener: (type: string, l: (e: Event) => void) =>
+        void (type === 'storage' && listeners.push(l)),
+      removeEventListener: () => undefined,
+    };
+    const tokens: (string | null)[] = [];
+    const tab = server.client({
+      storage,
+      window: tabWindow,
+      setSessionToken: (t) => void tokens.push(t),
+    });
+    const seen: unknown[] = [];
+    const other = server.client({ storage });
+    await tab.ready;
+    tab.onAuthStateChanged((a) => seen.push(a));
+    const changed = () => {
+      const event = { key: SESSION_KEY, newValue: storage.getItem(SESSION_KEY) };
+      for (const l of listeners) l(event as unknown as Event);
+    };
+
+    const account = await other.createAccount(makeEmail('tab'), PASSWORD);
+    changed();
+    await other.signOut();
+    changed();
+    await expect.poll(() => seen).toEqual([null, account, null]);
+    expect(tokens).toEqual([null, expect.any(String), null]);
+  });
+
   it.each([
     ['a malformed email', 'not-an-email', PASSWORD, 'auth/invalid-email'],
     ['an empty email', '   ', PASSWORD, 'auth/invalid-email'],

@@ -155,27 +155,29 @@ export function createAuthClient(opts: AuthClientOptions): FullAuthClient {
   }
 
   async function start(): Promise<void> {
-    if (session) {
+    const stored = session;
+    if (stored) {
+      let next: Session | null = stored;
       try {
-        const answer = await request('me', null, session.token, START_CHECK_TIMEOUT_MS);
-        if (isAccount(answer.account)) {
-          session = { token: session.token, account: answer.account };
-          writeSession(opts.storage, session);
-        }
+        const answer = await request('me', null, stored.token, START_CHECK_TIMEOUT_MS);
+        if (isAccount(answer.account)) next = { token: stored.token, account: answer.account };
       } catch (err) {
         // Only the server's own word ends a stored session; offline we start with it as it was.
         if (err instanceof PlatformError && err.code === 'unauthenticated') {
-          session = null;
-          writeSession(opts.storage, null);
+          next = null;
         } else if (!(err instanceof PlatformError && err.code === 'unavailable')) {
           console.warn('Could not check the stored session; keeping it.', err);
         }
       }
+      // A sign-in or sign-out during the check has the last word.
+      if (session !== stored) return;
+      session = next;
+      writeSession(opts.storage, next);
     }
     await handOver(session?.token ?? null);
   }
 
-  const ready = start();
+  const ready = start().catch((err: unknown) => console.error('Auth start-up failed.', err));
 
   // Another tab signed in or out: follow it, so every window shows the same account.
   opts.window?.addEventListener('storage', (event) => {
