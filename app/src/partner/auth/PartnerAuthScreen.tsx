@@ -136,17 +136,46 @@ export function PartnerAuthScreen({ onDone }: { onDone: () => void }) {
         <form onSubmit={submit}>
           {registering && (
             <>
-              <IconInput Icon={FileTextIcon} type="text" placeholder="Restaurant Name" value={name} onChange={setName} />
-              <IconInput Icon={PhoneIcon} type="tel" placeholder="Business Phone" value={phone} onChange={setPhone} autoComplete="tel" />
-              <IconInput Icon={MapPinIcon} type="text" placeholder="Physical Address" value={address} onChange={setAddress} autoComplete="street-address" />
+              <IconInput
+                Icon={FileTextIcon}
+                type="text"
+                placeholder="Restaurant Name"
+                value={name}
+                onChange={setName}
+              />
+              <IconInput
+                Icon={PhoneIcon}
+                type="tel"
+                placeholder="Business Phone"
+                value={phone}
+                onChange={setPhone}
+                autoComplete="tel"
+              />
+              <IconInput
+                Icon={MapPinIcon}
+                type="text"
+                placeholder="Physical Address"
+                value={address}
+                onChange={setAddress}
+                autoComplete="street-address"
+              />
               <label className="partner-file-field">
                 <span className="field-label">Storefront Image</span>
                 <input type="file" accept="image/*" onChange={pickImage} />
               </label>
-              {image && <img className="partner-auth-preview" src={image} alt="Storefront preview" />}
+              {image && (
+                <img className="partner-auth-preview" src={image} alt="Storefront preview" />
+              )}
             </>
           )}
-          <IconInput Icon={MailIcon} type="email" placeholder="Work Email" value={email} onChange={setEmail} autoComplete="email" />
+          <IconInput
+            Icon={MailIcon}
+            type="email"
+            placeholder="Work Email"
+            value={email}
+            onChange={setEmail}
+            autoComplete="email"
+          />
           <IconInput
             Icon={LockIcon}
             type="password"
@@ -157,12 +186,21 @@ export function PartnerAuthScreen({ onDone }: { onDone: () => void }) {
           />
           {!registering && (
             <div className="partner-auth-forgot">
-              <button type="button" className="partner-link" onClick={resetPassword} disabled={busy}>
+              <button
+                type="button"
+                className="partner-link"
+                onClick={resetPassword}
+                disabled={busy}
+              >
                 Forgot Password?
               </button>
             </div>
           )}
-          <button type="submit" className="btn btn-primary btn-block partner-auth-submit" disabled={busy}>
+          <button
+            type="submit"
+            className="btn btn-primary btn-block partner-auth-submit"
+            disabled={busy}
+          >
             {busy ? 'Processing...' : registering ? 'Apply as Partner' : 'Login'}
           </button>
         </form>
@@ -170,7 +208,11 @@ export function PartnerAuthScreen({ onDone }: { onDone: () => void }) {
           <button type="button" className="partner-link" onClick={() => setRegistering((r) => !r)}>
             {registering ? 'Already a partner? Login' : 'Become a partner'}
           </button>
-          <button type="button" className="partner-link partner-link--muted" onClick={() => navigate('/')}>
+          <button
+            type="button"
+            className="partner-link partner-link--muted"
+            onClick={() => navigate('/')}
+          >
             Back to App
           </button>
         </div>

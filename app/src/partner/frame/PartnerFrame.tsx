@@ -1,14 +1,9 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Link, useLocation, useNavigate } from 'react-router';
 import type { UserRecord } from '../../db/types.ts';
-import { sessionStorageAdapter } from '../../platform/storage.ts';
+import { sessionStorage as tabStorage } from '../../platform/storage.ts';
 import { LogOutIcon, StoreIcon } from '../../ui/icons.tsx';
-import {
-  BarChartIcon,
-  BookOpenIcon,
-  DashboardIcon,
-  ListOrderedIcon,
-} from '../icons.tsx';
+import { BarChartIcon, BookOpenIcon, DashboardIcon, ListOrderedIcon } from '../icons.tsx';
 import { subscribeToRestaurant } from '../partnerData.ts';
 import { signOut } from './signOut.ts';
 
@@ -37,19 +32,26 @@ function useBadgeImage(id: string): string {
   useEffect(() => {
     if (!id) return undefined;
     return subscribeToRestaurant(id, (restaurant) => {
-      if (restaurant) setBadge({ id, image: typeof restaurant.image === 'string' ? restaurant.image : '' });
+      if (restaurant)
+        setBadge({ id, image: typeof restaurant.image === 'string' ? restaurant.image : '' });
     });
   }, [id]);
   return badge.id === id ? badge.image : '';
 }
 
-export function PartnerFrame({ userData, children }: { userData: UserRecord; children: ReactNode }) {
+export function PartnerFrame({
+  userData,
+  children,
+}: {
+  userData: UserRecord;
+  children: ReactNode;
+}) {
   const { pathname } = useLocation();
   const navigate = useNavigate();
   const image = useBadgeImage(userData.id);
 
   const backToApp = () => {
-    sessionStorageAdapter.set('yumora_back_to_app', 'true');
+    tabStorage.set('yumora_back_to_app', 'true');
     navigate('/');
   };
 
@@ -79,7 +81,11 @@ export function PartnerFrame({ userData, children }: { userData: UserRecord; chi
           })}
         </nav>
         <div className="partner-sidebar-footer">
-          <button type="button" className="partner-footer-btn partner-footer-btn--accent" onClick={backToApp}>
+          <button
+            type="button"
+            className="partner-footer-btn partner-footer-btn--accent"
+            onClick={backToApp}
+          >
             <LogOutIcon size={20} style={{ transform: 'rotate(180deg)' }} />
             <span>Back to App</span>
           </button>

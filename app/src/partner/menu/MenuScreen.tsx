@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import { DEFAULT_MENU_ITEM_IMAGE } from '../../config.ts';
-import { api, pointsPrice } from '../../db/index.ts';
+import { api } from '../../db/index.ts';
+import { effectiveCostMultiplier, pointsPrice } from '../../db/format.ts';
 import type { CategoryRecord, MenuItem } from '../../db/types.ts';
 import { shrinkImage } from '../../platform/image.ts';
 import { useSession } from '../../shell/session.tsx';
@@ -69,14 +70,12 @@ function useMenu(uid: string | undefined) {
 function usePointsAndCategories() {
   const [costMultiplier, setCostMultiplier] = useState(10);
   const [categories, setCategories] = useState<CategoryRecord[]>([]);
-  useEffect(() => api.subscribeToYumoPointsConfig((cfg) => setCostMultiplier(cfg.costMultiplier)), []);
+  useEffect(
+    () => api.subscribeToYumoPointsConfig((cfg) => setCostMultiplier(cfg.costMultiplier)),
+    [],
+  );
   useEffect(() => api.subscribeToCategories(setCategories), []);
   return { costMultiplier, categories };
-}
-
-/** The multiplier the points price uses: 0 or none counts as 10. */
-function usedMultiplier(costMultiplier: number): number {
-  return Number.isFinite(costMultiplier) && costMultiplier !== 0 ? costMultiplier : 10;
 }
 
 export function MenuScreen() {
@@ -87,7 +86,7 @@ export function MenuScreen() {
   const [form, setForm] = useState<ItemForm>(EMPTY_FORM);
   const [open, setOpen] = useState(false);
   const formRef = useRef<HTMLFormElement>(null);
-  const multiplier = usedMultiplier(costMultiplier);
+  const multiplier = effectiveCostMultiplier(costMultiplier);
 
   const patch = (fields: Partial<ItemForm>) => setForm((f) => ({ ...f, ...fields }));
   const resetForm = () => {

@@ -42,10 +42,10 @@ describe('matchesPartner', () => {
     expect(matchesPartner(makeOrder(over), partner)).toBe(expected);
   });
 
-  it('an empty partner name matches orders without a restaurant name', () => {
+  it('an empty partner name never matches by name', () => {
     const nameless = { id: 'p2', name: '' };
     expect(matchesPartner(makeOrder({ restaurantId: 'x', restaurant: undefined }), nameless)).toBe(
-      true,
+      false,
     );
   });
 });

@@ -1,3 +1,4 @@
+import { orderMatchesPartner } from '../../db/orderMatch.ts';
 import type { OrderRecord, OrderStatus } from '../../db/types.ts';
 
 /** Who the partner is for matching: the `id` and `name` of the partner's `users` document. */
@@ -6,14 +7,9 @@ export interface Partner {
   name: string;
 }
 
-function folded(text: unknown): string {
-  return typeof text === 'string' ? text.trim().toLowerCase() : '';
-}
-
 /** An order is the partner's by its restaurant id, or by its restaurant name in any case. */
 export function matchesPartner(order: OrderRecord, partner: Partner): boolean {
-  if (order.restaurantId === partner.id) return true;
-  return folded(order.restaurant) === folded(partner.name);
+  return orderMatchesPartner(order, partner);
 }
 
 export function isPointsOrder(order: OrderRecord): boolean {

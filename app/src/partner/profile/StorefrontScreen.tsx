@@ -5,7 +5,8 @@ import { showToast } from '../../shell/toast.ts';
 import { saveCoverPhoto, saveStorefront, subscribeToRestaurant } from '../partnerData.ts';
 import { feeFromText, tagsFromText, tagsText } from './tagsField.ts';
 
-type StoreForm = Partial<RestaurantRecord>;
+/** The fee stays as typed until it is saved. */
+type StoreForm = Omit<Partial<RestaurantRecord>, 'deliveryFee'> & { deliveryFee?: number | string };
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -40,7 +41,7 @@ export function StorefrontScreen({ userData }: { userData: UserRecord }) {
         name: form.name ?? '',
         address: form.address || '',
         tags: form.tags || [],
-        deliveryFee: feeFromText(form.deliveryFee as number | string | undefined),
+        deliveryFee: feeFromText(form.deliveryFee),
         isFreeDelivery: form.isFreeDelivery || false,
       });
       showToast('Success', 'Profile updated successfully!');
@@ -122,7 +123,7 @@ export function StorefrontScreen({ userData }: { userData: UserRecord }) {
             min={0}
             step={1}
             value={form.deliveryFee ?? 0}
-            onChange={(e) => patch({ deliveryFee: e.target.value as unknown as number })}
+            onChange={(e) => patch({ deliveryFee: e.target.value })}
             aria-describedby="store-fee-help"
           />
           <small id="store-fee-help" className="partner-help">

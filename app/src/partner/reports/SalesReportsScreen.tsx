@@ -7,10 +7,20 @@ import { lineAmount, orderTime, salesReport, todayUtc } from './salesReport.ts';
 function OrderDetails({ order, onClose }: { order: OrderRecord; onClose: () => void }) {
   return (
     <div className="partner-overlay" role="presentation">
-      <div className="partner-overlay-card" role="dialog" aria-modal="true" aria-labelledby="order-details-title">
+      <div
+        className="partner-overlay-card"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="order-details-title"
+      >
         <header className="partner-overlay-head">
           <h2 id="order-details-title">Order Details</h2>
-          <button type="button" className="btn btn-ghost partner-icon-btn" aria-label="Close" onClick={onClose}>
+          <button
+            type="button"
+            className="btn btn-ghost partner-icon-btn"
+            aria-label="Close"
+            onClick={onClose}
+          >
             ×
           </button>
         </header>
@@ -103,7 +113,11 @@ export function SalesReportsScreen({
         <ul className="partner-history">
           {report.dailyOrders.map((order) => (
             <li key={order.id}>
-              <button type="button" className="card partner-history-card" onClick={() => setOpen(order)}>
+              <button
+                type="button"
+                className="card partner-history-card"
+                onClick={() => setOpen(order)}
+              >
                 <span className="partner-history-main">
                   <strong>{orderHeading(order)}</strong>
                   <small>

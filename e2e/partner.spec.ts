@@ -1,0 +1,366 @@
+import { expect, type Page } from '@playwright/test';
+import { createAdmin, dbAs, signUpCustomer, uniqueEmail } from './fixtures/accounts.ts';
+import { PartnerPage } from './fixtures/partnerPage.ts';
+import { test } from './fixtures/test.ts';
+
+const PASSWORD = 'partner secret phrase';
+
+/** A PNG of the given size drawn in the page, busy enough not to compress to nothing. */
+async function picture(page: Page, width: number, height: number, name = 'photo.png') {
+  const base64 = await page.evaluate(
+    ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const ctx = canvas.getContext('2d')!;
+      for (let i = 0; i < 3000; i += 1) {
+        ctx.fillStyle = `hsl(${(i * 37) % 360},80%,${30 + (i % 40)}%)`;
+        ctx.fillRect((i * 7919) % w, (i * 104729) % h, 10 + (i % 60), 10 + (i % 50));
+      }
+      return canvas.toDataURL('image/png').split(',')[1];
+    },
+    [width, height] as const,
+  );
+  return { name, mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') };
+}
+
+/** Width, height and media type of a stored data URL, decoded by the browser. */
+async function pictureInfo(page: Page, dataUrl: string) {
+  return page.evaluate(
+    (src) =>
+      new Promise<{ width: number; height: number; type: string }>((resolve, reject) => {
+        const img = new Image();
+        img.onload = () =>
+          resolve({
+            width: img.naturalWidth,
+            height: img.naturalHeight,
+            type: src.slice(5, src.indexOf(';')),
+          });
+        img.onerror = () => reject(new Error('undecodable picture'));
+        img.src = src;
+      }),
+    dataUrl,
+  );
+}
+
+test.describe('partner portal', () => {
+  test('a new partner from application to a delivered order', async ({ browser, server }) => {
+    test.setTimeout(180_000);
+    const admin = await createAdmin(server);
+    const adminDb = await dbAs(server, admin);
+    const partnerContext = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await partnerContext.newPage();
+    const partner = new PartnerPage(page);
+    const email = uniqueEmail('partner');
+    const name = `Barn ${Date.now().toString(36)}`;
+
+    try {
+      await partner.goto('/partner');
+      await expect(partner.heading('Partner Portal')).toBeVisible();
+      await partner.screenshot('signin-1280');
+      await partner.register({
+        name,
+        phone: '0771234567',
+        address: '12 Lake Road',
+        email,
+        password: PASSWORD,
+        picture: await picture(page, 1600, 1200),
+      });
+      await expect(partner.heading('Application Pending')).toBeVisible();
+      await partner.screenshot('pending-1280');
+
+      const uid = await page.evaluate(
+        () =>
+          JSON.parse(localStorage.getItem('yumora_auth_session') ?? '{}').account?.uid as string,
+      );
+      const stored = await adminDb.get('restaurants', uid);
+      expect(stored.data).toMatchObject({
+        name,
+        status: 'pending',
+        rating: 0,
+        deliveryFee: 0,
+        time: '30-45 min',
+        distance: 'N/A',
+        tags: [],
+        menu: {},
+        ownerId: uid,
+      });
+      expect(await pictureInfo(page, stored.data!.image as string)).toEqual({
+        width: 800,
+        height: 600,
+        type: 'image/jpeg',
+      });
+
+      // Approval as the admin console writes it: both documents.
+      await adminDb.merge('users', uid, { status: 'active' });
+      await adminDb.merge('restaurants', uid, { status: 'active' });
+      await expect(partner.heading('Overview')).toBeVisible();
+      await expect(partner.sidebar.getByRole('link', { name: 'Dashboard' })).toHaveAttribute(
+        'aria-current',
+        'page',
+      );
+
+      // Menu: an item with two variations and a picture, priced in points.
+      await partner.open('Menu Manager');
+      await expect(page.getByText('Your menu is empty')).toBeVisible();
+      await partner.addMenuItem({
+        category: 'Burgers',
+        name: 'Double Stack',
+        price: '9.99',
+        desc: 'Two patties',
+        points: true,
+        variations: [
+          { name: ' Small ', price: '8.5' },
+          { name: 'Large', price: '12' },
+        ],
+        picture: await picture(page, 1200, 900, 'burger.png'),
+      });
+      await expect(page.getByText('100 Yumo Points')).toBeVisible();
+      await expect(
+        page.getByText('(Calculated automatically based on admin formula: Rs 9.99 × 10)'),
+      ).toBeVisible();
+      await partner.screenshot('menu-form-1280');
+      await partner.saveMenuItem();
+      await expect(partner.menuItem('Double Stack')).toContainText('Rs. 9.99');
+      await expect(partner.menuItem('Double Stack')).toContainText('Or 100 Pts');
+      await partner.addMenuItem({ category: 'Burgers', name: 'Plain Fries', price: '3' });
+      await partner.saveMenuItem();
+      await expect(partner.menuItem('Plain Fries')).toBeVisible();
+
+      const menuDoc = (await adminDb.get('restaurants', uid)).data!.menu as Record<
+        string,
+        { id: string; name: string; img: string; variations: unknown }[]
+      >;
+      const stack = menuDoc.Burgers.find((i) => i.name === 'Double Stack')!;
+      expect(stack.id).toMatch(/^[0-9a-z]{7}$/);
+      expect(stack.variations).toEqual([
+        { name: 'Small', price: 8.5 },
+        { name: 'Large', price: 12 },
+      ]);
+      const itemPicture = await pictureInfo(page, stack.img);
+      expect(itemPicture).toEqual({ width: 300, height: 225, type: 'image/webp' });
+
+      // Edit the fries into another category, then delete them.
+      await partner
+        .menuItem('Plain Fries')
+        .getByRole('button', { name: 'Edit Plain Fries' })
+        .click();
+      await expect(partner.heading('Edit Menu Item')).toBeVisible();
+      await partner.fillMenuForm({ category: 'Sides', name: 'Crispy Fries' });
+      await partner.saveMenuItem();
+      await expect(page.getByRole('region', { name: 'Sides' })).toContainText('Crispy Fries');
+      await partner.screenshot('menu-1280');
+      await partner
+        .menuItem('Crispy Fries')
+        .getByRole('button', { name: 'Delete Crispy Fries' })
+        .click();
+      await page.getByRole('button', { name: 'OK' }).click();
+      await expect(partner.menuItem('Crispy Fries')).toHaveCount(0);
+      await expect
+        .poll(async () => Object.keys((await adminDb.get('restaurants', uid)).data!.menu as object))
+        .toEqual(['Burgers']);
+
+      // A customer's order arrives live.
+      await partner.open('Live Orders');
+      await expect(page.getByText('No new incoming orders.')).toBeVisible();
+      const customer = await signUpCustomer(server);
+      const customerDb = await dbAs(server, customer);
+      const placed = await customerDb.call<{ id: string; orderNumber: string }>('createOrder', {
+        items: [
+          {
+            ...stack,
+            price: 12,
+            variation: 'Large',
+            qty: 2,
+            restaurantId: uid,
+            restaurantName: name,
+            cartItemId: 'line001',
+          },
+        ],
+        restaurant: name,
+        restaurantId: uid,
+        address: '5 Hill Street',
+        phone: '07700000000',
+        customerName: 'Cara Customer',
+        userId: customer.uid,
+        paymentMethod: 'Cash',
+      });
+      await customerDb.close();
+      const incoming = partner.orderCard('incoming', placed.orderNumber);
+      await expect(incoming).toContainText('2x Double Stack (Large)');
+      await expect(incoming).toContainText('Rs. 24.00');
+      await partner.screenshot('orders-1280');
+
+      for (const [button, status] of [
+        ['Accept', 'accepted'],
+        ['Start Preparing', 'preparing'],
+        ['Send to Delivery', 'delivering'],
+      ] as const) {
+        await page.getByRole('button', { name: button }).click();
+        await expect(partner.orderCard('kitchen', placed.orderNumber)).toContainText(status);
+      }
+      await page.getByRole('button', { name: 'Mark Delivered' }).click();
+      await expect(page.getByText('Kitchen queue is empty.')).toBeVisible();
+
+      await partner.open('Dashboard');
+      await expect(partner.stat('Total Revenue')).toContainText('Rs. 24.00');
+      await expect(partner.stat('Active Orders')).toContainText('0');
+      await partner.screenshot('dashboard-1280');
+
+      await partner.open('Sales Reports');
+      const today = new Date().toISOString().slice(0, 10);
+      await expect(partner.stat(`Daily Summary (${today})`)).toContainText('Rs. 24.00');
+      await expect(partner.stat(`Daily Summary (${today})`)).toContainText('1 completed orders');
+      await page.getByRole('button', { name: new RegExp(`Order ${placed.orderNumber}`) }).click();
+      await expect(page.getByRole('dialog', { name: 'Order Details' })).toContainText(
+        'Cara Customer',
+      );
+      await partner.screenshot('report-details-1280');
+      await page.getByRole('button', { name: 'Close' }).click();
+      await partner.screenshot('reports-1280');
+
+      // Storefront: tags, fee and a cover photo that shows in the sidebar badge.
+      await partner.open('Profile Settings');
+      await page.getByLabel('Tags (comma separated)').fill('Fast Food, Burgers ,, Pizza');
+      await page.getByLabel('Standard Delivery Fee (Rs)').fill('150');
+      await page.getByRole('button', { name: 'Save Profile Details' }).click();
+      await expect(page.getByText('Profile updated successfully!')).toBeVisible();
+      await expect(page.getByLabel('Tags (comma separated)')).toHaveValue(
+        'Fast Food, Burgers, Pizza',
+      );
+      await expect
+        .poll(async () => (await adminDb.get('restaurants', uid)).data)
+        .toMatchObject({ tags: ['Fast Food', 'Burgers', 'Pizza'], deliveryFee: 150 });
+
+      await page
+        .locator('input[type=file]')
+        .setInputFiles(await picture(page, 2000, 1000, 'cover.png'));
+      await expect(page.getByText('Cover photo updated successfully.')).toBeVisible();
+      await expect(partner.badge.locator('img')).toHaveAttribute(
+        'src',
+        /^data:image\/jpeg;base64,/,
+      );
+      const cover = (await adminDb.get('users', uid)).data!.coverPhoto as string;
+      expect(await pictureInfo(page, cover)).toEqual({
+        width: 800,
+        height: 400,
+        type: 'image/jpeg',
+      });
+      expect((await adminDb.get('restaurants', uid)).data!.image).toBe(cover);
+      await partner.screenshot('profile-1280');
+
+      // Phone-sized screens of the same portal.
+      await page.setViewportSize({ width: 390, height: 844 });
+      for (const [entry, shot] of [
+        ['Dashboard', 'dashboard-390'],
+        ['Live Orders', 'orders-390'],
+        ['Sales Reports', 'reports-390'],
+        ['Menu Manager', 'menu-390'],
+        ['Profile Settings', 'profile-390'],
+      ] as const) {
+        await partner.open(entry);
+        await expect(partner.sidebar.getByRole('link', { name: entry })).toHaveAttribute(
+          'aria-current',
+          'page',
+        );
+        await partner.screenshot(shot);
+      }
+    } finally {
+      await adminDb.close();
+      await partnerContext.close();
+    }
+  });
+
+  test('gate screens and the picture shrinks', async ({ browser, server }) => {
+    test.setTimeout(120_000);
+    const admin = await createAdmin(server);
+    const adminDb = await dbAs(server, admin);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const partner = new PartnerPage(page);
+    try {
+      await partner.goto('/partner');
+      await partner.screenshot('signin-390');
+      await page.getByRole('button', { name: 'Forgot Password?' }).click();
+      await expect(
+        page.getByText('Please enter your email address to reset password.'),
+      ).toBeVisible();
+
+      await partner.register({
+        name: `Small Pic ${Date.now().toString(36)}`,
+        phone: '0770000001',
+        address: '1 Side Lane',
+        email: uniqueEmail('partner'),
+        password: PASSWORD,
+        picture: await picture(page, 640, 480),
+      });
+      await expect(partner.heading('Application Pending')).toBeVisible();
+      await partner.screenshot('pending-390');
+      const uid = await page.evaluate(
+        () =>
+          JSON.parse(localStorage.getItem('yumora_auth_session') ?? '{}').account?.uid as string,
+      );
+      const image = (await adminDb.get('restaurants', uid)).data!.image as string;
+      expect(await pictureInfo(page, image)).toEqual({
+        width: 640,
+        height: 480,
+        type: 'image/jpeg',
+      });
+
+      await adminDb.merge('users', uid, { status: 'suspended', suspensionReason: '' });
+      await expect(partner.heading('Account Suspended')).toBeVisible();
+      await expect(page.getByRole('alert')).toContainText('Please contact admin on ');
+      await partner.screenshot('suspended-390');
+
+      // An oversized stored picture is shrunk and written back once when the menu opens.
+      const big = await page.evaluate(() => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 400;
+        canvas.height = 100;
+        const ctx = canvas.getContext('2d')!;
+        const data = ctx.createImageData(400, 100);
+        for (let i = 0; i < data.data.length; i += 1) data.data[i] = (i * 2654435761) % 256;
+        ctx.putImageData(data, 0, 0);
+        return canvas.toDataURL('image/png');
+      });
+      expect(big.length).toBeGreaterThan(60_000);
+      await adminDb.merge('users', uid, { status: 'active' });
+      await adminDb.merge('restaurants', uid, {
+        status: 'active',
+        menu: {
+          Burgers: [{ id: 'big0001', name: 'Big Picture', price: 5, img: big, variations: null }],
+        },
+      });
+      const images: string[] = [];
+      let distance = '';
+      const stop = adminDb.onDoc(
+        'restaurants',
+        uid,
+        (snap) => {
+          const img = (snap.data?.menu as Record<string, { img: string }[]>)?.Burgers?.[0]?.img;
+          if (img && images[images.length - 1] !== img) images.push(img);
+          distance = String(snap.data?.distance ?? '');
+        },
+        () => {},
+      );
+      await partner.goto('/partner/menu');
+      await expect(partner.menuItem('Big Picture')).toBeVisible();
+      await expect.poll(() => images.length).toBe(2);
+      expect(await pictureInfo(page, images[1])).toEqual({
+        width: 300,
+        height: 75,
+        type: 'image/webp',
+      });
+      await page.reload();
+      await expect(partner.menuItem('Big Picture')).toBeVisible();
+      // A write of our own after the screen has loaded: any second write-back would come first.
+      await adminDb.merge('restaurants', uid, { distance: '2 km' });
+      await expect.poll(() => distance).toBe('2 km');
+      expect(images).toHaveLength(2);
+      stop();
+    } finally {
+      await adminDb.close();
+      await context.close();
+    }
+  });
+});
