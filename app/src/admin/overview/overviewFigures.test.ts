@@ -76,7 +76,9 @@ describe('overviewFigures', () => {
 
 describe('profileCounts', () => {
   it('counts partners, customers and role-less profiles as users, never admins', () => {
-    const users = [{ role: 'admin' }, { role: 'restaurant' }, { role: 'customer' }, {}];
+    const users = [{ role: 'admin' }, { role: 'restaurant' }, { role: 'customer' }, {}].map(
+      (u, i) => ({ ...u, id: String(i) }),
+    );
     expect(profileCounts(users)).toEqual({ admins: 1, registered: 3 });
   });
 });

@@ -74,7 +74,7 @@ export function overviewFigures(
 }
 
 /** Admins, and every other profile whatever its role. */
-export function profileCounts(users: readonly { role?: unknown }[]): {
+export function profileCounts(users: readonly { id: string; role?: unknown }[]): {
   admins: number;
   registered: number;
 } {

@@ -43,10 +43,12 @@ export function roleOf(user: { role?: unknown }): string {
 }
 
 /** Orders of the open user, newest first. */
-export function sortNewestFirst<T extends { createdAt?: unknown }>(orders: readonly T[]): T[] {
+export function sortNewestFirst<T extends { id: string; createdAt?: unknown }>(
+  orders: readonly T[],
+): T[] {
   return [...orders].sort((a, b) => safeTime(b.createdAt) - safeTime(a.createdAt));
 }
 
-export function balanceOf(user: { yumoPoints?: unknown }): number {
+export function balanceOf(user: { id: string; yumoPoints?: unknown }): number {
   return num(user.yumoPoints);
 }

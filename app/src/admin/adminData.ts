@@ -1,0 +1,66 @@
+/**
+ * The console's direct document reads and writes. Named operations (subscriptions to orders,
+ * restaurants and categories, settings, alerts, sponsorship and commission) go through `api`.
+ */
+import type { DocData, DocRecord, PlatformError, Unsubscribe } from '../platform/clientTypes.ts';
+import { database } from '../platform/database.ts';
+import type { Doc } from './approvals/partnerEntries.ts';
+
+const withId = (docs: DocRecord[]): Doc[] => docs.map((d) => ({ ...d.data, id: d.id }));
+
+function follow(
+  collection: string,
+  next: (docs: Doc[]) => void,
+  onError: (err: PlatformError) => void,
+): Unsubscribe {
+  return database.onQuery({ collection }, (docs) => next(withId(docs)), onError);
+}
+
+/** Whole-collection subscriptions for the approvals screen. */
+export const followUsers = (next: (docs: Doc[]) => void, onError: (err: PlatformError) => void) =>
+  follow('users', next, onError);
+export const followRestaurants = (
+  next: (docs: Doc[]) => void,
+  onError: (err: PlatformError) => void,
+) => follow('restaurants', next, onError);
+
+export async function readAll(collection: string): Promise<Doc[]> {
+  return withId(await database.list(collection));
+}
+
+export async function readDoc(
+  collection: string,
+  id: string,
+): Promise<{ exists: boolean; data: DocData | null }> {
+  const snap = await database.get(collection, id);
+  return { exists: snap.exists, data: snap.exists && snap.data ? snap.data : null };
+}
+
+export async function ordersWhere(field: string, value: string): Promise<Doc[]> {
+  return withId(await database.query({ collection: 'orders', where: { field, value } }));
+}
+
+export const updateUser = (id: string, fields: DocData) => database.update('users', id, fields);
+export const mergeUser = (id: string, fields: DocData) => database.merge('users', id, fields);
+export const setUser = (id: string, fields: DocData) => database.set('users', id, fields);
+export const deleteUser = (id: string) => database.delete('users', id);
+export const mergeRestaurant = (id: string, fields: DocData) =>
+  database.merge('restaurants', id, fields);
+export const deleteRestaurantDoc = (id: string) => database.delete('restaurants', id);
+export const deleteOrderDoc = (id: string) => database.delete('orders', id);
+export const addPromotion = (doc: DocData) => database.add('promotions', doc);
+export const deletePromotion = (id: string) => database.delete('promotions', id);
+
+/**
+ * Deletes, one after another, the orders of the whole collection that `pick` selects. The first
+ * failure ends the sweep; the orders not yet reached stay.
+ */
+export async function deleteOrdersWhere(pick: (order: Doc) => boolean): Promise<number> {
+  const orders = await readAll('orders');
+  let deleted = 0;
+  for (const order of orders.filter(pick)) {
+    await deleteOrderDoc(order.id);
+    deleted += 1;
+  }
+  return deleted;
+}

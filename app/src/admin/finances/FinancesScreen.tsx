@@ -1,0 +1,176 @@
+import { useMemo, useState } from 'react';
+import { api } from '../../db/index.ts';
+import { showToast } from '../../shell/toast.ts';
+import { confirmBox } from '../../ui/dialogs.ts';
+import { periodBounds } from '../dateBounds.ts';
+import { localDateTime, orderLabel, rs } from '../format.ts';
+import { useOrders, useRestaurants } from '../hooks.ts';
+import { DateRange } from '../shell/DateRange.tsx';
+import { Pagination } from '../shell/Pagination.tsx';
+import { pageCount, pageRows } from '../shell/paging.ts';
+import { safeDate } from '../shell/safeDate.ts';
+import {
+  type Selection,
+  clearingTargets,
+  historyRows,
+  itemCount,
+  networkSales,
+  periodOrders,
+  restaurantCards,
+} from './financeFigures.ts';
+
+/** Shows the stored rate; while typing, the typed text stays until the field is left. */
+function CommissionField({ id, rate }: { id: string; rate: number }) {
+  const [draft, setDraft] = useState<string | null>(null);
+  return (
+    <label className="field" onClick={(e) => e.stopPropagation()}>
+      <span>Commission %</span>
+      <input
+        className="input"
+        type="number"
+        min={0}
+        step="any"
+        value={draft ?? String(rate)}
+        onKeyDown={(e) => e.stopPropagation()}
+        onBlur={() => setDraft(null)}
+        onChange={(e) => {
+          setDraft(e.target.value);
+          api
+            .updateRestaurantCommission(id, e.target.value)
+            .catch((err: unknown) => console.error('Commission write failed:', err));
+        }}
+      />
+    </label>
+  );
+}
+
+export function FinancesScreen() {
+  const orders = useOrders();
+  const restaurants = useRestaurants();
+  const [selection, setSelection] = useState<Selection>(null);
+  const [range, setRange] = useState({ start: '', end: '' });
+  const [page, setPage] = useState(1);
+
+  const period = useMemo(
+    () => periodOrders(orders, periodBounds(range.start, range.end)),
+    [orders, range],
+  );
+  const cards = useMemo(() => restaurantCards(restaurants, period), [restaurants, period]);
+  const rows = useMemo(() => historyRows(period, selection), [period, selection]);
+  const shown = pageRows(rows, page);
+
+  const select = (next: Selection) => {
+    setSelection(next);
+    setPage(1);
+  };
+
+  const clearHistory = async (name: string) => {
+    const question = `Are you sure you want to completely clear the sales history for ${name}? This cannot be undone.`;
+    if (!(await confirmBox(question))) return;
+    try {
+      for (const order of clearingTargets(orders, name)) await api.deleteOrder(order.id);
+    } catch (err) {
+      console.error('Clearing sales history stopped:', err);
+      return;
+    }
+    showToast('Notice', `Sales history for ${name} cleared.`);
+  };
+
+  return (
+    <section className="admin-screen">
+      <div className="admin-toolbar">
+        <h1>Revenue Details</h1>
+        <DateRange
+          start={range.start}
+          end={range.end}
+          onChange={(start, end) => {
+            setRange({ start, end });
+            setPage(1);
+          }}
+        />
+      </div>
+      <div className="admin-card-grid">
+        <button
+          type="button"
+          className={
+            selection === null ? 'card admin-select-card selected' : 'card admin-select-card'
+          }
+          aria-pressed={selection === null}
+          onClick={() => select(null)}
+        >
+          <h2>All Restaurants (Network)</h2>
+          <p className="admin-small">Total Sales Volume</p>
+          <p className="admin-stat-value">{rs(networkSales(period))}</p>
+        </button>
+        {cards.map((card) => (
+          // A card holds a number field, so it can't be a button itself.
+          <div
+            key={card.id}
+            className={
+              selection === card.name ? 'card admin-select-card selected' : 'card admin-select-card'
+            }
+            role="button"
+            tabIndex={0}
+            aria-pressed={selection === card.name}
+            aria-label={card.name || 'Unnamed'}
+            onClick={() => select(card.name)}
+            onKeyDown={(e) => {
+              if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
+                e.preventDefault();
+                select(card.name);
+              }
+            }}
+          >
+            <h2>{card.name}</h2>
+            <p>Sales: {rs(card.sales)}</p>
+            <CommissionField id={card.id} rate={card.rate} />
+            <p>Commission Earned: {rs(card.commission)}</p>
+          </div>
+        ))}
+      </div>
+      <div className="admin-toolbar">
+        <h2>{selection === null ? 'Network History' : `${selection} History`}</h2>
+        {selection !== null && (
+          <button
+            type="button"
+            className="btn btn-danger"
+            onClick={() => void clearHistory(selection)}
+          >
+            Clear Sales History
+          </button>
+        )}
+      </div>
+      <div className="admin-table-wrap">
+        <table className="admin-table">
+          <thead>
+            <tr>
+              <th>Date</th>
+              <th>Order ID</th>
+              <th>Items</th>
+              <th>Amount</th>
+            </tr>
+          </thead>
+          <tbody>
+            {shown.length === 0 ? (
+              <tr>
+                <td colSpan={4} className="admin-empty-row">
+                  No sales found.
+                </td>
+              </tr>
+            ) : (
+              shown.map((order) => (
+                <tr key={order.id}>
+                  <td>{localDateTime(safeDate(order.createdAt))}</td>
+                  <td>{orderLabel(order)}</td>
+                  <td>{itemCount(order)} items</td>
+                  <td>{rs(order.total)}</td>
+                </tr>
+              ))
+            )}
+          </tbody>
+        </table>
+      </div>
+      <Pagination page={page} totalPages={pageCount(rows.length)} onPage={setPage} />
+    </section>
+  );
+}

@@ -1,0 +1,23 @@
+import { useEffect, useState } from 'react';
+import { api } from '../db/index.ts';
+import type { CategoryRecord, OrderRecord, RestaurantRecord } from '../db/types.ts';
+
+/** The newest 1000 orders, newest first. */
+export function useOrders(): OrderRecord[] {
+  const [orders, setOrders] = useState<OrderRecord[]>([]);
+  useEffect(() => api.subscribeToOrders(setOrders), []);
+  return orders;
+}
+
+export function useRestaurants(): RestaurantRecord[] {
+  const [restaurants, setRestaurants] = useState<RestaurantRecord[]>([]);
+  useEffect(() => api.subscribeToRestaurants(setRestaurants), []);
+  return restaurants;
+}
+
+/** null until the first list arrives. */
+export function useCategories(): CategoryRecord[] | null {
+  const [categories, setCategories] = useState<CategoryRecord[] | null>(null);
+  useEffect(() => api.subscribeToCategories(setCategories), []);
+  return categories;
+}

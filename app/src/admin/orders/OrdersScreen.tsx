@@ -1,0 +1,103 @@
+import { useMemo, useState } from 'react';
+import type { OrderRecord } from '../../db/types.ts';
+import { alertBox, confirmBox } from '../../ui/dialogs.ts';
+import { deleteOrderDoc } from '../adminData.ts';
+import { inPeriod, periodBounds } from '../dateBounds.ts';
+import { localDateTime, orderLabel, rs } from '../format.ts';
+import { useOrders } from '../hooks.ts';
+import { TrashIcon } from '../icons.tsx';
+import { DateRange } from '../shell/DateRange.tsx';
+import { Pagination } from '../shell/Pagination.tsx';
+import { pageCount, pageRows } from '../shell/paging.ts';
+import { safeDate } from '../shell/safeDate.ts';
+
+async function deleteOrder(id: string) {
+  const question =
+    'Delete this order completely? This will remove it for both the customer and the restaurant.';
+  if (!(await confirmBox(question))) return;
+  try {
+    await deleteOrderDoc(id);
+  } catch (err) {
+    console.error('Order delete failed:', err);
+    await alertBox('Failed to delete order.');
+  }
+}
+
+export function OrdersScreen() {
+  const orders = useOrders();
+  const [range, setRange] = useState({ start: '', end: '' });
+  const [page, setPage] = useState(1);
+  const rows = useMemo(() => {
+    const bounds = periodBounds(range.start, range.end);
+    return orders.filter((o: OrderRecord) => inPeriod(o.createdAt, bounds));
+  }, [orders, range]);
+  const shown = pageRows(rows, page);
+
+  return (
+    <section className="admin-screen">
+      <div className="admin-toolbar">
+        <h1>Orders Activity</h1>
+        <DateRange
+          start={range.start}
+          end={range.end}
+          onChange={(start, end) => {
+            setRange({ start, end });
+            setPage(1);
+          }}
+        />
+      </div>
+      <div className="admin-table-wrap">
+        <table className="admin-table">
+          <thead>
+            <tr>
+              <th>Date</th>
+              <th>Order ID</th>
+              <th>Customer</th>
+              <th>Restaurant</th>
+              <th>Amount</th>
+              <th>Status</th>
+              <th>Actions</th>
+            </tr>
+          </thead>
+          <tbody>
+            {shown.length === 0 ? (
+              <tr>
+                <td colSpan={7} className="admin-empty-row">
+                  No orders found in this date range.
+                </td>
+              </tr>
+            ) : (
+              shown.map((order) => (
+                <tr key={order.id}>
+                  <td>{localDateTime(safeDate(order.createdAt))}</td>
+                  <td>{orderLabel(order)}</td>
+                  <td>
+                    <div>{order.customerName || 'N/A'}</div>
+                    <div className="admin-small">{order.phone || 'N/A'}</div>
+                  </td>
+                  <td>{order.restaurant}</td>
+                  <td>{rs(order.total)}</td>
+                  <td>
+                    <span className="admin-pill neutral">{order.status}</span>
+                  </td>
+                  <td>
+                    <button
+                      type="button"
+                      className="admin-icon-button danger"
+                      title="Delete Order"
+                      aria-label="Delete Order"
+                      onClick={() => void deleteOrder(order.id)}
+                    >
+                      <TrashIcon size={18} />
+                    </button>
+                  </td>
+                </tr>
+              ))
+            )}
+          </tbody>
+        </table>
+      </div>
+      <Pagination page={page} totalPages={pageCount(rows.length)} onPage={setPage} />
+    </section>
+  );
+}

@@ -1,0 +1,154 @@
+import { useEffect, useMemo, useState } from 'react';
+import type { OrderRecord } from '../../db/types.ts';
+import { readAll } from '../adminData.ts';
+import { capitalize, orderLabel, rs } from '../format.ts';
+import { useOrders, useRestaurants } from '../hooks.ts';
+import { OrderLines } from '../shell/OrderLines.tsx';
+import { Overlay } from '../shell/Overlay.tsx';
+import { overviewFigures, profileCounts, statusTone } from './overviewFigures.ts';
+
+function useProfileCounts() {
+  const [counts, setCounts] = useState({ admins: 0, registered: 0 });
+  useEffect(() => {
+    readAll('users').then(
+      (users) => setCounts(profileCounts(users)),
+      (err: unknown) => console.error('Users read failed:', err),
+    );
+  }, []);
+  return counts;
+}
+
+function Stat({ title, value, sub }: { title: string; value: string | number; sub?: string }) {
+  return (
+    <article className="card admin-stat" aria-label={title}>
+      <h2>{title}</h2>
+      <p className="admin-stat-value">{value}</p>
+      {sub && <p className="admin-small">{sub}</p>}
+    </article>
+  );
+}
+
+function OrderDetails({ order, onClose }: { order: OrderRecord; onClose: () => void }) {
+  return (
+    <Overlay title="Order Details" onClose={onClose}>
+      <dl className="admin-details-grid">
+        <div>
+          <dt>Order Number</dt>
+          <dd>{orderLabel(order)}</dd>
+        </div>
+        <div>
+          <dt>Status</dt>
+          <dd>{capitalize(order.status ?? '')}</dd>
+        </div>
+      </dl>
+      <div className="admin-block">
+        <h3>Customer Details</h3>
+        <p>Name: {order.customerName || 'N/A'}</p>
+        <p>Phone: {order.phone || 'N/A'}</p>
+        <p>Address: {order.address || 'N/A'}</p>
+      </div>
+      <div className="admin-block">
+        <h3>Restaurant Details</h3>
+        <p>Name: {order.restaurant || 'N/A'}</p>
+        <p>Restaurant ID: {order.restaurantId || 'N/A'}</p>
+      </div>
+      <h3>Items Ordered</h3>
+      <OrderLines items={order.items} />
+      <p className="admin-total">
+        <span>Total Paid</span>
+        <span>{rs(order.total)}</span>
+      </p>
+    </Overlay>
+  );
+}
+
+export function OverviewScreen() {
+  const orders = useOrders();
+  const restaurants = useRestaurants();
+  const counts = useProfileCounts();
+  const [open, setOpen] = useState<OrderRecord | null>(null);
+  const f = useMemo(() => overviewFigures(orders, restaurants, new Date()), [orders, restaurants]);
+  const feed = orders.slice(0, 5);
+
+  return (
+    <section className="admin-screen">
+      <h1>Platform Overview</h1>
+      <div className="admin-stats two">
+        <Stat
+          title="Daily Network Sales (Today)"
+          value={rs(f.today.amount)}
+          sub={`${f.today.count} orders`}
+        />
+        <Stat
+          title="Monthly Network Sales"
+          value={rs(f.month.amount)}
+          sub={`${f.month.count} orders`}
+        />
+      </div>
+      <div className="admin-stats">
+        <Stat
+          title="Platform Revenue (5% Cut)"
+          value={rs(f.revenue)}
+          sub={`Based on ${rs(f.gmv)} All-time GMV`}
+        />
+        <Stat title="Total Orders Fulfilled" value={f.fulfilled} />
+        <Stat title="Total Registered Users" value={counts.registered} />
+        <Stat title="Restaurants on Platform" value={f.restaurantCount} />
+        <Stat title="Platform Admins" value={counts.admins} />
+      </div>
+      <h2>Per-Restaurant Performance</h2>
+      <div className="admin-table-wrap">
+        <table className="admin-table">
+          <thead>
+            <tr>
+              <th>Partner Name</th>
+              <th>Status</th>
+              <th>Total Sales</th>
+              <th>Orders Fulfilled</th>
+            </tr>
+          </thead>
+          <tbody>
+            {f.rows.length === 0 ? (
+              <tr>
+                <td colSpan={4} className="admin-empty-row">
+                  No restaurants found.
+                </td>
+              </tr>
+            ) : (
+              f.rows.map((row) => (
+                <tr key={row.id}>
+                  <td>{row.name}</td>
+                  <td>
+                    <span className={`admin-pill ${statusTone(row.status)}`}>
+                      {capitalize(row.status)}
+                    </span>
+                  </td>
+                  <td>{rs(row.sales)}</td>
+                  <td>{row.fulfilled}</td>
+                </tr>
+              ))
+            )}
+          </tbody>
+        </table>
+      </div>
+      <h2>Network Activity Feed</h2>
+      {feed.length === 0 ? (
+        <p className="admin-muted">No activity yet on the platform.</p>
+      ) : (
+        <ul className="admin-feed">
+          {feed.map((order) => (
+            <li key={order.id}>
+              <button type="button" className="admin-feed-row" onClick={() => setOpen(order)}>
+                <span>
+                  <strong>{order.restaurant}</strong> order {orderLabel(order)} - {rs(order.total)}
+                </span>
+                <span className="admin-pill neutral">{capitalize(order.status ?? '')}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+      {open && <OrderDetails order={open} onClose={() => setOpen(null)} />}
+    </section>
+  );
+}

@@ -1,0 +1,97 @@
+import { useEffect, useState, type FormEvent } from 'react';
+import { api } from '../../db/index.ts';
+import { showToast } from '../../shell/toast.ts';
+import { rulesFromFields, simulation } from './pointsSim.ts';
+
+export function PointsScreen() {
+  const [earning, setEarning] = useState('1');
+  const [cost, setCost] = useState('10');
+
+  useEffect(
+    () =>
+      api.subscribeToYumoPointsConfig((rules) => {
+        // A delivery replaces the fields, unsaved edits included.
+        setEarning(String(rules.earningMultiplier));
+        setCost(String(rules.costMultiplier));
+      }),
+    [],
+  );
+
+  const save = async (e: FormEvent) => {
+    e.preventDefault();
+    try {
+      await api.setYumoPointsConfig(rulesFromFields(earning, cost));
+      showToast('Notice', 'Yumo Points Configuration Saved!');
+    } catch (err) {
+      console.error('Points rules save failed:', err);
+    }
+  };
+
+  const sim = simulation(earning, cost);
+  return (
+    <section className="admin-screen">
+      <h1>Yumo Points Config</h1>
+      <form className="card admin-form" onSubmit={save} aria-labelledby="points-settings">
+        <h2 id="points-settings">Global Settings</h2>
+        <label className="field">
+          <span>Earning Multiplier (Customer Reward)</span>
+          <small className="admin-muted">
+            Formula: Order Amount × Earning Multiplier = Points Earned. (e.g. 1 means Rs 100 order
+            gives 100 points, 0.5 means 50 points).
+          </small>
+          <input
+            className="input"
+            type="number"
+            required
+            min={0}
+            step={0.01}
+            value={earning}
+            onChange={(e) => setEarning(e.target.value)}
+          />
+        </label>
+        <label className="field">
+          <span>Cost Multiplier (Points Price)</span>
+          <small className="admin-muted">
+            Formula: Item Price × Cost Multiplier = Cost in Points. (e.g. 10 means a Rs 100 burger
+            will cost 1000 points).
+          </small>
+          <input
+            className="input"
+            type="number"
+            required
+            min={0}
+            step={0.01}
+            value={cost}
+            onChange={(e) => setCost(e.target.value)}
+          />
+        </label>
+        <div className="admin-form-end">
+          <button type="submit" className="btn btn-primary">
+            Save Configuration
+          </button>
+        </div>
+      </form>
+      <section className="card" aria-labelledby="points-sim">
+        <h2 id="points-sim">Simulation (Preview)</h2>
+        <table className="admin-table">
+          <thead>
+            <tr>
+              <th>Scenario</th>
+              <th>Current Result</th>
+            </tr>
+          </thead>
+          <tbody>
+            <tr>
+              <td>Customer buys a Rs 500 meal</td>
+              <td className="admin-accent">{sim.earns}</td>
+            </tr>
+            <tr>
+              <td>Restaurant adds a Rs 150 shake payable with points</td>
+              <td className="admin-accent-2">{sim.costs}</td>
+            </tr>
+          </tbody>
+        </table>
+      </section>
+    </section>
+  );
+}

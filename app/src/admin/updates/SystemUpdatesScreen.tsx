@@ -1,0 +1,171 @@
+import { useEffect, useState, type FormEvent } from 'react';
+import { api } from '../../db/index.ts';
+import { showToast } from '../../shell/toast.ts';
+import { confirmBox } from '../../ui/dialogs.ts';
+import { Spinner } from '../../ui/Spinner.tsx';
+import { BellIcon } from '../../ui/icons.tsx';
+import { deleteRestaurantDoc, readAll } from '../adminData.ts';
+import { TrashIcon } from '../icons.tsx';
+import {
+  UPDATE_ALERT_TITLE,
+  type UpdateForm,
+  canDeploy,
+  demoRestaurantIds,
+  formFromSettings,
+  updateAlertBody,
+} from './updatesLogic.ts';
+
+export function SystemUpdatesScreen() {
+  const [form, setForm] = useState<UpdateForm | null>(null);
+  const [notify, setNotify] = useState(true);
+  const [busy, setBusy] = useState(true);
+
+  useEffect(() => {
+    let live = true;
+    api.getAppSettings().then((settings) => {
+      if (!live) return;
+      setForm(formFromSettings(settings as unknown as Record<string, unknown>));
+      setBusy(false);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  if (busy || !form) return <Spinner />;
+  const set = (part: Partial<UpdateForm>) => setForm({ ...form, ...part });
+
+  const settingsOf = (version: string) => ({
+    latestVersion: version,
+    updateUrl: form.updateUrl,
+    updateUrlExe: form.updateUrlExe,
+    footerHeadline: form.footerHeadline,
+  });
+
+  const deploy = async (e: FormEvent) => {
+    e.preventDefault();
+    const { version, updateUrl, updateUrlExe } = form;
+    if (!canDeploy(version, updateUrl, updateUrlExe)) return;
+    if (!(await confirmBox(`Are you sure you want to deploy version ${version} globally?`))) return;
+    setBusy(true);
+    try {
+      await api.setAppSettings(settingsOf(version));
+      if (notify) await api.sendSystemAlert(UPDATE_ALERT_TITLE, updateAlertBody(version), 'all');
+      setForm({ ...form, liveVersion: version });
+      showToast('Success', 'Update Deployed Successfully!');
+    } catch (err) {
+      console.error('Deploy failed:', err);
+      showToast('Error', 'Error deploying update');
+    }
+    setBusy(false);
+  };
+
+  const saveConfig = async () => {
+    setBusy(true);
+    try {
+      await api.setAppSettings(settingsOf(form.liveVersion));
+      showToast('Success', 'Platform Configuration Saved Successfully!');
+    } catch (err) {
+      console.error('Configuration save failed:', err);
+      showToast('Error', 'Error saving configuration');
+    }
+    setBusy(false);
+  };
+
+  const purge = async () => {
+    const question =
+      'WARNING: This will delete all restaurants that are NOT tied to a real partner account. Proceed?';
+    if (!(await confirmBox(question))) return;
+    setBusy(true);
+    try {
+      const ids = demoRestaurantIds((await readAll('restaurants')).map((r) => r.id));
+      await Promise.all(ids.map((id) => deleteRestaurantDoc(id)));
+      showToast('Success', `Deleted ${ids.length} mock restaurants.`);
+    } catch (err) {
+      console.error('Purge failed:', err);
+      showToast('Error', 'Error deleting mock data.');
+    }
+    setBusy(false);
+  };
+
+  return (
+    <section className="admin-screen">
+      <h1>App Lifecycle &amp; Updates</h1>
+      <form className="card admin-form" onSubmit={deploy} aria-labelledby="ota-title">
+        <h2 id="ota-title">Over-The-Air Deployment</h2>
+        <p>
+          Current Live Version: <strong>v{form.liveVersion || 'Unknown'}</strong>
+        </p>
+        <label className="field">
+          <span>New Version String (e.g. 2.1.0)</span>
+          <input
+            className="input"
+            required
+            placeholder="2.1.0"
+            value={form.version}
+            onChange={(e) => set({ version: e.target.value })}
+          />
+        </label>
+        <label className="field">
+          <span>Direct APK Download URL (Mobile)</span>
+          <input
+            className="input"
+            type="url"
+            placeholder="https://downloads.example.com/Yumora-Latest.apk"
+            value={form.updateUrl}
+            onChange={(e) => set({ updateUrl: e.target.value })}
+          />
+          <small className="admin-muted">
+            Link must route directly to an installable .apk file. Do not link to a webpage.
+          </small>
+        </label>
+        <label className="field">
+          <span>Direct EXE Download URL (PC)</span>
+          <input
+            className="input"
+            type="url"
+            placeholder="https://downloads.example.com/Yumora-Setup.exe"
+            value={form.updateUrlExe}
+            onChange={(e) => set({ updateUrlExe: e.target.value })}
+          />
+          <small className="admin-muted">
+            Link must route directly to an installable .exe file for Windows users.
+          </small>
+        </label>
+        <label className="admin-check">
+          <input type="checkbox" checked={notify} onChange={(e) => setNotify(e.target.checked)} />
+          <BellIcon size={18} />
+          Push Global Alert to All Devices
+        </label>
+        <button type="submit" className="btn btn-primary">
+          Deploy Update &amp; Notify Users
+        </button>
+      </form>
+      <h2>Global App Configuration</h2>
+      <section className="card admin-form" aria-labelledby="custom-title">
+        <h3 id="custom-title">Platform Customization</h3>
+        <label className="field">
+          <span>Footer News Headline (Customer App)</span>
+          <input
+            className="input"
+            placeholder="e.g. Free Delivery Weekend is ON! Order now."
+            value={form.footerHeadline}
+            onChange={(e) => set({ footerHeadline: e.target.value })}
+          />
+          <small className="admin-muted">Leave blank to hide the footer alert globally.</small>
+        </label>
+        <button type="button" className="btn btn-primary" onClick={() => void saveConfig()}>
+          Save Configuration
+        </button>
+        <hr />
+        <h3 className="admin-red">System Maintenance</h3>
+        <button type="button" className="btn btn-danger" onClick={() => void purge()}>
+          <TrashIcon size={16} /> Purge Demo Restaurants
+        </button>
+        <small className="admin-muted">
+          Deletes seeded demo restaurants. Real partner accounts are safe.
+        </small>
+      </section>
+    </section>
+  );
+}
