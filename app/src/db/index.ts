@@ -1,0 +1,18 @@
+export { api } from './api.ts';
+export { makeApi, type Api, type AppSettingsInput, type CreatedOrder } from './makeApi.ts';
+export { cart, createCartStore, CART_EVENT, type CartStore } from './cart.ts';
+export { CART_KEY, newCartItemId, type CartItemInput } from './cartLines.ts';
+export { formatMoney, pointsPrice, effectiveCostMultiplier } from './format.ts';
+export { makeOrderNumber } from './orderNumber.ts';
+export { orderMatchesPartner, sameName } from './orderMatch.ts';
+export { roundRating, averageRating } from './rating.ts';
+export {
+  appSettingsFromDoc,
+  pointsConfigFromDoc,
+  defaultAppSettings,
+  commissionFromInput,
+  DEFAULT_FOOTER_HEADLINE,
+} from './settings.ts';
+export { alertsFor, ALERT_FEED_SIZE } from './alerts.ts';
+export { toRecord, toRecords, isWritableUserId } from './records.ts';
+export type * from './types.ts';

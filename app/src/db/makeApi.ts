@@ -1,0 +1,272 @@
+import type {
+  DatabaseClient,
+  DocData,
+  PlatformError,
+  Unsubscribe,
+} from '../platform/clientTypes.ts';
+import { alertsFor } from './alerts.ts';
+import type { CartStore } from './cart.ts';
+import { isWritableUserId, toRecord, toRecords } from './records.ts';
+import {
+  appSettingsFromDoc,
+  commissionFromInput,
+  defaultAppSettings,
+  pointsConfigFromDoc,
+} from './settings.ts';
+import type {
+  AlertRecord,
+  AppSettings,
+  CategoryRecord,
+  GlobalSettings,
+  NewOrder,
+  OrderRecord,
+  OrderStatus,
+  PromotionRecord,
+  RestaurantRecord,
+  ReviewRecord,
+  UserPrefs,
+  YumoPointsConfig,
+} from './types.ts';
+
+/** The fields `setAppSettings` writes; the last two default to an empty text. */
+export interface AppSettingsInput {
+  latestVersion: string;
+  updateUrl: string;
+  updateUrlExe?: string;
+  footerHeadline?: string;
+}
+
+export interface CreatedOrder {
+  id: string;
+  orderNumber: string;
+}
+
+type Log = Pick<Console, 'error'>;
+
+/**
+ * The data service over a database client. Operations stay thin: defaults, filters and
+ * arithmetic live in the pure helpers; money and points moves run as trusted server operations.
+ */
+export function makeApi(
+  db: DatabaseClient,
+  cart: CartStore,
+  opts: { now?: () => number; log?: Log } = {},
+) {
+  const now = opts.now ?? Date.now;
+  const log = opts.log ?? console;
+  /** A failed subscription logs and delivers nothing more; the screen keeps what it had. */
+  const failed = (operation: string) => (err: PlatformError) => log.error(`${operation} error:`, err);
+
+  const followCollection = <T extends { id: string }>(
+    operation: string,
+    collection: string,
+    deliver: (records: T[]) => void,
+  ): Unsubscribe =>
+    db.onQuery({ collection }, (docs) => deliver(toRecords<T>(docs)), failed(operation));
+
+  return {
+    // Settings
+
+    async getAppSettings(): Promise<AppSettings> {
+      try {
+        const snap = await db.get('settings', 'app');
+        return appSettingsFromDoc(snap.exists ? snap.data : undefined, 'get');
+      } catch (err) {
+        log.error('getAppSettings error:', err);
+        return defaultAppSettings();
+      }
+    },
+
+    subscribeToAppSettings(callback: (settings: AppSettings) => void): Unsubscribe {
+      return db.onDoc(
+        'settings',
+        'app',
+        (snap) => callback(appSettingsFromDoc(snap.exists ? snap.data : undefined, 'subscribe')),
+        failed('subscribeToAppSettings'),
+      );
+    },
+
+    async setAppSettings(input: AppSettingsInput): Promise<void> {
+      await db.set('settings', 'app', {
+        latestVersion: input.latestVersion,
+        updateUrl: input.updateUrl,
+        updateUrlExe: input.updateUrlExe ?? '',
+        footerHeadline: input.footerHeadline ?? '',
+        updatedAt: now(),
+      });
+    },
+
+    subscribeToSettings(callback: (settings: GlobalSettings) => void): Unsubscribe {
+      return db.onDoc(
+        'settings',
+        'global',
+        (snap) => callback(snap.exists && snap.data ? { ...snap.data } : {}),
+        failed('subscribeToSettings'),
+      );
+    },
+
+    subscribeToYumoPointsConfig(callback: (config: YumoPointsConfig) => void): Unsubscribe {
+      return db.onDoc(
+        'settings',
+        'yumo_points',
+        (snap) => callback(pointsConfigFromDoc(snap.exists ? snap.data : undefined)),
+        failed('subscribeToYumoPointsConfig'),
+      );
+    },
+
+    async setYumoPointsConfig(config: YumoPointsConfig): Promise<void> {
+      await db.set('settings', 'yumo_points', {
+        earningMultiplier: config.earningMultiplier,
+        costMultiplier: config.costMultiplier,
+        updatedAt: now(),
+      });
+    },
+
+    // Categories, restaurants, promotions
+
+    subscribeToCategories(callback: (categories: CategoryRecord[]) => void): Unsubscribe {
+      return followCollection('subscribeToCategories', 'categories', callback);
+    },
+
+    async addCategory(name: string, icon: string): Promise<void> {
+      await db.add('categories', { name, icon, createdAt: now() });
+    },
+
+    async deleteCategory(categoryId: string): Promise<void> {
+      await db.delete('categories', categoryId);
+    },
+
+    subscribeToRestaurants(callback: (restaurants: RestaurantRecord[]) => void): Unsubscribe {
+      return followCollection('subscribeToRestaurants', 'restaurants', callback);
+    },
+
+    async getRestaurantById(restaurantId: string): Promise<RestaurantRecord | null> {
+      if (!restaurantId) return null;
+      try {
+        const snap = await db.get('restaurants', restaurantId);
+        return snap.exists && snap.data ? toRecord({ id: snap.id, data: snap.data }) : null;
+      } catch (err) {
+        log.error('getRestaurantById error:', err);
+        return null;
+      }
+    },
+
+    async deleteRestaurant(restaurantId: string): Promise<void> {
+      await db.delete('restaurants', restaurantId);
+    },
+
+    async updateRestaurantSponsorship(restaurantId: string, isSponsored: boolean): Promise<void> {
+      await db.update('restaurants', restaurantId, { isSponsored });
+    },
+
+    async updateRestaurantCommission(restaurantId: string, rate: string | number): Promise<void> {
+      await db.update('restaurants', restaurantId, { commissionRate: commissionFromInput(rate) });
+    },
+
+    subscribeToPromotions(callback: (promotions: PromotionRecord[]) => void): Unsubscribe {
+      return followCollection<PromotionRecord>('subscribeToPromotions', 'promotions', (all) =>
+        callback(all.filter((p) => p.active === true)),
+      );
+    },
+
+    // Orders
+
+    /** Number, status and time are the server's; the screens learn of the order by subscription. */
+    async createOrder(fields: NewOrder): Promise<CreatedOrder> {
+      const { orderNumber: _n, status: _s, createdAt: _c, id: _i, ...rest } = fields as NewOrder &
+        Partial<Pick<OrderRecord, 'orderNumber' | 'status' | 'createdAt' | 'id'>>;
+      return db.call<CreatedOrder>('createOrder', rest);
+    },
+
+    async updateOrderStatus(orderId: string, status: OrderStatus): Promise<void> {
+      await db.call('updateOrderStatus', { orderId, status });
+    },
+
+    async deleteOrder(orderId: string): Promise<void> {
+      await db.delete('orders', orderId);
+    },
+
+    subscribeToOrders(callback: (orders: OrderRecord[]) => void): Unsubscribe {
+      return db.onQuery(
+        { collection: 'orders', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 1000 },
+        (docs) => callback(toRecords<OrderRecord>(docs)),
+        failed('subscribeToOrders'),
+      );
+    },
+
+    /** Rated orders of the restaurant, newest rating first. */
+    async getRestaurantReviews(restaurantId: string): Promise<ReviewRecord[]> {
+      const reviews = await db.call<ReviewRecord[] | null>('getRestaurantReviews', {
+        restaurantId,
+      });
+      return reviews ?? [];
+    },
+
+    /** Stores the rating; gives the restaurant's new average (null when none was written). */
+    async rateOrder(
+      orderId: string,
+      restaurantId: string,
+      rating: number,
+      review = '',
+    ): Promise<number | null> {
+      const result = await db.call<{ rating: number | null } | null>('rateOrder', {
+        orderId,
+        restaurantId,
+        rating,
+        review,
+      });
+      return result?.rating ?? null;
+    },
+
+    // Users and points
+
+    async updateUserPhone(userId: string, phone: string): Promise<void> {
+      if (isWritableUserId(userId)) await db.update('users', userId, { phone });
+    },
+
+    async updateUserAddress(userId: string, address: string): Promise<void> {
+      if (isWritableUserId(userId)) await db.update('users', userId, { address });
+    },
+
+    async updateUserPrefs(userId: string, prefs: UserPrefs): Promise<void> {
+      if (isWritableUserId(userId)) await db.update('users', userId, { prefs: { ...prefs } });
+    },
+
+    /** Adds the amount (negative debits) to the stored balance on the server. */
+    async updateUserYumoPoints(userId: string, amount: number): Promise<void> {
+      if (isWritableUserId(userId)) await db.call('updateUserYumoPoints', { userId, amount });
+    },
+
+    /** Never fails: a payment that cannot be made is logged. */
+    async transferPointsToRestaurant(restaurantName: string, amount: number): Promise<void> {
+      try {
+        await db.call('transferPointsToRestaurant', { restaurantName, amount });
+      } catch (err) {
+        log.error(`Transferring ${amount} points to "${restaurantName}" failed:`, err);
+      }
+    },
+
+    // Alerts
+
+    async sendSystemAlert(title: string, body: string, recipient = 'all'): Promise<void> {
+      const data: DocData = { title, body, target: recipient, userId: recipient, createdAt: now() };
+      await db.add('alerts', data);
+    },
+
+    subscribeToAlerts(userId: string, callback: (alerts: AlertRecord[]) => void): Unsubscribe {
+      return followCollection<AlertRecord>('subscribeToAlerts', 'alerts', (all) =>
+        callback(alertsFor(userId, all)),
+      );
+    },
+
+    // Cart (device storage)
+
+    getCart: cart.getCart,
+    addToCart: cart.addToCart,
+    updateCartQty: cart.updateCartQty,
+    clearCart: cart.clearCart,
+    subscribeToCart: cart.subscribeToCart,
+  };
+}
+
+export type Api = ReturnType<typeof makeApi>;
