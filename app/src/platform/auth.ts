@@ -1,0 +1,54 @@
+/** The app's auth client: one per running app, created on first use. */
+import type { Account, AuthClient } from './clientTypes.ts';
+import {
+  createAuthClient,
+  memoryStorage,
+  serverBaseUrl,
+  SESSION_KEY,
+  type FullAuthClient,
+  type KeyValueStorage,
+} from './authClient.ts';
+import { setSessionToken } from './database.ts';
+
+export { createAuthClient, SESSION_KEY } from './authClient.ts';
+export type { AuthClientOptions, FullAuthClient } from './authClient.ts';
+
+function deviceStorage(): KeyValueStorage {
+  try {
+    const storage = window.localStorage;
+    storage.getItem(SESSION_KEY);
+    return storage;
+  } catch {
+    return memoryStorage();
+  }
+}
+
+let instance: FullAuthClient | null = null;
+
+/** The app's one auth client; the first call checks the stored session with the server. */
+export function getAuth(): FullAuthClient {
+  instance ??= createAuthClient({
+    baseUrl: serverBaseUrl(import.meta.env.VITE_SERVER_URL as string | undefined),
+    storage: deviceStorage(),
+    setSessionToken,
+    window: typeof window === 'undefined' ? undefined : window,
+  });
+  return instance;
+}
+
+/** The AuthClient screens and the session use; every call goes to `getAuth()`. */
+export const auth: AuthClient & Pick<FullAuthClient, 'signInWithGoogleIdToken'> = {
+  onAuthStateChanged: (next) => getAuth().onAuthStateChanged(next),
+  currentUser: (): Account | null => getAuth().currentUser(),
+  createAccount: (email, password) => getAuth().createAccount(email, password),
+  signIn: (email, password) => getAuth().signIn(email, password),
+  signInWithPhone: (phone, password) => getAuth().signInWithPhone(phone, password),
+  signOut: () => getAuth().signOut(),
+  sendPasswordResetEmail: (email) => getAuth().sendPasswordResetEmail(email),
+  sendPasswordResetByPhone: (phone) => getAuth().sendPasswordResetByPhone(phone),
+  verifyResetCode: (code) => getAuth().verifyResetCode(code),
+  confirmPasswordReset: (code, newPassword) => getAuth().confirmPasswordReset(code, newPassword),
+  signInWithGoogle: () => getAuth().signInWithGoogle(),
+  signInWithGoogleIdToken: (idToken) => getAuth().signInWithGoogleIdToken(idToken),
+  adminCreateAccount: (email, password) => getAuth().adminCreateAccount(email, password),
+};
