@@ -1,0 +1,18 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { App } from './shell/App.tsx';
+import { scheduleStartupTask } from './shell/startupTask.ts';
+import './ui/theme.css';
+import './ui/ui.css';
+import './shell/shell.css';
+
+// Device notification set-up; scheduled before the first drawing and independent of the session.
+scheduleStartupTask(2000);
+
+const root = document.getElementById('app');
+if (!root) throw new Error('The page has no element with id "app".');
+createRoot(root).render(
+  <StrictMode>
+    <App />
+  </StrictMode>,
+);

@@ -1,0 +1,25 @@
+import { HashRouter } from 'react-router';
+import { DialogHost } from '../ui/DialogHost.tsx';
+import { ConnectivityBanner } from './ConnectivityBanner.tsx';
+import { ErrorBoundary } from './ErrorBoundary.tsx';
+import { PortalRouter } from './PortalRouter.tsx';
+import { SessionProvider } from './session.tsx';
+import { ToastLayer } from './ToastLayer.tsx';
+import { UpdateGate } from './UpdateGate.tsx';
+
+/** The one screen tree: error screen, router and session around the app-wide layers and portals. */
+export function App() {
+  return (
+    <ErrorBoundary>
+      <HashRouter>
+        <SessionProvider>
+          <UpdateGate />
+          <ConnectivityBanner />
+          <ToastLayer />
+          <PortalRouter />
+          <DialogHost />
+        </SessionProvider>
+      </HashRouter>
+    </ErrorBoundary>
+  );
+}

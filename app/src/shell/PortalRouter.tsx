@@ -1,0 +1,44 @@
+import { lazy, Suspense, useEffect } from 'react';
+import { Route, Routes, useLocation, useNavigate } from 'react-router';
+import { sessionStorage as tabStorage } from '../platform/storage.ts';
+import { LoadingScreen } from '../ui/LoadingScreen.tsx';
+import { roleRedirectTarget } from './roleRedirect.ts';
+import { useSession } from './session.tsx';
+
+/** Per-session flag set by the portals' "Back to App" buttons. */
+export const BACK_TO_APP_KEY = 'yumora_back_to_app';
+
+const CustomerApp = lazy(() => import('../customer/CustomerApp.tsx'));
+const RestaurantApp = lazy(() => import('../partner/RestaurantApp.tsx'));
+const AdminApp = lazy(() => import('../admin/AdminApp.tsx'));
+
+/** Moves partners and admins to their portals from customer paths, unless they chose to stay. */
+function useRoleRedirect() {
+  const { currentUser, userData } = useSession();
+  const { pathname } = useLocation();
+  const navigate = useNavigate();
+
+  useEffect(() => {
+    const target = roleRedirectTarget({
+      signedIn: currentUser !== null,
+      hasProfile: userData !== null,
+      role: userData?.role,
+      path: pathname,
+      backToApp: Boolean(tabStorage.get(BACK_TO_APP_KEY)),
+    });
+    if (target) navigate(target, { replace: true });
+  }, [currentUser, userData, pathname, navigate]);
+}
+
+export function PortalRouter() {
+  useRoleRedirect();
+  return (
+    <Suspense fallback={<LoadingScreen />}>
+      <Routes>
+        <Route path="/partner/*" element={<RestaurantApp />} />
+        <Route path="/admin/*" element={<AdminApp />} />
+        <Route path="*" element={<CustomerApp />} />
+      </Routes>
+    </Suspense>
+  );
+}
