@@ -1,5 +1,11 @@
 import { deviceStorage, type TextStorage } from '../platform/storage.ts';
-import { CART_KEY, parseCart, withItemAdded, withQtyChanged, type CartItemInput } from './cartLines.ts';
+import {
+  CART_KEY,
+  parseCart,
+  withItemAdded,
+  withQtyChanged,
+  type CartItemInput,
+} from './cartLines.ts';
 import type { CartLine } from './types.ts';
 
 export const CART_EVENT = 'cart_updated';

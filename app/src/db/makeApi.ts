@@ -55,7 +55,8 @@ export function makeApi(
   const now = opts.now ?? Date.now;
   const log = opts.log ?? console;
   /** A failed subscription logs and delivers nothing more; the screen keeps what it had. */
-  const failed = (operation: string) => (err: PlatformError) => log.error(`${operation} error:`, err);
+  const failed = (operation: string) => (err: PlatformError) =>
+    log.error(`${operation} error:`, err);
 
   const followCollection = <T extends { id: string }>(
     operation: string,
@@ -173,7 +174,13 @@ export function makeApi(
 
     /** Number, status and time are the server's; the screens learn of the order by subscription. */
     async createOrder(fields: NewOrder): Promise<CreatedOrder> {
-      const { orderNumber: _n, status: _s, createdAt: _c, id: _i, ...rest } = fields as NewOrder &
+      const {
+        orderNumber: _n,
+        status: _s,
+        createdAt: _c,
+        id: _i,
+        ...rest
+      } = fields as NewOrder &
         Partial<Pick<OrderRecord, 'orderNumber' | 'status' | 'createdAt' | 'id'>>;
       return db.call<CreatedOrder>('createOrder', rest);
     },

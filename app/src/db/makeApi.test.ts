@@ -1,0 +1,264 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  PlatformError,
+  type DatabaseClient,
+  type DocRecord,
+  type DocSnapshot,
+} from '../platform/clientTypes.ts';
+import type { CartStore } from './cart.ts';
+import { makeApi } from './makeApi.ts';
+
+/** Records every call; reads answer from `docs`, calls from `results`, `fail` makes them reject. */
+function makeDb(
+  opts: { docs?: Record<string, DocRecord['data']>; rows?: DocRecord[]; fail?: boolean } = {},
+) {
+  const calls: { method: string; args: unknown[] }[] = [];
+  const failure = new PlatformError('unavailable', 'offline');
+  const record =
+    (method: string, result?: unknown) =>
+    (...args: unknown[]) => {
+      calls.push({ method, args });
+      return opts.fail ? Promise.reject(failure) : Promise.resolve(result);
+    };
+  const snap = (collection: string, id: string): DocSnapshot => {
+    const data = opts.docs?.[`${collection}/${id}`];
+    return { id, exists: data !== undefined, data };
+  };
+  const db: DatabaseClient = {
+    get: (collection, id) => {
+      calls.push({ method: 'get', args: [collection, id] });
+      return opts.fail ? Promise.reject(failure) : Promise.resolve(snap(collection, id));
+    },
+    list: record('list', []),
+    query: record('query', []),
+    add: record('add', 'new-id'),
+    set: record('set'),
+    merge: record('merge'),
+    update: record('update'),
+    delete: record('delete'),
+    increment: record('increment'),
+    call: <T>(...args: unknown[]) => record('call', null)(...args) as Promise<T>,
+    onDoc: (collection, id, next, onError) => {
+      calls.push({ method: 'onDoc', args: [collection, id] });
+      if (opts.fail) onError(failure);
+      else next(snap(collection, id));
+      return () => {};
+    },
+    onQuery: (q, next, onError) => {
+      calls.push({ method: 'onQuery', args: [q] });
+      if (opts.fail) onError(failure);
+      else next(opts.rows ?? []);
+      return () => {};
+    },
+  };
+  return { db, calls, failure };
+}
+
+const noCart = {} as CartStore;
+const NOW = 1_700_000_000_000;
+
+function setup(opts?: Parameters<typeof makeDb>[0]) {
+  const { db, calls, failure } = makeDb(opts);
+  const log = { error: vi.fn() };
+  return { api: makeApi(db, noCart, { now: () => NOW, log }), calls, log, failure };
+}
+
+describe('profile writers skip "demo" and no user', () => {
+  it.each([
+    ['updateUserPhone', 'demo'],
+    ['updateUserPhone', ''],
+    ['updateUserAddress', 'demo'],
+    ['updateUserPrefs', 'demo'],
+    ['updateUserYumoPoints', 'demo'],
+    ['updateUserYumoPoints', ''],
+  ] as const)('%s(%j) writes nothing and resolves', async (op, userId) => {
+    const { api, calls } = setup({ fail: true });
+    const write = api[op] as (id: string, value: unknown) => Promise<void>;
+    await expect(write(userId, op === 'updateUserPrefs' ? {} : 5)).resolves.toBeUndefined();
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    [
+      'updateUserPhone',
+      '0771234567',
+      { method: 'update', args: ['users', 'u1', { phone: '0771234567' }] },
+    ],
+    [
+      'updateUserPrefs',
+      { notificationsEnabled: false },
+      {
+        method: 'update',
+        args: ['users', 'u1', { prefs: { notificationsEnabled: false } }],
+      },
+    ],
+    [
+      'updateUserYumoPoints',
+      -40,
+      {
+        method: 'call',
+        args: ['updateUserYumoPoints', { userId: 'u1', amount: -40 }],
+      },
+    ],
+  ] as const)('%s for a real user writes', async (op, value, expected) => {
+    const { api, calls } = setup();
+    await (api[op] as (id: string, v: unknown) => Promise<void>)('u1', value);
+    expect(calls).toEqual([expected]);
+  });
+
+  it('passes a failed write to the caller', async () => {
+    const { api, failure } = setup({ fail: true });
+    await expect(api.updateUserAddress('u1', 'x')).rejects.toBe(failure);
+  });
+});
+
+describe('failure rules', () => {
+  it('getAppSettings turns a failed read into the defaults', async () => {
+    const { api, log } = setup({ fail: true });
+    await expect(api.getAppSettings()).resolves.toEqual({
+      latestVersion: '2.0.0',
+      updateUrl: '',
+      footerHeadline: 'POWERED BY VORLAN AI AGENCY',
+    });
+    expect(log.error).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['failed read', { fail: true }, 'r1'],
+    ['missing document', {}, 'r1'],
+    ['empty id', {}, ''],
+  ])('getRestaurantById gives null on a %s', async (_label, opts, id) => {
+    const { api } = setup(opts);
+    await expect(api.getRestaurantById(id)).resolves.toBeNull();
+  });
+
+  it('getRestaurantById hands out the record with its id', async () => {
+    const { api } = setup({ docs: { 'restaurants/r1': { name: 'Wok' } } });
+    await expect(api.getRestaurantById('r1')).resolves.toEqual({ id: 'r1', name: 'Wok' });
+  });
+
+  it('transferPointsToRestaurant logs a failure and resolves', async () => {
+    const { api, log } = setup({ fail: true });
+    await expect(api.transferPointsToRestaurant('Wok', 10)).resolves.toBeUndefined();
+    expect(log.error).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      'subscribeToOrders',
+      (a: ReturnType<typeof setup>['api'], cb: () => void) => a.subscribeToOrders(cb),
+    ],
+    [
+      'subscribeToAlerts',
+      (a: ReturnType<typeof setup>['api'], cb: () => void) => a.subscribeToAlerts('u1', cb),
+    ],
+    [
+      'subscribeToAppSettings',
+      (a: ReturnType<typeof setup>['api'], cb: () => void) => a.subscribeToAppSettings(cb),
+    ],
+    [
+      'subscribeToPromotions',
+      (a: ReturnType<typeof setup>['api'], cb: () => void) => a.subscribeToPromotions(cb),
+    ],
+  ])('%s logs "<name> error:" and delivers nothing', (name, subscribe) => {
+    const { api, log, failure } = setup({ fail: true });
+    const cb = vi.fn();
+    subscribe(api, cb);
+    expect(cb).not.toHaveBeenCalled();
+    expect(log.error).toHaveBeenCalledWith(`${name} error:`, failure);
+  });
+});
+
+describe('writes', () => {
+  it.each([
+    [
+      'alert without recipient goes to all',
+      (a: ReturnType<typeof setup>['api']) => a.sendSystemAlert('Hi', 'There'),
+      {
+        method: 'add',
+        args: [
+          'alerts',
+          { title: 'Hi', body: 'There', target: 'all', userId: 'all', createdAt: NOW },
+        ],
+      },
+    ],
+    [
+      'app settings fill the two optional texts',
+      (a: ReturnType<typeof setup>['api']) =>
+        a.setAppSettings({ latestVersion: '2.1.0', updateUrl: 'u' }),
+      {
+        method: 'set',
+        args: [
+          'settings',
+          'app',
+          {
+            latestVersion: '2.1.0',
+            updateUrl: 'u',
+            updateUrlExe: '',
+            footerHeadline: '',
+            updatedAt: NOW,
+          },
+        ],
+      },
+    ],
+    [
+      'points rules write both multipliers and the time only',
+      (a: ReturnType<typeof setup>['api']) =>
+        a.setYumoPointsConfig({ earningMultiplier: 2, costMultiplier: 20 }),
+      {
+        method: 'set',
+        args: [
+          'settings',
+          'yumo_points',
+          { earningMultiplier: 2, costMultiplier: 20, updatedAt: NOW },
+        ],
+      },
+    ],
+    [
+      'an empty commission entry is 0',
+      (a: ReturnType<typeof setup>['api']) => a.updateRestaurantCommission('r1', ''),
+      { method: 'update', args: ['restaurants', 'r1', { commissionRate: 0 }] },
+    ],
+    [
+      'an order drops the fields the server owns',
+      (a: ReturnType<typeof setup>['api']) =>
+        a.createOrder({ total: 5, status: 'delivered', orderNumber: 'x' } as never),
+      { method: 'call', args: ['createOrder', { total: 5 }] },
+    ],
+  ])('%s', async (_label, run, expected) => {
+    const { api, calls } = setup();
+    await run(api);
+    expect(calls).toEqual([expected]);
+  });
+
+  it('follows the newest 1000 orders', () => {
+    const { api, calls } = setup();
+    api.subscribeToOrders(() => {});
+    expect(calls[0].args[0]).toEqual({
+      collection: 'orders',
+      orderBy: { field: 'createdAt', direction: 'desc' },
+      limit: 1000,
+    });
+  });
+});
+
+describe('deliveries', () => {
+  it('promotions are those whose active is exactly true, each with its id', () => {
+    const rows = [
+      { id: 'p1', data: { title: 'A', active: true } },
+      { id: 'p2', data: { title: 'B', active: 'true' } },
+      { id: 'p3', data: { title: 'C' } },
+    ];
+    const { api } = setup({ rows });
+    const cb = vi.fn();
+    api.subscribeToPromotions(cb);
+    expect(cb).toHaveBeenCalledWith([{ id: 'p1', title: 'A', active: true }]);
+  });
+
+  it('subscribeToSettings delivers an empty record for a missing document', () => {
+    const { api } = setup();
+    const cb = vi.fn();
+    api.subscribeToSettings(cb);
+    expect(cb).toHaveBeenCalledWith({});
+  });
+});
