@@ -1,0 +1,333 @@
+import type { Page } from '@playwright/test';
+import {
+  createAdmin,
+  dbAs,
+  signInAccount,
+  signInBrowser,
+  signUpCustomer,
+  uniqueEmail,
+} from './fixtures/accounts.ts';
+import { AdminPage } from './fixtures/adminPage.ts';
+import { PartnerPage } from './fixtures/partnerPage.ts';
+import { expect, test } from './fixtures/test.ts';
+
+const WIDE = { viewport: { width: 1280, height: 800 } };
+
+/** The partner's uid, read from the session the partner portal stored. */
+function sessionUid(page: Page): Promise<string> {
+  return page.evaluate(
+    () => JSON.parse(localStorage.getItem('yumora_auth_session') ?? '{}').account?.uid as string,
+  );
+}
+
+test.describe('admin console', () => {
+  test('a new admin runs the platform', async ({ browser, server }) => {
+    test.setTimeout(300_000);
+    const admin = await createAdmin(server);
+    const adminDb = await dbAs(server, admin);
+    const customer = await signUpCustomer(server);
+    const customerDb = await dbAs(server, customer);
+    const adminContext = await browser.newContext(WIDE);
+    const partnerContext = await browser.newContext(WIDE);
+    const customerContext = await browser.newContext(WIDE);
+    const a = new AdminPage(await adminContext.newPage());
+    const partnerPage = await partnerContext.newPage();
+    const partner = new PartnerPage(partnerPage);
+    const name = `Sushi Bar ${Date.now().toString(36)}`;
+    const category = `Sushi ${Date.now().toString(36)}`;
+
+    try {
+      await test.step('sign in, with the reset hint on an empty address', async () => {
+        await a.goto('/admin');
+        await expect(a.heading('Admin Login')).toBeVisible();
+        await a.page.getByRole('button', { name: 'Forgot Password?' }).click();
+        await expect(
+          a.page.getByText('Please enter your admin email address to reset password.'),
+        ).toBeVisible();
+        await a.screenshot('signin');
+        await a.signIn(admin.email, admin.password);
+        await expect(a.heading('Platform Overview')).toBeVisible();
+        await expect(a.sidebar.getByRole('link')).toHaveCount(10);
+        await a.screenshot('overview');
+      });
+
+      let partnerId = '';
+      await test.step('approve a pending partner; its open portal switches at once', async () => {
+        await partner.goto('/partner');
+        await partner.register({
+          name,
+          phone: '0771234567',
+          address: '8 Harbour Road',
+          email: uniqueEmail('partner'),
+          password: 'partner secret phrase',
+        });
+        await expect(partner.heading('Application Pending')).toBeVisible();
+        partnerId = await sessionUid(partnerPage);
+
+        await a.open('Partner Approvals');
+        const card = a.partnerCard(name);
+        await expect(card).toContainText(`ID: ${partnerId} | Source: both`);
+        await a.screenshot('approvals-pending');
+        await card.getByRole('button', { name: 'Approve' }).click();
+        await expect(partner.heading('Overview')).toBeVisible();
+        await expect(a.page.getByRole('heading', { name: /^Pending Approvals/ })).toBeVisible();
+      });
+
+      await test.step('suspend with a reason, then lift the suspension', async () => {
+        await a.partnerCard(name).getByRole('button', { name: 'Suspend' }).click();
+        await a.answerPrompt('Enter suspension reason:', 'Please settle the open invoice.');
+        await expect(partner.heading('Account Suspended')).toBeVisible();
+        await expect(partnerPage.getByText('Please settle the open invoice.')).toBeVisible();
+        await expect(a.partnerCard(name).getByText('SUSPENDED')).toBeVisible();
+        await a.screenshot('approvals-managed');
+        await a.partnerCard(name).getByRole('button', { name: 'Unsuspend' }).click();
+        await expect(partner.heading('Overview')).toBeVisible();
+        const profile = await adminDb.get('users', partnerId);
+        expect(profile.data).toMatchObject({
+          status: 'active',
+          suspensionReason: 'Please settle the open invoice.',
+        });
+      });
+
+      await test.step('a new category is offered at once in the partner menu manager', async () => {
+        await a.open('Categories');
+        await a.page.getByRole('button', { name: 'New Category' }).click();
+        await a.page.getByLabel('Category Name').fill(category);
+        await a.page.getByLabel('Icon Emoji').fill('🍣');
+        await a.page.getByRole('button', { name: 'Save Category' }).click();
+        await expect(a.page.getByRole('article', { name: category })).toBeVisible();
+        await a.screenshot('categories');
+
+        await partner.open('Menu Manager');
+        await partner.addMenuItem({ category, name: 'Salmon Roll', price: '500' });
+        await partner.saveMenuItem();
+        await expect(partner.menuItem('Salmon Roll')).toBeVisible();
+      });
+
+      const orderIds: string[] = [];
+      await test.step('a customer orders twice (through the server)', async () => {
+        const store = await customerDb.get('restaurants', partnerId);
+        const menu = store.data?.menu as Record<string, Record<string, unknown>[]>;
+        const item = menu[category][0];
+        for (let i = 0; i < 2; i += 1) {
+          const created = await customerDb.call<{ id: string; orderNumber: string }>(
+            'createOrder',
+            {
+              items: [
+                {
+                  ...item,
+                  restaurantId: partnerId,
+                  restaurantName: name,
+                  qty: 1,
+                  cartItemId: `line${i}00`,
+                },
+              ],
+              restaurant: name,
+              restaurantId: partnerId,
+              address: '1 Beach Road',
+              phone: '0770000000',
+              customerName: 'Casey',
+              userId: customer.uid,
+              paymentMethod: 'Cash',
+            },
+          );
+          orderIds.push(created.id);
+        }
+      });
+
+      await test.step('launch a campaign and broadcast an alert', async () => {
+        await a.open('Ad Campaigns');
+        await expect(a.heading('Marketing & Alerts')).toBeVisible();
+        await a.page.getByRole('button', { name: 'New Campaign' }).click();
+        await a.page.getByLabel('Campaign Title').fill('Roll Week');
+        await a.page.getByLabel('Subtitle').fill('Two for one');
+        await a.page.getByLabel('Price (Rs)').fill('300');
+        await a.page.getByLabel('Target Restaurant (Required)').selectOption({ label: name });
+        await a.screenshot('campaign-form');
+        await a.page.getByRole('button', { name: 'Launch Campaign' }).click();
+        await expect(a.page.getByRole('article', { name: 'Roll Week' })).toBeVisible();
+
+        await a.page.getByPlaceholder('Alert Title (e.g., Flash Sale!)').fill('Flash Sale!');
+        await a.page.getByPlaceholder('Alert message body...').fill('Half price rolls today.');
+        await a.page.getByRole('button', { name: 'Broadcast' }).click();
+        await expect(a.toast('Push notification sent to all users!')).toBeVisible();
+
+        const promotions = await customerDb.list('promotions');
+        expect(promotions.map((p) => p.data)).toContainEqual(
+          expect.objectContaining({
+            title: 'Roll Week',
+            price: 300,
+            restaurantId: partnerId,
+            active: true,
+          }),
+        );
+        const alerts = await customerDb.query({
+          collection: 'alerts',
+          where: { field: 'target', value: 'all' },
+        });
+        expect(alerts.map((x) => x.data.title)).toContain('Flash Sale!');
+      });
+
+      await test.step('sponsor the restaurant', async () => {
+        await a.page.getByLabel('Add Sponsorship').selectOption({ label: name });
+        await a.page.getByRole('button', { name: 'Mark Sponsored' }).click();
+        await expect(a.toast('Restaurant is now sponsored!')).toBeVisible();
+        await expect(a.page.getByRole('listitem').filter({ hasText: name })).toContainText(
+          'Active Sponsorship',
+        );
+        await a.screenshot('promotions');
+        expect((await customerDb.get('restaurants', partnerId)).data?.isSponsored).toBe(true);
+      });
+
+      await test.step('the cost multiplier changes the simulation and the stored rules', async () => {
+        await a.open('Yumo Points');
+        await expect(a.page.getByText('Costs 1500 Points')).toBeVisible();
+        await a.page.getByLabel('Cost Multiplier (Points Price)').fill('20');
+        await expect(a.page.getByText('Costs 3000 Points')).toBeVisible();
+        await a.page.getByRole('button', { name: 'Save Configuration' }).click();
+        await expect(a.toast('Yumo Points Configuration Saved!')).toBeVisible();
+        await a.screenshot('points');
+        const rules = await customerDb.get('settings', 'yumo_points');
+        expect(rules.data).toMatchObject({ earningMultiplier: 1, costMultiplier: 20 });
+      });
+
+      await test.step('deploying a version raises Update Required in an open app', async () => {
+        await signInBrowser(customerContext, customer);
+        const customerPage = await customerContext.newPage();
+        await customerPage.goto('/#/');
+        await expect(customerPage.locator('#app > *').first()).toBeVisible();
+
+        await a.open('App Updates');
+        await expect(a.page.getByText('Current Live Version:')).toContainText('v2.0.0');
+        await a.page.getByLabel('New Version String (e.g. 2.1.0)').fill('99.0.0');
+        await a.page
+          .getByLabel('Direct APK Download URL (Mobile)')
+          .fill('https://downloads.example.com/Yumora-Latest.apk');
+        await a.page.getByRole('button', { name: 'Deploy Update & Notify Users' }).click();
+        await a.confirm('Are you sure you want to deploy version 99.0.0 globally?');
+        await expect(a.toast('Update Deployed Successfully!')).toBeVisible();
+        await expect(a.page.getByText('Current Live Version:')).toContainText('v99.0.0');
+        await expect(customerPage.getByRole('heading', { name: 'Update Required' })).toBeVisible();
+        await a.screenshot('updates');
+      });
+
+      await test.step('a commission rate reaches the partner sales report', async () => {
+        await a.open('Finances');
+        await expect(a.heading('Revenue Details')).toBeVisible();
+        const card = a.page.getByRole('button', { name, exact: true });
+        await card.getByLabel('Commission %').fill('12.5');
+        await expect
+          .poll(async () => (await adminDb.get('restaurants', partnerId)).data?.commissionRate)
+          .toBe(12.5);
+        await card.click();
+        await expect(a.heading(`${name} History`)).toBeVisible();
+        await a.screenshot('finances');
+        await partner.open('Sales Reports');
+        await expect(partnerPage.getByText('Rate: 12.5%')).toBeVisible();
+      });
+
+      await test.step('set a balance and create a second admin', async () => {
+        await a.open('Users Directory');
+        await a.page
+          .getByPlaceholder('Search by name, email, or phone...')
+          .fill(customer.email.toUpperCase());
+        await a.page
+          .getByRole('row', { name: new RegExp(customer.email.replace(/[.+]/g, '\\$&')) })
+          .click();
+        const details = a.page.getByRole('dialog', { name: 'User Details' });
+        await expect(details.getByText('Order ')).toHaveCount(2);
+        await details.getByRole('button', { name: 'Edit' }).click();
+        await a.answerPrompt('Enter new Yumo Points balance:', '25.9');
+        await expect(details.getByText('25 Pts')).toBeVisible();
+        await a.screenshot('user-details');
+        await details.getByRole('button', { name: 'Close', exact: true }).click();
+        await a.page.getByPlaceholder('Search by name, email, or phone...').fill('');
+
+        const second = uniqueEmail('admin2');
+        await a.page.getByLabel('Admin Email').fill(second);
+        await a.page.getByLabel('Password').fill('second admin phrase');
+        await a.page.getByRole('button', { name: 'Create Admin' }).click();
+        await expect(a.toast('New Admin Created!')).toBeVisible();
+        await expect(a.page.getByRole('row').nth(1)).toContainText(second);
+        await a.screenshot('users');
+        // The creating admin is still signed in as themself.
+        await expect(a.heading('Users Directory')).toBeVisible();
+        const account = await signInAccount(server, second, 'second admin phrase');
+        expect((await adminDb.get('users', account.uid)).data).toMatchObject({
+          role: 'admin',
+          email: second,
+        });
+      });
+
+      await test.step('delete an order', async () => {
+        await a.open('Orders Activity');
+        await expect(a.page.getByRole('row')).toHaveCount(3);
+        await a.screenshot('orders');
+        await a.page.getByRole('row').nth(1).getByRole('button', { name: 'Delete Order' }).click();
+        await a.confirm(/^Delete this order completely\?/);
+        await expect(a.page.getByRole('row')).toHaveCount(2);
+        const left = await Promise.all(
+          orderIds.map(async (id) => (await adminDb.get('orders', id)).exists),
+        );
+        expect(left.filter(Boolean)).toHaveLength(1);
+      });
+
+      await test.step('purge the demo restaurants', async () => {
+        const seeded = await Promise.all(
+          ['demo-burger-joint', 'demo-spicy-wok'].map((id) => adminDb.get('restaurants', id)),
+        );
+        await a.open('App Updates');
+        await a.page.getByRole('button', { name: 'Purge Demo Restaurants' }).click();
+        await a.confirm(/^WARNING: This will delete all restaurants/);
+        await expect(a.page.getByText(/^Deleted \d+ mock restaurants\.$/)).toBeVisible();
+        expect((await adminDb.get('restaurants', 'demo-burger-joint')).exists).toBe(false);
+        expect((await adminDb.get('restaurants', partnerId)).exists).toBe(true);
+        // Other scenarios on this server still expect the seeded storefronts.
+        for (const snap of seeded)
+          if (snap.exists && snap.data) await adminDb.set('restaurants', snap.id, snap.data);
+      });
+
+      await test.step('run the diagnostic', async () => {
+        await a.open('🔧 Diagnostic');
+        await expect(a.heading('Raw JSON Dump')).toBeVisible();
+        await expect(a.page.getByRole('article', { name: 'Users Collection' })).toContainText(
+          'Admins:',
+        );
+        await expect(a.page.getByRole('article', { name: 'Orders Collection' })).toContainText(
+          'Total: 1',
+        );
+        await a.screenshot('diagnostic');
+        await a.page.getByRole('button', { name: 'Re-Run Tests' }).click();
+        await expect(a.page.getByRole('article', { name: 'Raw JSON Dump' })).toContainText(
+          '"status": "OK"',
+        );
+      });
+
+      await test.step('log out', async () => {
+        await a.page.getByRole('button', { name: 'Log Out' }).click();
+        await expect(a.heading('Admin Login')).toBeVisible();
+      });
+    } finally {
+      await adminDb.delete('settings', 'app').catch(() => {});
+      await adminDb.delete('settings', 'yumo_points').catch(() => {});
+      await Promise.all([adminContext.close(), partnerContext.close(), customerContext.close()]);
+      adminDb.close();
+      customerDb.close();
+    }
+  });
+
+  test('a signed-in customer sees only the admin sign-in', async ({ browser, server }) => {
+    const customer = await signUpCustomer(server);
+    const context = await browser.newContext(WIDE);
+    try {
+      const a = new AdminPage(await context.newPage());
+      await a.goto('/admin');
+      await a.signIn(customer.email, customer.password);
+      await expect(a.page.getByRole('button', { name: 'Login' })).toBeEnabled();
+      await expect(a.heading('Admin Login')).toBeVisible();
+      await expect(a.sidebar).toHaveCount(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
