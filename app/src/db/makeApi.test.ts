@@ -15,10 +15,10 @@ function makeDb(
   const calls: { method: string; args: unknown[] }[] = [];
   const failure = new PlatformError('unavailable', 'offline');
   const record =
-    (method: string, result?: unknown) =>
-    (...args: unknown[]) => {
+    <R = void>(method: string, result?: R) =>
+    (...args: unknown[]): Promise<R> => {
       calls.push({ method, args });
-      return opts.fail ? Promise.reject(failure) : Promise.resolve(result);
+      return opts.fail ? Promise.reject(failure) : Promise.resolve(result as R);
     };
   const snap = (collection: string, id: string): DocSnapshot => {
     const data = opts.docs?.[`${collection}/${id}`];
@@ -29,15 +29,15 @@ function makeDb(
       calls.push({ method: 'get', args: [collection, id] });
       return opts.fail ? Promise.reject(failure) : Promise.resolve(snap(collection, id));
     },
-    list: record('list', []),
-    query: record('query', []),
+    list: record<DocRecord[]>('list', []),
+    query: record<DocRecord[]>('query', []),
     add: record('add', 'new-id'),
     set: record('set'),
     merge: record('merge'),
     update: record('update'),
     delete: record('delete'),
     increment: record('increment'),
-    call: <T>(...args: unknown[]) => record('call', null)(...args) as Promise<T>,
+    call: <T>(...args: unknown[]) => record<T | null>('call', null)(...args) as Promise<T>,
     onDoc: (collection, id, next, onError) => {
       calls.push({ method: 'onDoc', args: [collection, id] });
       if (opts.fail) onError(failure);
