@@ -46,9 +46,13 @@ export function restaurantCards(
   restaurants: readonly FinanceRestaurant[],
   period: readonly FinanceOrder[],
 ): RestaurantCard[] {
+  const salesByName = new Map<string, number>();
+  for (const o of period) {
+    const key = nameKey(o.restaurant);
+    salesByName.set(key, (salesByName.get(key) ?? 0) + num(o.subtotal));
+  }
   return restaurants.map((r) => {
-    const key = nameKey(r.name);
-    const sales = sum(period.filter((o) => nameKey(o.restaurant) === key));
+    const sales = salesByName.get(nameKey(r.name)) ?? 0;
     const rate = num(r.commissionRate);
     return { id: r.id, name: r.name ?? '', sales, rate, commission: (sales * rate) / 100 };
   });

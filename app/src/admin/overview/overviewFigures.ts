@@ -39,6 +39,17 @@ export interface OverviewFigures {
 /** The platform's fixed cut of the goods value, whatever each restaurant's own rate. */
 export const PLATFORM_CUT = 0.05;
 
+function groupBy<T>(items: readonly T[], key: (item: T) => string): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const item of items) {
+    const k = key(item);
+    const group = groups.get(k);
+    if (group) group.push(item);
+    else groups.set(k, [item]);
+  }
+  return groups;
+}
+
 const sum = (orders: readonly OrderLike[]) => orders.reduce((s, o) => s + num(o.subtotal), 0);
 
 /** Figures over the loaded orders; days and months are UTC. */
@@ -51,15 +62,17 @@ export function overviewFigures(
   const today = delivered.filter((o) => sameUtcDay(safeDate(o.createdAt), now));
   const month = delivered.filter((o) => sameUtcMonth(safeDate(o.createdAt), now));
   const gmv = sum(delivered);
+  const byId = groupBy(delivered, (o) => o.restaurantId ?? '');
+  const byName = groupBy(delivered, (o) => nameKey(o.restaurant));
   const rows = restaurants.map((r) => {
-    const key = nameKey(r.name);
-    const own = delivered.filter((o) => o.restaurantId === r.id || nameKey(o.restaurant) === key);
+    // An order matching by both id and name still counts once.
+    const own = new Set([...(byId.get(r.id) ?? []), ...(byName.get(nameKey(r.name)) ?? [])]);
     return {
       id: r.id,
       name: r.name ?? '',
       status: r.status || 'active',
-      sales: sum(own),
-      fulfilled: own.length,
+      sales: sum([...own]),
+      fulfilled: own.size,
     };
   });
   return {
