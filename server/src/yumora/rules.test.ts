@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ownerStorefrontWriteAllowed, selfProfileWriteAllowed } from './rules.ts';
+import {
+  ownerStorefrontWriteAllowed,
+  selfProfileWriteAllowed,
+  type CallerProfile,
+} from './rules.ts';
+import type { Json } from './values.ts';
 
 const customer = (over: Record<string, unknown> = {}) => ({
   role: 'customer',
@@ -18,7 +23,7 @@ const signUp = {
 const partnerSignUp = { ...signUp, role: 'restaurant', status: 'pending' };
 
 describe('selfProfileWriteAllowed', () => {
-  it.each([
+  it.each<[string, Json | null, Json, boolean]>([
     ['customer sign-up', null, signUp, true],
     ['partner registration in pending', null, partnerSignUp, true],
     ['sign-up with a zero balance', null, { ...signUp, yumoPoints: 0 }, true],
@@ -114,7 +119,7 @@ describe('ownerStorefrontWriteAllowed', () => {
   };
   const active = { role: 'restaurant', status: 'active' };
 
-  it.each([
+  it.each<[string, Json | null, Json, CallerProfile | null, boolean]>([
     ['registration in pending', null, registration, null, true],
     [
       'storefront and menu edits',

@@ -1,0 +1,104 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { DatabaseClient } from '../../app/src/platform/clientTypes.ts';
+import { createAuthService } from '../src/auth/index.ts';
+import type { DocReader, TrustedOps } from '../src/engine/types.ts';
+import type { DocData, DocRecord } from '../src/protocol.ts';
+import { authHooks, createRules, ops, type YumoraAuthHooks } from '../src/yumora/index.ts';
+import { startTestServer } from './startTestServer.ts';
+
+const COLLECTIONS = [
+  'users',
+  'restaurants',
+  'orders',
+  'categories',
+  'promotions',
+  'alerts',
+  'settings',
+];
+
+/** A signed-in account with its own connection. */
+export interface Actor {
+  uid: string;
+  token: string;
+  db: DatabaseClient;
+}
+
+export interface YumoraServer {
+  url: string;
+  visitor: DatabaseClient;
+  hooks: YumoraAuthHooks;
+  /** Signs up through the real auth service and connects with the new session. */
+  account(email: string): Promise<Actor>;
+  /** Fixture writes and checks, straight into the store (no access rules). */
+  put(collection: string, id: string, data: DocData): Promise<void>;
+  read(collection: string, id: string): Promise<DocData | null>;
+  list(collection: string): Promise<DocRecord[]>;
+  count(collection: string): Promise<number>;
+  /** Every document of every collection, to show that a refusal changed nothing. */
+  snapshot(): Promise<Record<string, DocRecord[]>>;
+  close(): Promise<void>;
+}
+
+/** The real server with the product's rules and operations, the real auth service and client library. */
+export async function startYumora(extraOps: TrustedOps = {}): Promise<YumoraServer> {
+  const authDir = await mkdtemp(join(tmpdir(), 'yumora-rules-auth-'));
+  let reader: DocReader | null = null;
+  const lazyReader: DocReader = {
+    get: (c, id) => reader!.get(c, id),
+    query: (q) => reader!.query(q),
+  };
+  const hooks = authHooks(lazyReader);
+  const quiet = { info() {}, warn() {}, error() {} };
+  const auth = createAuthService({
+    dataDir: authDir,
+    publicUrl: 'http://127.0.0.1',
+    logger: quiet,
+    ...hooks,
+  });
+  const server = await startTestServer({
+    rules: createRules(),
+    ops: { ...ops, ...extraOps },
+    auth,
+  });
+  reader = server.engine.reader;
+  const clients: Array<DatabaseClient & { close(): void | Promise<void> }> = [];
+  const connect = (token: string | null) => {
+    const c = server.client(token) as DatabaseClient & { close(): void | Promise<void> };
+    clients.push(c);
+    return c;
+  };
+
+  const list = (collection: string) => server.engine.reader.query({ collection });
+  return {
+    url: server.url,
+    visitor: connect(null),
+    hooks,
+    async account(email) {
+      const res = await fetch(`${server.url}/auth/signup`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: 'correct horse 42' }),
+      });
+      const body = (await res.json()) as { ok: boolean; token: string; account: { uid: string } };
+      if (!body.ok) throw new Error(`sign-up of ${email} failed: ${JSON.stringify(body)}`);
+      return { uid: body.account.uid, token: body.token, db: connect(body.token) };
+    },
+    put: (collection, id, data) => server.engine.transaction((tx) => tx.set(collection, id, data)),
+    read: (collection, id) => server.engine.reader.get(collection, id),
+    list,
+    count: async (collection) => (await list(collection)).length,
+    async snapshot() {
+      const all: Record<string, DocRecord[]> = {};
+      for (const c of COLLECTIONS) all[c] = await list(c);
+      return all;
+    },
+    async close() {
+      await Promise.all(clients.map((c) => c.close()));
+      await server.close();
+      await auth.close();
+      await rm(authDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,509 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocData } from '../src/protocol.ts';
+import { startYumora, type Actor, type YumoraServer } from './yumoraHarness.ts';
+
+// Fixed ids keep the fixtures readable; account ids come from the real auth service.
+const SUSPENDED = 'suspended-grill';
+const PENDING = 'pending-diner';
+
+const menu = {
+  Burgers: [
+    {
+      id: 'bur0001',
+      name: 'Burger',
+      price: 250,
+      allowYumoPoints: true,
+      variations: [{ name: 'Large', price: 300 }],
+    },
+  ],
+  Sides: [{ id: 'fri0001', name: 'Fries', price: 100, allowYumoPoints: false, variations: null }],
+};
+
+const storefront = (name: string, over: DocData = {}): DocData => ({
+  name,
+  deliveryFee: 100,
+  isFreeDelivery: false,
+  rating: 0,
+  status: 'active',
+  menu,
+  ...over,
+});
+
+type Line = Record<string, unknown>;
+const line = (restaurantId: string, over: Line = {}): Line => ({
+  id: 'bur0001',
+  name: 'Burger',
+  price: 250,
+  qty: 2,
+  allowYumoPoints: true,
+  restaurantId,
+  restaurantName: 'Pat Grill',
+  cartItemId: 'abc1234',
+  ...over,
+});
+
+/** Checkout's fields for a cart, with the figures the cart screen shows (fee 100, earning 1). */
+function checkout(actor: Actor, restaurantId: string, over: Record<string, unknown> = {}) {
+  const items = (over.items as Line[] | undefined) ?? [line(restaurantId)];
+  const subtotal = items.reduce((s, l) => s + (l.price as number) * (l.qty as number), 0);
+  const delivery = subtotal > 0 ? 100 : 0;
+  const total = subtotal + delivery;
+  return {
+    items,
+    subtotal,
+    delivery,
+    discount: 0,
+    total,
+    restaurant: 'Pat Grill',
+    restaurantId,
+    address: '1 Main St',
+    phone: '03001112222',
+    customerName: 'Ann',
+    userId: actor.uid,
+    paymentMethod: 'Cash',
+    earnedPoints: total,
+    ...over,
+  };
+}
+
+async function codeOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'ok';
+  } catch (err) {
+    return (err as { code?: string }).code ?? String(err);
+  }
+}
+
+describe('access rules and trusted operations against a hostile client', () => {
+  let y: YumoraServer;
+  let ann: Actor;
+  let bob: Actor;
+  let pat: Actor;
+  let rex: Actor;
+  let admin: Actor;
+
+  beforeAll(async () => {
+    y = await startYumora();
+    [ann, bob, pat, rex, admin] = await Promise.all(
+      ['ann', 'bob', 'pat', 'rex', 'admin'].map((n) => y.account(`${n}@yumora.test`)),
+    );
+    await y.put('users', ann.uid, {
+      role: 'customer',
+      name: 'Ann',
+      phone: '03001112222',
+      email: 'ann@yumora.test',
+      yumoPoints: 5000,
+    });
+    await y.put('users', bob.uid, {
+      role: 'customer',
+      name: 'Bob',
+      email: 'bob@yumora.test',
+      yumoPoints: 50,
+    });
+    await y.put('users', pat.uid, {
+      role: 'restaurant',
+      status: 'active',
+      name: 'Pat Grill',
+      yumoPoints: 5,
+    });
+    await y.put('users', rex.uid, { role: 'restaurant', status: 'active', name: 'Rex Wok' });
+    await y.put('users', admin.uid, { role: 'admin', email: 'admin@yumora.test' });
+    await y.put('restaurants', pat.uid, storefront('Pat Grill'));
+    await y.put('restaurants', rex.uid, storefront('Rex Wok'));
+    await y.put('restaurants', SUSPENDED, storefront('Shut Grill', { status: 'suspended' }));
+    await y.put('restaurants', PENDING, storefront('New Diner', { status: 'pending' }));
+    await y.put('settings', 'yumo_points', { earningMultiplier: 1, costMultiplier: 10 });
+    await y.put('alerts', 'for-all', {
+      title: 'Hi',
+      body: 'all',
+      target: 'all',
+      userId: 'all',
+      createdAt: 1,
+    });
+    await y.put('alerts', 'for-demo', {
+      title: 'Hi',
+      body: 'demo',
+      target: 'demo',
+      userId: 'demo',
+      createdAt: 1,
+    });
+  });
+
+  afterAll(async () => {
+    await y?.close();
+  });
+
+  /** Places a cash order from Ann at Pat's, as the cart screen would. */
+  const annOrders = async (restaurantId = pat.uid) =>
+    (await ann.db.call<{ id: string }>('createOrder', checkout(ann, restaurantId))).id;
+
+  describe('visitors', () => {
+    it('read settings, storefronts, categories, promotions and public alerts', async () => {
+      const v = y.visitor;
+      expect((await v.get('settings', 'app')).exists).toBe(false);
+      expect((await v.list('restaurants')).length).toBeGreaterThanOrEqual(4);
+      await expect(v.list('categories')).resolves.toBeInstanceOf(Array);
+      await expect(v.list('promotions')).resolves.toBeInstanceOf(Array);
+      await y.put('alerts', 'for-ann', {
+        title: 'x',
+        body: 'y',
+        target: ann.uid,
+        userId: ann.uid,
+        createdAt: 2,
+      });
+      const targets = (await v.list('alerts')).map((a) => a.data.target).sort();
+      expect(targets).toEqual(['all', 'demo']);
+    });
+
+    it('see no profiles or orders and write nothing', async () => {
+      const id = await annOrders();
+      const v = y.visitor;
+      expect(await codeOf(v.get('users', ann.uid))).toBe('permission-denied');
+      expect(await codeOf(v.get('orders', id))).toBe('permission-denied');
+      expect(await v.list('orders')).toEqual([]);
+      expect(await v.list('users')).toEqual([]);
+      for (const write of [
+        v.set('settings', 'app', { latestVersion: '9.9.9' }),
+        v.add('alerts', { title: 'x', target: 'all' }),
+        v.update('restaurants', pat.uid, { name: 'Hacked' }),
+        v.call('createOrder', checkout(ann, pat.uid, { userId: 'demo' })),
+      ]) {
+        expect(await codeOf(write)).toBe('permission-denied');
+      }
+      expect((await y.read('restaurants', pat.uid))?.name).toBe('Pat Grill');
+      expect(await y.read('settings', 'app')).toBeNull();
+    });
+  });
+
+  describe('customers', () => {
+    it("cannot read another customer's orders, profile or alerts", async () => {
+      const id = await annOrders();
+      expect(await codeOf(bob.db.get('users', ann.uid))).toBe('permission-denied');
+      expect(await codeOf(bob.db.get('orders', id))).toBe('permission-denied');
+      const bobsOrders = await bob.db.query({
+        collection: 'orders',
+        orderBy: { field: 'createdAt', direction: 'desc' },
+        limit: 1000,
+      });
+      expect(bobsOrders.filter((o) => o.data.userId !== bob.uid)).toEqual([]);
+      const alerts = await bob.db.list('alerts');
+      expect(alerts.some((a) => a.data.target === ann.uid)).toBe(false);
+      expect((await ann.db.list('alerts')).some((a) => a.data.target === ann.uid)).toBe(true);
+    });
+
+    it.each([
+      ['a role', (a: Actor) => a.db.update('users', a.uid, { role: 'admin' })],
+      ['a partner status', (a: Actor) => a.db.update('users', a.uid, { status: 'active' })],
+      ['points by update', (a: Actor) => a.db.update('users', a.uid, { yumoPoints: 99999 })],
+      ['points by increment', (a: Actor) => a.db.increment('users', a.uid, 'yumoPoints', 500)],
+      [
+        'admin by a full set',
+        (a: Actor) => a.db.set('users', a.uid, { role: 'admin', name: 'Bob' }),
+      ],
+      ['a suspension reason', (a: Actor) => a.db.merge('users', a.uid, { suspensionReason: 'x' })],
+      ["another user's phone", (_a: Actor) => bob.db.update('users', ann.uid, { phone: '0' })],
+    ])('cannot give themself %s', async (_label, write) => {
+      const before = await y.read('users', bob.uid);
+      const annBefore = await y.read('users', ann.uid);
+      expect(await codeOf(write(bob))).toBe('permission-denied');
+      expect(await y.read('users', bob.uid)).toEqual(before);
+      expect(await y.read('users', ann.uid)).toEqual(annBefore);
+    });
+
+    it('edit their own contact fields and preferences', async () => {
+      await bob.db.update('users', bob.uid, {
+        phone: '03009998888',
+        address: 'Elm St',
+        prefs: { notificationsEnabled: false },
+      });
+      expect(await y.read('users', bob.uid)).toMatchObject({
+        phone: '03009998888',
+        role: 'customer',
+        yumoPoints: 50,
+      });
+    });
+
+    it.each([
+      ['for someone else', () => checkout(bob, pat.uid, { userId: ann.uid }), 'permission-denied'],
+      [
+        'as "demo" while having a profile',
+        () => checkout(bob, pat.uid, { userId: 'demo' }),
+        'permission-denied',
+      ],
+      [
+        'with a forged line price',
+        () => checkout(bob, pat.uid, { items: [line(pat.uid, { price: 1 })] }),
+        'failed-precondition',
+      ],
+      [
+        'with a forged total',
+        () => ({ ...checkout(bob, pat.uid), total: 1 }),
+        'failed-precondition',
+      ],
+      [
+        'with forged earned points',
+        () => ({ ...checkout(bob, pat.uid), earnedPoints: 100000 }),
+        'failed-precondition',
+      ],
+      [
+        'with an item not on the menu',
+        () => checkout(bob, pat.uid, { items: [line(pat.uid, { id: 'zzz0000' })] }),
+        'failed-precondition',
+      ],
+      [
+        'from a suspended restaurant',
+        () => checkout(bob, SUSPENDED, { items: [line(SUSPENDED)] }),
+        'failed-precondition',
+      ],
+      [
+        'from a pending restaurant',
+        () => checkout(bob, PENDING, { items: [line(PENDING)] }),
+        'failed-precondition',
+      ],
+      [
+        'with points for an item that allows none',
+        () =>
+          checkout(bob, pat.uid, {
+            paymentMethod: 'Yumo Points',
+            earnedPoints: 0,
+            items: [line(pat.uid, { id: 'fri0001', price: 100, qty: 1 })],
+          }),
+        'failed-precondition',
+      ],
+      [
+        'with points beyond the balance',
+        () => checkout(bob, pat.uid, { paymentMethod: 'Yumo Points', earnedPoints: 0 }),
+        'failed-precondition',
+      ],
+      ['without items', () => checkout(bob, pat.uid, { items: [] }), 'invalid-argument'],
+    ])('cannot order %s', async (_label, fields, code) => {
+      const orders = await y.count('orders');
+      const balances = [await y.read('users', bob.uid), await y.read('users', pat.uid)];
+      expect(await codeOf(bob.db.call('createOrder', fields()))).toBe(code);
+      expect(await y.count('orders')).toBe(orders);
+      expect([await y.read('users', bob.uid), await y.read('users', pat.uid)]).toEqual(balances);
+    });
+
+    it.each([
+      [
+        'an alert',
+        (a: Actor) =>
+          a.db.add('alerts', {
+            title: 'Order Placed!',
+            body: 'x',
+            target: 'all',
+            userId: 'all',
+            createdAt: 1,
+          }),
+      ],
+      ['the app settings', (a: Actor) => a.db.set('settings', 'app', { latestVersion: '9.9.9' })],
+      [
+        'the points rules',
+        (a: Actor) =>
+          a.db.set('settings', 'yumo_points', { earningMultiplier: 100, costMultiplier: 1 }),
+      ],
+      ['a category', (a: Actor) => a.db.add('categories', { name: 'X', icon: 'x' })],
+      [
+        'a promotion',
+        (a: Actor) =>
+          a.db.add('promotions', { title: 'X', active: true, status: 'Active', discount: 90 }),
+      ],
+      ['another storefront', (a: Actor) => a.db.update('restaurants', pat.uid, { deliveryFee: 0 })],
+      ['a storefront menu price', (a: Actor) => a.db.merge('restaurants', pat.uid, { menu: {} })],
+      [
+        'an order',
+        (a: Actor) => a.db.add('orders', { userId: a.uid, total: 0, status: 'delivered' }),
+      ],
+      [
+        'a storefront of their own without approval',
+        (a: Actor) => a.db.merge('restaurants', a.uid, { name: 'Sneaky', menu: {} }),
+      ],
+    ])('cannot write %s', async (_label, write) => {
+      const snapshot = await y.snapshot();
+      expect(await codeOf(write(bob))).toBe('permission-denied');
+      expect(await y.snapshot()).toEqual(snapshot);
+    });
+
+    it('pay with points: the balance moves to the owner and the order keeps the cost', async () => {
+      const fields = checkout(ann, pat.uid, {
+        paymentMethod: 'Yumo Points',
+        earnedPoints: 0,
+        items: [line(pat.uid, { variation: 'Large', price: 300, qty: 1 })],
+      });
+      const { id, orderNumber } = await ann.db.call<{ id: string; orderNumber: string }>(
+        'createOrder',
+        fields,
+      );
+      expect(orderNumber).toMatch(/^YM-\d{4}-\d{4}$/);
+      expect(await y.read('orders', id)).toMatchObject({
+        status: 'pending',
+        paymentMethod: 'Yumo Points',
+        pointsCost: 3000,
+        earnedPoints: 0,
+        total: 400,
+        userId: ann.uid,
+      });
+      expect((await y.read('users', ann.uid))?.yumoPoints).toBe(2000);
+      expect((await y.read('users', pat.uid))?.yumoPoints).toBe(3005);
+      const placedAt = (await y.read('orders', id))?.createdAt;
+      const alerts = (await y.list('alerts')).filter((a) => a.data.createdAt === placedAt);
+      expect(alerts.map((a) => [a.data.target, a.data.title, a.data.body]).sort()).toEqual(
+        [
+          [ann.uid, 'Order Placed!', 'Your order was sent to Pat Grill.'],
+          [pat.uid, 'New Incoming Order!', 'You have a new order from Ann.'],
+        ].sort(),
+      );
+    });
+  });
+
+  describe('partners', () => {
+    const advance = (actor: Actor, orderId: string, status: string) =>
+      actor.db.call('updateOrderStatus', { orderId, status });
+
+    it("cannot read or move other restaurants' orders", async () => {
+      const id = await annOrders(rex.uid);
+      expect(await codeOf(pat.db.get('orders', id))).toBe('permission-denied');
+      const seen = await pat.db.query({
+        collection: 'orders',
+        orderBy: { field: 'createdAt', direction: 'desc' },
+        limit: 1000,
+      });
+      expect(seen.every((o) => o.data.restaurantId === pat.uid)).toBe(true);
+      expect(await codeOf(advance(pat, id, 'accepted'))).toBe('permission-denied');
+      expect(await codeOf(pat.db.update('orders', id, { status: 'accepted' }))).toBe(
+        'permission-denied',
+      );
+      expect((await y.read('orders', id))?.status).toBe('pending');
+    });
+
+    it('cannot skip or reverse a step', async () => {
+      const id = await annOrders();
+      const steps: Array<[string, string]> = [
+        ['preparing', 'failed-precondition'],
+        ['delivered', 'failed-precondition'],
+        ['accepted', 'ok'],
+        ['pending', 'failed-precondition'],
+        ['accepted', 'failed-precondition'],
+        ['cooking', 'failed-precondition'],
+        ['preparing', 'ok'],
+      ];
+      for (const [status, code] of steps)
+        expect([status, await codeOf(advance(pat, id, status))]).toEqual([status, code]);
+      expect((await y.read('orders', id))?.status).toBe('preparing');
+    });
+
+    it('a double "Mark Delivered" credits the earned points once, with one alert per step', async () => {
+      const { id } = await ann.db.call<{ id: string }>('createOrder', checkout(ann, pat.uid));
+      const earned = (await y.read('orders', id))?.earnedPoints as number;
+      expect(earned).toBe(600);
+      for (const s of ['accepted', 'preparing', 'delivering']) await advance(pat, id, s);
+      const before = (await y.read('users', ann.uid))?.yumoPoints as number;
+      const presses = await Promise.all([1, 2, 3].map(() => codeOf(advance(pat, id, 'delivered'))));
+      expect(presses.sort()).toEqual(['failed-precondition', 'failed-precondition', 'ok']);
+      expect((await y.read('users', ann.uid))?.yumoPoints).toBe(before + earned);
+      const stepAlerts = (await y.list('alerts')).filter(
+        (a) => a.data.target === ann.uid && a.data.title !== 'Order Placed!',
+      );
+      const titles = stepAlerts.map((a) => a.data.title);
+      expect(titles.filter((t) => t === 'Delivered')).toHaveLength(1);
+      expect(stepAlerts.find((a) => a.data.title === 'Order Accepted!')?.data.body).toBe(
+        'Pat Grill has accepted your order and is starting prep!',
+      );
+    });
+  });
+
+  describe('ratings and reviews', () => {
+    async function deliveredOrder(): Promise<string> {
+      const id = await annOrders();
+      for (const s of ['accepted', 'preparing', 'delivering', 'delivered']) {
+        await pat.db.call('updateOrderStatus', { orderId: id, status: s });
+      }
+      return id;
+    }
+
+    it('only the customer rates, only once delivered, whole stars 1 to 5', async () => {
+      const pending = await annOrders();
+      const rate = (actor: Actor, orderId: string, rating: unknown) =>
+        codeOf(
+          actor.db.call('rateOrder', { orderId, restaurantId: pat.uid, rating, review: 'ok' }),
+        );
+      expect(await rate(ann, pending, 4)).toBe('failed-precondition');
+      const id = await deliveredOrder();
+      expect(await rate(bob, id, 5)).toBe('permission-denied');
+      expect(await rate(pat, id, 5)).toBe('permission-denied');
+      for (const bad of [0, 6, 4.5, '5']) expect(await rate(ann, id, bad)).toBe('invalid-argument');
+      expect(await rate(ann, 'no-such-order', 5)).toBe('not-found');
+      expect((await y.read('orders', id))?.rating).toBeUndefined();
+    });
+
+    it('stores the rating, averages the restaurant and lists public reviews newest first', async () => {
+      const first = await deliveredOrder();
+      const second = await deliveredOrder();
+      const r1 = await ann.db.call<{ rating: number }>('rateOrder', {
+        orderId: first,
+        restaurantId: pat.uid,
+        rating: 4,
+        review: 'Good',
+      });
+      const r2 = await ann.db.call<{ rating: number }>('rateOrder', {
+        orderId: second,
+        restaurantId: pat.uid,
+        rating: 5,
+        review: '',
+      });
+      expect([r1.rating, r2.rating]).toEqual([4, 4.5]);
+      expect((await y.read('restaurants', pat.uid))?.rating).toBe(4.5);
+      expect(
+        await codeOf(
+          ann.db.call('rateOrder', { orderId: first, restaurantId: pat.uid, rating: 1 }),
+        ),
+      ).toBe('failed-precondition');
+
+      const reviews = await y.visitor.call<Array<Record<string, unknown>>>('getRestaurantReviews', {
+        restaurantId: pat.uid,
+      });
+      expect(reviews.map((r) => r.id)).toEqual([second, first]);
+      expect(Object.keys(reviews[1]).sort()).toEqual([
+        'customerName',
+        'id',
+        'rating',
+        'ratedAt',
+        'review',
+      ]);
+      expect(reviews[1]).toMatchObject({ customerName: 'Ann', rating: 4, review: 'Good' });
+    });
+  });
+
+  describe('admins', () => {
+    it('change points and write platform documents; others may not', async () => {
+      expect(
+        await codeOf(bob.db.call('updateUserYumoPoints', { userId: bob.uid, amount: 100 })),
+      ).toBe('permission-denied');
+      expect(
+        await codeOf(
+          pat.db.call('transferPointsToRestaurant', { restaurantName: 'Pat Grill', amount: 100 }),
+        ),
+      ).toBe('permission-denied');
+      const before = (await y.read('users', bob.uid))?.yumoPoints as number;
+      await admin.db.call('updateUserYumoPoints', { userId: bob.uid, amount: 25 });
+      expect((await y.read('users', bob.uid))?.yumoPoints).toBe(before + 25);
+      await admin.db.set('settings', 'app', {
+        latestVersion: '2.1.0',
+        updateUrl: '',
+        footerHeadline: '',
+      });
+      await admin.db.update('restaurants', pat.uid, { isSponsored: true, commissionRate: 5 });
+      expect(await admin.db.list('users')).toHaveLength(5);
+    });
+  });
+
+  describe('phone look-up for sign-in', () => {
+    it('finds the profile email for a trimmed exact phone and nothing otherwise', async () => {
+      expect(await y.hooks.lookupEmailByPhone(' 03001112222 ')).toBe('ann@yumora.test');
+      expect(await y.hooks.lookupEmailByPhone('0300111222')).toBeNull();
+      expect(await y.hooks.isAdmin(admin.uid)).toBe(true);
+      expect(await y.hooks.isAdmin(ann.uid)).toBe(false);
+    });
+  });
+});
