@@ -112,6 +112,8 @@ export interface OrderRecord {
   userId?: string;
   paymentMethod?: PaymentMethod;
   earnedPoints?: number;
+  /** Points debited for a "Yumo Points" order, stored by the server. */
+  pointsCost?: number;
   orderNumber?: string;
   status: OrderStatus;
   createdAt?: number;
@@ -121,7 +123,10 @@ export interface OrderRecord {
 }
 
 /** The fields checkout hands to `createOrder`; the server adds number, status and time. */
-export type NewOrder = Omit<OrderRecord, 'id' | 'orderNumber' | 'status' | 'createdAt'>;
+export type NewOrder = Omit<
+  OrderRecord,
+  'id' | 'orderNumber' | 'status' | 'createdAt' | 'pointsCost' | 'rating' | 'review' | 'ratedAt'
+>;
 
 export interface CategoryRecord {
   id: string;
