@@ -28,7 +28,8 @@ export interface AuthTestServer {
 export async function startAuthServer(
   overrides: Partial<AuthServiceOptions> = {},
 ): Promise<AuthTestServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'yumora-auth-'));
+  const ownDir = !overrides.dataDir;
+  const dataDir = overrides.dataDir ?? (await mkdtemp(join(tmpdir(), 'yumora-auth-')));
   const logs: string[] = [];
   let service: AuthService | null = null;
   const server: Server = createServer((req, res) => {
@@ -41,10 +42,10 @@ export async function startAuthServer(
   const record = (level: string) => (event: string, fields?: Record<string, unknown>) =>
     logs.push(JSON.stringify({ level, event, ...fields }));
   service = createAuthService({
-    dataDir,
     publicUrl: url,
     logger: { info: record('info'), warn: record('warn'), error: record('error') },
     ...overrides,
+    dataDir,
   });
   const running = service;
 
@@ -79,7 +80,7 @@ export async function startAuthServer(
       server.closeAllConnections();
       await closed;
       await running.close();
-      await rm(dataDir, { recursive: true, force: true });
+      if (ownDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

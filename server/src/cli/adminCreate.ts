@@ -1,0 +1,81 @@
+/**
+ * `npm run admin:create -- --email E --password P`: creates the account (or gives an existing one
+ * this password) and an admin profile users/{id}. Safe to run beside a running server.
+ */
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { createAuthService } from '../auth/index.ts';
+import { AuthFailure } from '../auth/errors.ts';
+import { openSqliteStorage } from '../storage/sqlite.ts';
+import type { Storage } from '../storage/types.ts';
+import { grantAdminProfile, type ProfileStore } from './adminProfile.ts';
+
+const USAGE = 'Usage: npm run admin:create -- --email <email> --password <password>';
+
+async function grantInStorage(storage: Storage, uid: string, email: string, now: number) {
+  return storage.transaction((tx) => {
+    const profiles: ProfileStore = {
+      get: (id) => tx.get('users', id),
+      async merge(id, fields) {
+        const before = (await tx.get('users', id)) ?? {};
+        await tx.put('users', id, JSON.stringify({ ...before, ...fields }));
+      },
+    };
+    return grantAdminProfile(profiles, uid, email, now);
+  });
+}
+
+export async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  let email: string | undefined;
+  let password: string | undefined;
+  try {
+    ({
+      values: { email, password },
+    } = parseArgs({
+      args: argv,
+      options: { email: { type: 'string' }, password: { type: 'string' } },
+      strict: true,
+    }));
+  } catch (err) {
+    console.error(`${(err as Error).message}\n${USAGE}`);
+    return 2;
+  }
+  if (!email || password === undefined) {
+    console.error(USAGE);
+    return 2;
+  }
+
+  const dataDir = resolve(env.DATA_DIR || './data');
+  const publicUrl = env.PUBLIC_URL || `http://localhost:${env.PORT || 8080}`;
+  const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+  const auth = createAuthService({ dataDir, publicUrl, logger: quiet });
+  const storage = openSqliteStorage(dataDir);
+  try {
+    const account = await auth.upsertPasswordAccount(email, password);
+    const profile = await grantInStorage(storage, account.uid, account.email, Date.now());
+    console.log(
+      account.created
+        ? `Created admin account ${account.email} (id ${account.uid}).`
+        : `Set a new password for ${account.email} (id ${account.uid}) and made it an admin.`,
+    );
+    if (profile === 'promoted') {
+      console.log('A running server may need a restart before it treats this account as an admin.');
+    }
+    return 0;
+  } catch (err) {
+    console.error(err instanceof AuthFailure ? err.message : `admin:create failed: ${String(err)}`);
+    return 1;
+  } finally {
+    await auth.close();
+    await storage.close();
+  }
+}
+
+if (
+  import.meta.url === `file://${process.argv[1]}` ||
+  process.argv[1]?.endsWith('adminCreate.ts')
+) {
+  main(process.argv.slice(2), process.env).then((code) => {
+    process.exitCode = code;
+  });
+}
