@@ -1,0 +1,236 @@
+import pg from 'pg';
+import type { AuthStore, OidcState, ResetOutcome, StoredAccount } from './store.ts';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS auth_accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT UNIQUE,
+  display_name TEXT,
+  password_hash TEXT,
+  google_sub TEXT UNIQUE,
+  created_at BIGINT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS auth_sessions (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  last_used_at BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions (uid);
+CREATE TABLE IF NOT EXISTS auth_reset_codes (
+  code_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  used_at BIGINT
+);
+CREATE TABLE IF NOT EXISTS auth_rate_limits (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  reset_at BIGINT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS auth_oidc_states (
+  state_hash TEXT PRIMARY KEY,
+  nonce TEXT NOT NULL,
+  code_verifier TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+`;
+
+interface AccountRow {
+  uid: string;
+  email: string | null;
+  display_name: string | null;
+  password_hash: string | null;
+  google_sub: string | null;
+  created_at: string;
+}
+
+function toAccount(row: AccountRow | undefined): StoredAccount | null {
+  if (!row) return null;
+  return {
+    uid: row.uid,
+    email: row.email,
+    displayName: row.display_name,
+    passwordHash: row.password_hash,
+    googleSub: row.google_sub,
+    createdAt: Number(row.created_at),
+  };
+}
+
+// Schema creation from several nodes at once can race on the catalog; one lock orders them.
+const SCHEMA_LOCK = 0x59_4d_41_55;
+
+/** Accounts and sessions in PostgreSQL, shared by every server node. */
+export async function openPostgresAuthStore(connectionString: string): Promise<AuthStore> {
+  const pool = new pg.Pool({ connectionString, max: 5 });
+  const setup = await pool.connect();
+  try {
+    await setup.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    await setup.query(SCHEMA);
+  } finally {
+    await setup.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => undefined);
+    setup.release();
+  }
+
+  async function inTransaction<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await fn(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  async function checkCode(
+    client: pg.Pool | pg.PoolClient,
+    codeHash: string,
+    now: number,
+    lock: boolean,
+  ): Promise<ResetOutcome> {
+    const res = await client.query<{ uid: string; expires_at: string; used_at: string | null }>(
+      `SELECT uid, expires_at, used_at FROM auth_reset_codes WHERE code_hash = $1${lock ? ' FOR UPDATE' : ''}`,
+      [codeHash],
+    );
+    const row = res.rows[0];
+    if (!row || row.used_at !== null) return { ok: false, reason: 'invalid' };
+    if (Number(row.expires_at) <= now) return { ok: false, reason: 'expired' };
+    return { ok: true, uid: row.uid };
+  }
+
+  const one = async (sql: string, params: unknown[]) => (await pool.query(sql, params)).rows[0];
+
+  return {
+    async accountById(uid) {
+      return toAccount(await one('SELECT * FROM auth_accounts WHERE uid = $1', [uid]));
+    },
+    async accountByEmail(email) {
+      return toAccount(await one('SELECT * FROM auth_accounts WHERE email = $1', [email]));
+    },
+    async accountByGoogleSub(sub) {
+      return toAccount(await one('SELECT * FROM auth_accounts WHERE google_sub = $1', [sub]));
+    },
+    async insertAccount(a) {
+      const res = await pool.query(
+        `INSERT INTO auth_accounts (uid, email, display_name, password_hash, google_sub, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING`,
+        [a.uid, a.email, a.displayName, a.passwordHash, a.googleSub, a.createdAt],
+      );
+      return res.rowCount === 1;
+    },
+    async setPassword(uid, passwordHash) {
+      await pool.query('UPDATE auth_accounts SET password_hash = $1 WHERE uid = $2', [
+        passwordHash,
+        uid,
+      ]);
+    },
+    async linkGoogle(uid, sub, displayName) {
+      await pool.query(
+        'UPDATE auth_accounts SET google_sub = $1, display_name = COALESCE(display_name, $2) WHERE uid = $3',
+        [sub, displayName, uid],
+      );
+    },
+    async insertSession(tokenHash, uid, now) {
+      await pool.query(
+        'INSERT INTO auth_sessions (token_hash, uid, created_at, last_used_at) VALUES ($1, $2, $3, $3)',
+        [tokenHash, uid, now],
+      );
+    },
+    async session(tokenHash) {
+      const row = await one(
+        'SELECT uid, created_at, last_used_at FROM auth_sessions WHERE token_hash = $1',
+        [tokenHash],
+      );
+      return row
+        ? { uid: row.uid, createdAt: Number(row.created_at), lastUsedAt: Number(row.last_used_at) }
+        : null;
+    },
+    async touchSession(tokenHash, now) {
+      await pool.query('UPDATE auth_sessions SET last_used_at = $1 WHERE token_hash = $2', [
+        now,
+        tokenHash,
+      ]);
+    },
+    async deleteSession(tokenHash) {
+      await pool.query('DELETE FROM auth_sessions WHERE token_hash = $1', [tokenHash]);
+    },
+    async deleteSessionsOf(uid) {
+      await pool.query('DELETE FROM auth_sessions WHERE uid = $1', [uid]);
+    },
+    async insertResetCode(codeHash, uid, expiresAt) {
+      await pool.query(
+        'INSERT INTO auth_reset_codes (code_hash, uid, expires_at) VALUES ($1, $2, $3)',
+        [codeHash, uid, expiresAt],
+      );
+    },
+    checkResetCode: (codeHash, now) => checkCode(pool, codeHash, now, false),
+    completeReset(codeHash, passwordHash, now) {
+      return inTransaction(async (c) => {
+        const outcome = await checkCode(c, codeHash, now, true);
+        if (!outcome.ok) return outcome;
+        await c.query('UPDATE auth_reset_codes SET used_at = $1 WHERE code_hash = $2', [
+          now,
+          codeHash,
+        ]);
+        await c.query('UPDATE auth_accounts SET password_hash = $1 WHERE uid = $2', [
+          passwordHash,
+          outcome.uid,
+        ]);
+        await c.query('DELETE FROM auth_sessions WHERE uid = $1', [outcome.uid]);
+        return outcome;
+      });
+    },
+    async hit(key, windowMs, now) {
+      // One statement, so concurrent hits from several nodes all count.
+      const res = await pool.query<{ count: number }>(
+        `INSERT INTO auth_rate_limits (key, count, reset_at) VALUES ($1, 1, $2 + $3)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN auth_rate_limits.reset_at > $2 THEN auth_rate_limits.count + 1 ELSE 1 END,
+           reset_at = CASE WHEN auth_rate_limits.reset_at > $2 THEN auth_rate_limits.reset_at ELSE $2 + $3 END
+         RETURNING count`,
+        [key, now, windowMs],
+      );
+      return res.rows[0].count;
+    },
+    async count(key, now) {
+      const row = await one('SELECT count, reset_at FROM auth_rate_limits WHERE key = $1', [key]);
+      return row && Number(row.reset_at) > now ? row.count : 0;
+    },
+    async clear(key) {
+      await pool.query('DELETE FROM auth_rate_limits WHERE key = $1', [key]);
+    },
+    async saveOidcState(stateHash, v) {
+      await pool.query(
+        'INSERT INTO auth_oidc_states (state_hash, nonce, code_verifier, created_at) VALUES ($1, $2, $3, $4)',
+        [stateHash, v.nonce, v.codeVerifier, v.createdAt],
+      );
+    },
+    async takeOidcState(stateHash): Promise<OidcState | null> {
+      const row = await one(
+        'DELETE FROM auth_oidc_states WHERE state_hash = $1 RETURNING nonce, code_verifier, created_at',
+        [stateHash],
+      );
+      return row
+        ? { nonce: row.nonce, codeVerifier: row.code_verifier, createdAt: Number(row.created_at) }
+        : null;
+    },
+    async purge(now, sessionIdleMs, oidcStateMs) {
+      await inTransaction(async (c) => {
+        await c.query('DELETE FROM auth_reset_codes WHERE expires_at <= $1 OR used_at IS NOT NULL', [
+          now,
+        ]);
+        await c.query('DELETE FROM auth_rate_limits WHERE reset_at <= $1', [now]);
+        await c.query('DELETE FROM auth_oidc_states WHERE created_at <= $1', [now - oidcStateMs]);
+        await c.query('DELETE FROM auth_sessions WHERE last_used_at <= $1', [now - sessionIdleMs]);
+      });
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,177 @@
+import pg from 'pg';
+import { randomUUID } from 'node:crypto';
+import type { DocData, DocRecord } from '../protocol.ts';
+import type { Equality, Storage, StorageTx } from './types.ts';
+
+/** Ids of documents another node changed; the engine re-reads them and updates its subscribers. */
+export interface RemoteChange {
+  collection: string;
+  id: string;
+}
+
+export interface PostgresStorage extends Storage {
+  /** Called with the documents that other nodes committed, in commit order. */
+  onRemoteChange(listener: (changes: RemoteChange[]) => void): void;
+  /** This node's id, carried in every change notice so a node skips its own. */
+  readonly nodeId: string;
+}
+
+const CHANNEL = 'yumora_changes';
+// NOTIFY payloads are limited to 8000 bytes; stay well under it.
+const MAX_PAYLOAD = 7000;
+const SCHEMA_LOCK = 0x59_4d_44_43;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS docs (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data JSONB NOT NULL,
+  PRIMARY KEY (collection, id)
+)`;
+
+function parseRow(row: { id: string; data: DocData }): DocRecord {
+  return { id: row.id, data: row.data };
+}
+
+/** Change notices: `nodeId|collection/id|collection/id...`, split so each fits one payload. */
+export function noticePayloads(nodeId: string, changes: RemoteChange[]): string[] {
+  const payloads: string[] = [];
+  let current = nodeId;
+  for (const { collection, id } of changes) {
+    const part = '|' + collection + '/' + id;
+    if (current.length + part.length > MAX_PAYLOAD && current !== nodeId) {
+      payloads.push(current);
+      current = nodeId;
+    }
+    current += part;
+  }
+  if (current !== nodeId) payloads.push(current);
+  return payloads;
+}
+
+export function parseNotice(payload: string): { nodeId: string; changes: RemoteChange[] } {
+  const [nodeId, ...parts] = payload.split('|');
+  const changes = parts.map((part) => {
+    const slash = part.indexOf('/');
+    return { collection: part.slice(0, slash), id: part.slice(slash + 1) };
+  });
+  return { nodeId: nodeId ?? '', changes };
+}
+
+function equalityClause(where: Equality, firstParam: number): { sql: string; params: unknown[] } {
+  // `->` keeps the JSON type, so 1 never equals "1" and null matches only a stored null.
+  return {
+    sql: `data -> $${firstParam} = $${firstParam + 1}::jsonb`,
+    params: [where.field, JSON.stringify(where.value)],
+  };
+}
+
+/**
+ * Documents in PostgreSQL, shared by several server nodes. Reads inside a transaction lock the
+ * row (`FOR UPDATE`), so read-modify-write operations such as increments stay atomic across nodes;
+ * each commit carries a NOTIFY with the changed ids.
+ */
+export async function openPostgresStorage(connectionString: string): Promise<PostgresStorage> {
+  const pool = new pg.Pool({ connectionString, max: 10 });
+  const setup = await pool.connect();
+  try {
+    // Nodes starting together would race on the catalog; one lock orders them.
+    await setup.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    await setup.query(SCHEMA);
+  } finally {
+    await setup.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => undefined);
+    setup.release();
+  }
+  const nodeId = randomUUID();
+  const listeners: Array<(changes: RemoteChange[]) => void> = [];
+
+  const listener = new pg.Client({ connectionString });
+  await listener.connect();
+  listener.on('notification', (msg) => {
+    if (msg.channel !== CHANNEL || !msg.payload) return;
+    const notice = parseNotice(msg.payload);
+    if (notice.nodeId === nodeId) return;
+    for (const l of listeners) l(notice.changes);
+  });
+  await listener.query(`LISTEN ${CHANNEL}`);
+
+  async function scan(client: pg.Pool | pg.PoolClient, collection: string, where?: Equality) {
+    if (where) {
+      const clause = equalityClause(where, 2);
+      const res = await client.query(
+        `SELECT id, data FROM docs WHERE collection = $1 AND ${clause.sql}`,
+        [collection, ...clause.params],
+      );
+      return res.rows.map(parseRow);
+    }
+    const res = await client.query('SELECT id, data FROM docs WHERE collection = $1', [collection]);
+    return res.rows.map(parseRow);
+  }
+
+  let closed = false;
+  return {
+    nodeId,
+    onRemoteChange(l) {
+      listeners.push(l);
+    },
+    async get(collection, id) {
+      const res = await pool.query('SELECT data FROM docs WHERE collection = $1 AND id = $2', [
+        collection,
+        id,
+      ]);
+      return res.rows[0] ? (res.rows[0].data as DocData) : null;
+    },
+    scan: (collection, where) => scan(pool, collection, where),
+    async transaction<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T> {
+      if (closed) throw new Error('Storage is closed.');
+      const client = await pool.connect();
+      const changed = new Map<string, RemoteChange>();
+      try {
+        await client.query('BEGIN');
+        const tx: StorageTx = {
+          async get(collection, id) {
+            const res = await client.query(
+              'SELECT data FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE',
+              [collection, id],
+            );
+            return res.rows[0] ? (res.rows[0].data as DocData) : null;
+          },
+          scan: (collection, where) => scan(client, collection, where),
+          async put(collection, id, json) {
+            await client.query(
+              'INSERT INTO docs (collection, id, data) VALUES ($1, $2, $3::jsonb) ' +
+                'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
+              [collection, id, json],
+            );
+            changed.set(collection + '/' + id, { collection, id });
+          },
+          async remove(collection, id) {
+            await client.query('DELETE FROM docs WHERE collection = $1 AND id = $2', [collection, id]);
+            changed.set(collection + '/' + id, { collection, id });
+          },
+        };
+        const result = await fn(tx);
+        // Notices queued inside the transaction are delivered only if it commits.
+        for (const payload of noticePayloads(nodeId, [...changed.values()])) {
+          await client.query('SELECT pg_notify($1, $2)', [CHANNEL, payload]);
+        }
+        await client.query('COMMIT');
+        return result;
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw err;
+      } finally {
+        client.release();
+      }
+    },
+    async ping() {
+      await pool.query('SELECT 1');
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await listener.end().catch(() => undefined);
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,116 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openSqliteStorage } from '../src/storage/sqlite.ts';
+import {
+  noticePayloads,
+  openPostgresStorage,
+  parseNotice,
+  type RemoteChange,
+} from '../src/storage/postgres.ts';
+import type { Storage } from '../src/storage/types.ts';
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+const cleanups: Array<() => Promise<void> | void> = [];
+afterAll(async () => {
+  for (const c of cleanups.reverse()) await c();
+});
+
+async function sqlite(): Promise<Storage> {
+  const dir = mkdtempSync(join(tmpdir(), 'yumora-storage-'));
+  const s = openSqliteStorage(dir);
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  cleanups.push(() => s.close());
+  return s;
+}
+
+async function postgres() {
+  const s = await openPostgresStorage(pgUrl!);
+  cleanups.push(() => s.close());
+  return s;
+}
+
+const kinds: Array<[string, () => Promise<Storage>]> = [['sqlite', sqlite]];
+if (pgUrl) kinds.push(['postgres', postgres]);
+
+// Each run gets its own collections, so a shared database needs no cleaning.
+const fresh = (name: string) => `${name}_${Math.random().toString(36).slice(2, 8)}`;
+
+describe.each(kinds)('%s storage', (_kind, open) => {
+  it('stores, scans by equality of typed values, and deletes', async () => {
+    const s = await open();
+    const c = fresh('things');
+    await s.transaction(async (tx) => {
+      await tx.put(c, 'a', JSON.stringify({ n: 1, s: 'x', b: true, z: null }));
+      await tx.put(c, 'b', JSON.stringify({ n: '1', s: 'y', b: false }));
+    });
+    expect(await s.get(c, 'a')).toEqual({ n: 1, s: 'x', b: true, z: null });
+    const ids = async (field: string, value: string | number | boolean | null) =>
+      (await s.scan(c, { field, value })).map((r) => r.id).sort();
+    expect(await ids('n', 1)).toEqual(['a']);
+    expect(await ids('n', '1')).toEqual(['b']);
+    expect(await ids('b', false)).toEqual(['b']);
+    expect(await ids('z', null)).toEqual(['a']);
+    expect((await s.scan(c)).length).toBe(2);
+    await s.transaction((tx) => tx.remove(c, 'a'));
+    expect(await s.get(c, 'a')).toBeNull();
+  });
+
+  it('rolls back a transaction that throws', async () => {
+    const s = await open();
+    const c = fresh('things');
+    await expect(
+      s.transaction(async (tx) => {
+        await tx.put(c, 'a', '{"n":1}');
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    expect(await s.get(c, 'a')).toBeNull();
+  });
+
+  it('keeps concurrent read-modify-write transactions atomic', async () => {
+    const s = await open();
+    const c = fresh('counters');
+    await s.transaction((tx) => tx.put(c, 'x', '{"n":0}'));
+    const bump = () =>
+      s.transaction(async (tx) => {
+        const doc = (await tx.get(c, 'x')) as { n: number };
+        await tx.put(c, 'x', JSON.stringify({ n: doc.n + 1 }));
+      });
+    await Promise.all(Array.from({ length: 40 }, bump));
+    expect(await s.get(c, 'x')).toEqual({ n: 40 });
+  });
+});
+
+describe('change notices between nodes', () => {
+  it('split into payloads that fit and parse back', () => {
+    const changes = Array.from({ length: 2000 }, (_, i) => ({ collection: 'orders', id: `id${i}` }));
+    const payloads = noticePayloads('node-1', changes);
+    expect(payloads.length).toBeGreaterThan(1);
+    expect(payloads.every((p) => p.length <= 8000)).toBe(true);
+    const back = payloads.flatMap((p) => parseNotice(p).changes);
+    expect(back).toEqual(changes);
+    expect(noticePayloads('node-1', [])).toEqual([]);
+  });
+
+  it.skipIf(!pgUrl)('reach the other node after commit, and never the writer', async () => {
+    const a = await postgres();
+    const b = await postgres();
+    const c = fresh('orders');
+    const seenA: RemoteChange[] = [];
+    const seenB: RemoteChange[] = [];
+    a.onRemoteChange((ch) => seenA.push(...ch));
+    b.onRemoteChange((ch) => seenB.push(...ch));
+    await a.transaction(async (tx) => {
+      await tx.put(c, 'o1', '{"status":"pending"}');
+      await tx.put(c, 'o2', '{"status":"pending"}');
+    });
+    await expect.poll(() => seenB.length).toBe(2);
+    expect(seenB).toEqual([
+      { collection: c, id: 'o1' },
+      { collection: c, id: 'o2' },
+    ]);
+    expect(seenA).toEqual([]);
+  });
+});
