@@ -191,6 +191,21 @@ test.describe('admin console', () => {
         expect(rules.data).toMatchObject({ earningMultiplier: 1, costMultiplier: 20 });
       });
 
+      await test.step('a commission rate reaches the partner sales report', async () => {
+        await a.open('Finances');
+        await expect(a.heading('Revenue Details')).toBeVisible();
+        const card = a.page.getByRole('button', { name, exact: true });
+        await card.getByLabel('Commission %').fill('12.5');
+        await expect
+          .poll(async () => (await adminDb.get('restaurants', partnerId)).data?.commissionRate)
+          .toBe(12.5);
+        await card.click();
+        await expect(a.heading(`${name} History`)).toBeVisible();
+        await a.screenshot('finances');
+        await partner.open('Sales Reports');
+        await expect(partnerPage.getByText('Rate: 12.5%')).toBeVisible();
+      });
+
       await test.step('deploying a version raises Update Required in an open app', async () => {
         await signInBrowser(customerContext, customer);
         const customerPage = await customerContext.newPage();
@@ -209,21 +224,6 @@ test.describe('admin console', () => {
         await expect(a.page.getByText('Current Live Version:')).toContainText('v99.0.0');
         await expect(customerPage.getByRole('heading', { name: 'Update Required' })).toBeVisible();
         await a.screenshot('updates');
-      });
-
-      await test.step('a commission rate reaches the partner sales report', async () => {
-        await a.open('Finances');
-        await expect(a.heading('Revenue Details')).toBeVisible();
-        const card = a.page.getByRole('button', { name, exact: true });
-        await card.getByLabel('Commission %').fill('12.5');
-        await expect
-          .poll(async () => (await adminDb.get('restaurants', partnerId)).data?.commissionRate)
-          .toBe(12.5);
-        await card.click();
-        await expect(a.heading(`${name} History`)).toBeVisible();
-        await a.screenshot('finances');
-        await partner.open('Sales Reports');
-        await expect(partnerPage.getByText('Rate: 12.5%')).toBeVisible();
       });
 
       await test.step('set a balance and create a second admin', async () => {
