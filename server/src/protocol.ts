@@ -56,3 +56,39 @@ export interface Account {
 
 /** Largest document, in bytes of its JSON text. */
 export const MAX_DOC_BYTES = 1024 * 1024;
+
+// ---- WebSocket messages (JSON text frames on `/ws`) ----
+
+/** Client to server. Requests carry `id` and get one `res`; subscriptions are named by `sub`. */
+export type ClientMessage =
+  | { t: 'auth'; id: number; token: string | null }
+  | { t: 'get'; id: number; collection: string; docId: string }
+  | { t: 'query'; id: number; query: Query }
+  | { t: 'write'; id: number; op: WriteOp }
+  | { t: 'call'; id: number; name: string; args: unknown }
+  | { t: 'sub'; sub: number; doc: { collection: string; id: string } }
+  | { t: 'sub'; sub: number; query: Query }
+  | { t: 'unsub'; sub: number };
+
+/** One step of a query result's change; indices apply to the list as left by the steps before. */
+export type DocChange =
+  | { type: 'added'; id: string; newIndex: number; data: DocData }
+  | { type: 'modified'; id: string; oldIndex: number; newIndex: number; data: DocData }
+  | { type: 'removed'; id: string; oldIndex: number };
+
+/** Server to client. `delta` with `initial` replaces whatever the client held for that subscription. */
+export type ServerMessage =
+  | { t: 'res'; id: number; ok: true; result: unknown }
+  | { t: 'res'; id: number; ok: false; error: WireError }
+  | { t: 'doc'; sub: number; exists: boolean; data?: DocData }
+  | { t: 'delta'; sub: number; initial?: true; changes: DocChange[] }
+  | { t: 'suberr'; sub: number; error: WireError };
+
+/** Result of a `get` request. */
+export interface GetResult {
+  exists: boolean;
+  data?: DocData;
+}
+
+/** Largest WebSocket message either side accepts: a whole document plus room for the envelope. */
+export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;

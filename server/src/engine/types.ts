@@ -25,7 +25,13 @@ export interface WriteRequest {
  * Anything a rule set does not allow is denied.
  */
 export interface RuleSet {
-  canRead(caller: Caller, collection: string, id: string, data: DocData, db: DocReader): Promise<boolean> | boolean;
+  canRead(
+    caller: Caller,
+    collection: string,
+    id: string,
+    data: DocData,
+    db: DocReader,
+  ): Promise<boolean> | boolean;
   canWrite(caller: Caller, write: WriteRequest, db: DocReader): Promise<boolean> | boolean;
   /** Told of every committed change, so a rule set may drop what it cached about callers. */
   onCommit?(changes: CommittedChange[]): void;

@@ -146,7 +146,10 @@ export async function openPostgresStorage(connectionString: string): Promise<Pos
             changed.set(collection + '/' + id, { collection, id });
           },
           async remove(collection, id) {
-            await client.query('DELETE FROM docs WHERE collection = $1 AND id = $2', [collection, id]);
+            await client.query('DELETE FROM docs WHERE collection = $1 AND id = $2', [
+              collection,
+              id,
+            ]);
             changed.set(collection + '/' + id, { collection, id });
           },
         };

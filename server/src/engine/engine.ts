@@ -1,0 +1,323 @@
+import type { DocData, DocRecord, GetResult, Query, WireError, WriteOp } from '../protocol.ts';
+import type { Logger } from '../log.ts';
+import type { Storage } from '../storage/types.ts';
+import { PlatformFailure, toWireError } from './errors.ts';
+import { newDocId } from './ids.ts';
+import { docComparator, matchesWhere } from './order.ts';
+import {
+  deltaFrame,
+  diffWindows,
+  docFrame,
+  QueryWindow,
+  subErrorFrame,
+  type Held,
+  type Step,
+} from './subscriptions.ts';
+import { incremented, missing, readerOver, TrackedTx, type Change } from './tx.ts';
+import type { Caller, DocReader, RuleSet, TrustedOps, Tx } from './types.ts';
+import { encodeDoc, parseCollection, parseDocId, parseQuery, parseWriteOp } from './validate.ts';
+
+export const DENIED = 'Missing or insufficient permissions.';
+
+export interface EngineOptions {
+  storage: Storage;
+  rules: RuleSet;
+  ops: TrustedOps;
+  logger: Logger;
+}
+
+/** Where a subscription's frames go: one WebSocket, or a test. */
+export type FrameSink = (frame: string) => void;
+
+interface Subscription {
+  collection: string;
+  chain: Promise<void>;
+  closed: boolean;
+  deliver(changes: Change[]): Promise<void>;
+}
+
+export interface SubscriptionHandle {
+  close(): void;
+}
+
+/** The document store: reads, writes and subscriptions with access rules; trusted operations without. */
+export class Engine {
+  /** Reads without access rules, for trusted code (auth look-ups, seeds). */
+  readonly reader: DocReader;
+  private readonly storage: Storage;
+  private readonly rules: RuleSet;
+  private readonly ops: TrustedOps;
+  private readonly log: Logger;
+  private readonly subs = new Map<string, Set<Subscription>>();
+  private readonly commitListeners: ((changes: Change[]) => void)[] = [];
+
+  constructor(opts: EngineOptions) {
+    this.storage = opts.storage;
+    this.rules = opts.rules;
+    this.ops = opts.ops;
+    this.log = opts.logger;
+    this.reader = readerOver(this.storage);
+  }
+
+  /** Told of every committed change after the rule set and before subscribers. */
+  onCommit(listener: (changes: Change[]) => void): void {
+    this.commitListeners.push(listener);
+  }
+
+  get subscriptionCount(): number {
+    let n = 0;
+    for (const set of this.subs.values()) n += set.size;
+    return n;
+  }
+
+  private async readable(caller: Caller, collection: string, id: string, data: DocData) {
+    try {
+      return await this.rules.canRead(caller, collection, id, data, this.reader);
+    } catch (err) {
+      this.log.error('rules.read_failed', { collection, id, err });
+      return false;
+    }
+  }
+
+  async get(caller: Caller, collection: string, id: string): Promise<GetResult> {
+    parseCollection(collection);
+    parseDocId(id);
+    const data = await this.storage.get(collection, id);
+    if (!(await this.readable(caller, collection, id, data ?? {}))) {
+      throw new PlatformFailure('permission-denied', DENIED);
+    }
+    return data ? { exists: true, data } : { exists: false };
+  }
+
+  /** The query's result among the documents the caller may read; the limit counts readable ones. */
+  async query(caller: Caller, query: Query): Promise<DocRecord[]> {
+    const q = parseQuery(query);
+    return (await this.readableWindow(caller, q)).map(({ id, data }) => ({ id, data }));
+  }
+
+  private async readableWindow(caller: Caller, q: Query): Promise<Held[]> {
+    const rows = await this.storage.scan(q.collection, q.where);
+    const docs = rows.filter((d) => matchesWhere(q, d.data));
+    docs.sort(docComparator(q));
+    const out: Held[] = [];
+    for (const d of docs) {
+      if (q.limit !== undefined && out.length >= q.limit) break;
+      if (await this.readable(caller, q.collection, d.id, d.data)) {
+        out.push({ id: d.id, data: d.data, json: JSON.stringify(d.data) });
+      }
+    }
+    return out;
+  }
+
+  /** A write checked by the rules. Gives the new id for `add`. */
+  async write(caller: Caller, input: WriteOp): Promise<{ id: string }> {
+    const op = parseWriteOp(input);
+    const id = op.kind === 'add' ? newDocId() : op.id;
+    await this.transaction(async (tx, track) => {
+      const before = await tx.get(op.collection, id);
+      let after: DocData | null;
+      switch (op.kind) {
+        case 'add':
+        case 'set':
+          after = op.data;
+          break;
+        case 'merge':
+          after = { ...before, ...op.data };
+          break;
+        case 'update':
+          if (!before) throw missing(op.collection, id);
+          after = { ...before, ...op.data };
+          break;
+        case 'increment':
+          if (!before) throw missing(op.collection, id);
+          after = incremented(before, op.field, op.by);
+          break;
+        case 'delete':
+          after = null;
+          break;
+      }
+      if (after) encodeDoc(op.collection, id, after);
+      const request = { kind: op.kind, collection: op.collection, id, before, after };
+      let allowed = false;
+      try {
+        allowed = await this.rules.canWrite(caller, request, tx);
+      } catch (err) {
+        this.log.error('rules.write_failed', { collection: op.collection, id, err });
+      }
+      if (!allowed) throw new PlatformFailure('permission-denied', DENIED);
+      if (before || after) await track.write(op.collection, id, before, after);
+    });
+    return { id };
+  }
+
+  /** Runs a trusted operation in one transaction, rules bypassed. */
+  async call(caller: Caller, name: string, args: unknown): Promise<unknown> {
+    if (typeof name !== 'string' || !Object.hasOwn(this.ops, name)) {
+      throw new PlatformFailure('not-found', `Unknown operation: ${String(name)}.`);
+    }
+    const op = this.ops[name];
+    try {
+      return await this.transaction((tx) => op({ caller, tx, now: Date.now() }, args));
+    } catch (err) {
+      if (err instanceof PlatformFailure) throw err;
+      this.log.error('op.failed', { op: name, uid: caller.uid, err });
+      throw new PlatformFailure('internal', `The operation ${name} failed on the server.`);
+    }
+  }
+
+  /** One storage transaction without rules; its changes reach subscribers after the commit. */
+  async transaction<T>(fn: (tx: Tx, track: TrackedTx) => Promise<T>): Promise<T> {
+    let changes: Change[] = [];
+    const result = await this.storage.transaction(async (stx) => {
+      const tx = new TrackedTx(stx);
+      const value = await fn(tx, tx);
+      changes = tx.changes();
+      return value;
+    });
+    if (changes.length) this.publish(changes);
+    return result;
+  }
+
+  /** Hands committed changes (local, or from another server node) to rules and subscribers. */
+  publish(changes: Change[]): void {
+    try {
+      this.rules.onCommit?.(changes);
+    } catch (err) {
+      this.log.error('rules.commit_failed', { err });
+    }
+    for (const l of this.commitListeners) l(changes);
+    const byCollection = new Map<string, Change[]>();
+    for (const c of changes) {
+      const list = byCollection.get(c.collection) ?? [];
+      list.push(c);
+      byCollection.set(c.collection, list);
+    }
+    for (const [collection, list] of byCollection) {
+      for (const sub of this.subs.get(collection) ?? []) {
+        sub.chain = sub.chain.then(() => (sub.closed ? undefined : sub.deliver(list)));
+      }
+    }
+  }
+
+  private register(sub: Subscription, first: () => Promise<void>): SubscriptionHandle {
+    const set = this.subs.get(sub.collection) ?? new Set();
+    set.add(sub);
+    this.subs.set(sub.collection, set);
+    sub.chain = first();
+    return {
+      close: () => {
+        sub.closed = true;
+        set.delete(sub);
+        if (set.size === 0 && this.subs.get(sub.collection) === set)
+          this.subs.delete(sub.collection);
+      },
+    };
+  }
+
+  private failSub(
+    sub: Subscription,
+    handle: SubscriptionHandle,
+    send: FrameSink,
+    n: number,
+    err: unknown,
+  ) {
+    if (sub.closed) return;
+    const error: WireError = toWireError(err);
+    if (error.code === 'internal') this.log.error('subscription.failed', { err });
+    send(subErrorFrame(n, error));
+    handle.close();
+  }
+
+  /** Frames for one document: its state now, then after every change; unreadable ends it. */
+  subscribeDoc(
+    caller: Caller,
+    collection: string,
+    id: string,
+    n: number,
+    send: FrameSink,
+  ): SubscriptionHandle {
+    parseCollection(collection);
+    parseDocId(id);
+    let last: string | null | undefined;
+    const emit = async (data: DocData | null, json: string | null) => {
+      if (!(await this.readable(caller, collection, id, data ?? {}))) {
+        throw new PlatformFailure('permission-denied', DENIED);
+      }
+      if (json === last || sub.closed) return;
+      last = json;
+      send(docFrame(n, json));
+    };
+    const sub: Subscription = {
+      collection,
+      chain: Promise.resolve(),
+      closed: false,
+      deliver: async (changes) => {
+        const mine = changes.filter((c) => c.id === id);
+        if (!mine.length) return;
+        const c = mine[mine.length - 1];
+        await emit(c.after, c.json).catch((err) => this.failSub(sub, handle, send, n, err));
+      },
+    };
+    const handle = this.register(sub, async () => {
+      try {
+        const data = await this.storage.get(collection, id);
+        await emit(data, data ? JSON.stringify(data) : null);
+      } catch (err) {
+        this.failSub(sub, handle, send, n, err);
+      }
+    });
+    return handle;
+  }
+
+  /** Frames for a query: the whole result flagged `initial`, then only the steps of each change. */
+  subscribeQuery(caller: Caller, query: Query, n: number, send: FrameSink): SubscriptionHandle {
+    const q = parseQuery(query);
+    const win = new QueryWindow(q);
+    const refetch = async (): Promise<Step[]> => {
+      const fresh = await this.readableWindow(caller, q);
+      const steps = diffWindows(win.list, fresh);
+      win.reset(fresh);
+      return steps;
+    };
+    const sub: Subscription = {
+      collection: q.collection,
+      chain: Promise.resolve(),
+      closed: false,
+      deliver: async (changes) => {
+        try {
+          const steps: Step[] = [];
+          for (const c of changes) {
+            const ok =
+              c.after !== null && (await this.readable(caller, c.collection, c.id, c.after));
+            const result = win.apply(c, ok);
+            if (result === 'refetch') {
+              // The fresh window already holds the rest of this batch.
+              steps.push(...(await refetch()));
+              break;
+            }
+            steps.push(...result);
+          }
+          if (steps.length && !sub.closed) send(deltaFrame(n, steps, false));
+        } catch (err) {
+          this.failSub(sub, handle, send, n, err);
+        }
+      },
+    };
+    const handle = this.register(sub, async () => {
+      try {
+        const fresh = await this.readableWindow(caller, q);
+        win.reset(fresh);
+        const steps: Step[] = fresh.map((d, i) => ({
+          type: 'added',
+          id: d.id,
+          newIndex: i,
+          json: d.json,
+        }));
+        if (!sub.closed) send(deltaFrame(n, steps, true));
+      } catch (err) {
+        this.failSub(sub, handle, send, n, err);
+      }
+    });
+    return handle;
+  }
+}

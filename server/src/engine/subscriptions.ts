@@ -1,0 +1,161 @@
+import type { DocRecord, Query, WireError } from '../protocol.ts';
+import { docComparator, lowerBound, matchesWhere } from './order.ts';
+import type { Change } from './tx.ts';
+
+/** A document in a subscription's window, with its stored text kept for cheap delta frames. */
+export interface Held {
+  id: string;
+  data: DocRecord['data'];
+  json: string;
+}
+
+/** One change step with the document text already serialised. */
+export type Step =
+  | { type: 'added'; id: string; newIndex: number; json: string }
+  | { type: 'modified'; id: string; oldIndex: number; newIndex: number; json: string }
+  | { type: 'removed'; id: string; oldIndex: number };
+
+/** Builds the frame text around the document texts, so each document is serialised once. */
+export function deltaFrame(sub: number, steps: Step[], initial: boolean): string {
+  const parts = steps.map((s) => {
+    const head = `{"type":"${s.type}","id":${JSON.stringify(s.id)}`;
+    if (s.type === 'removed') return `${head},"oldIndex":${s.oldIndex}}`;
+    if (s.type === 'added') return `${head},"newIndex":${s.newIndex},"data":${s.json}}`;
+    return `${head},"oldIndex":${s.oldIndex},"newIndex":${s.newIndex},"data":${s.json}}`;
+  });
+  return `{"t":"delta","sub":${sub}${initial ? ',"initial":true' : ''},"changes":[${parts.join(',')}]}`;
+}
+
+export function docFrame(sub: number, json: string | null): string {
+  return json === null
+    ? `{"t":"doc","sub":${sub},"exists":false}`
+    : `{"t":"doc","sub":${sub},"exists":true,"data":${json}}`;
+}
+
+export function subErrorFrame(sub: number, error: WireError): string {
+  return JSON.stringify({ t: 'suberr', sub, error });
+}
+
+/** Steps turning `from` into `to` (both sorted); used when the window must be fetched again. */
+export function diffWindows(from: readonly Held[], to: readonly Held[]): Step[] {
+  const steps: Step[] = [];
+  const cur = from.slice();
+  const wanted = new Set(to.map((d) => d.id));
+  for (let i = cur.length - 1; i >= 0; i--) {
+    if (!wanted.has(cur[i].id)) {
+      steps.push({ type: 'removed', id: cur[i].id, oldIndex: i });
+      cur.splice(i, 1);
+    }
+  }
+  for (let i = 0; i < to.length; i++) {
+    const target = to[i];
+    if (cur[i]?.id === target.id) {
+      if (cur[i].json !== target.json) {
+        steps.push({
+          type: 'modified',
+          id: target.id,
+          oldIndex: i,
+          newIndex: i,
+          json: target.json,
+        });
+        cur[i] = target;
+      }
+      continue;
+    }
+    let j = -1;
+    for (let k = i + 1; k < cur.length; k++) {
+      if (cur[k].id === target.id) {
+        j = k;
+        break;
+      }
+    }
+    if (j >= 0) {
+      cur.splice(j, 1);
+      steps.push({ type: 'modified', id: target.id, oldIndex: j, newIndex: i, json: target.json });
+    } else {
+      steps.push({ type: 'added', id: target.id, newIndex: i, json: target.json });
+    }
+    cur.splice(i, 0, target);
+  }
+  return steps;
+}
+
+/**
+ * The server's copy of one query subscription's result. A change is placed by binary search;
+ * only when a full limited window loses a document is the query run again to find the next one.
+ */
+export class QueryWindow {
+  private docs: Held[] = [];
+  private readonly byId = new Map<string, Held>();
+  private readonly cmp: (a: Held, b: Held) => number;
+
+  constructor(readonly query: Query) {
+    this.cmp = docComparator(query);
+  }
+
+  get list(): readonly Held[] {
+    return this.docs;
+  }
+
+  reset(docs: Held[]): void {
+    this.docs = docs;
+    this.byId.clear();
+    for (const d of docs) this.byId.set(d.id, d);
+  }
+
+  private get full(): boolean {
+    return this.query.limit !== undefined && this.docs.length >= this.query.limit;
+  }
+
+  /**
+   * Applies one committed change. `readable` says whether the caller may read the new version.
+   * Returns the steps, or 'refetch' when the window's edge moved and the query must run again.
+   */
+  apply(change: Change, readable: boolean): Step[] | 'refetch' {
+    const old = this.byId.get(change.id);
+    const next: Held | null =
+      readable && change.after && change.json !== null && matchesWhere(this.query, change.after)
+        ? { id: change.id, data: change.after, json: change.json }
+        : null;
+    if (!old && !next) return [];
+    const wasFull = this.full;
+    if (old && !next) {
+      if (wasFull) return 'refetch';
+      const oldIndex = this.indexOf(old);
+      this.docs.splice(oldIndex, 1);
+      this.byId.delete(old.id);
+      return [{ type: 'removed', id: old.id, oldIndex }];
+    }
+    if (!old && next) {
+      const at = lowerBound(this.docs, next, this.cmp);
+      if (wasFull && at >= this.docs.length) return [];
+      this.docs.splice(at, 0, next);
+      this.byId.set(next.id, next);
+      const steps: Step[] = [{ type: 'added', id: next.id, newIndex: at, json: next.json }];
+      if (this.query.limit !== undefined && this.docs.length > this.query.limit) {
+        const dropped = this.docs.pop() as Held;
+        this.byId.delete(dropped.id);
+        steps.push({ type: 'removed', id: dropped.id, oldIndex: this.docs.length });
+      }
+      return steps;
+    }
+    const before = old as Held;
+    const after = next as Held;
+    if (before.json === after.json) return [];
+    const oldIndex = this.indexOf(before);
+    this.docs.splice(oldIndex, 1);
+    const at = lowerBound(this.docs, after, this.cmp);
+    if (wasFull && at >= this.docs.length) {
+      // It may now sort after documents outside the window.
+      this.docs.splice(oldIndex, 0, before);
+      return 'refetch';
+    }
+    this.docs.splice(at, 0, after);
+    this.byId.set(after.id, after);
+    return [{ type: 'modified', id: after.id, oldIndex, newIndex: at, json: after.json }];
+  }
+
+  private indexOf(held: Held): number {
+    return lowerBound(this.docs, held, this.cmp);
+  }
+}

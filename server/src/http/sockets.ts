@@ -1,0 +1,218 @@
+import type { IncomingMessage } from 'node:http';
+import { WebSocket, type RawData, type WebSocketServer } from 'ws';
+import { z } from 'zod';
+import type { Engine, SubscriptionHandle } from '../engine/engine.ts';
+import { PlatformFailure, toWireError } from '../engine/errors.ts';
+import type { Caller } from '../engine/types.ts';
+import type { Logger } from '../log.ts';
+import type { AuthHooks } from './types.ts';
+
+const HEARTBEAT_MS = 30_000;
+/** A client that stops reading is dropped before its queue eats the server's memory. */
+const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+
+const requestId = z.number().int().nonnegative();
+const subId = z.number().int().nonnegative();
+const message = z.discriminatedUnion('t', [
+  z.object({ t: z.literal('auth'), id: requestId, token: z.string().max(4096).nullable() }),
+  z.object({ t: z.literal('get'), id: requestId, collection: z.string(), docId: z.string() }),
+  z.object({ t: z.literal('query'), id: requestId, query: z.unknown() }),
+  z.object({ t: z.literal('write'), id: requestId, op: z.unknown() }),
+  z.object({ t: z.literal('call'), id: requestId, name: z.string().max(200), args: z.unknown() }),
+  z.object({
+    t: z.literal('sub'),
+    sub: subId,
+    doc: z.object({ collection: z.string(), id: z.string() }).optional(),
+    query: z.unknown().optional(),
+  }),
+  z.object({ t: z.literal('unsub'), sub: subId }),
+]);
+type Message = z.infer<typeof message>;
+
+interface Deps {
+  engine: Engine;
+  auth: AuthHooks;
+  log: Logger;
+}
+
+/** Serves the document protocol on every socket the server accepts. */
+export function serveSockets(wss: WebSocketServer, { engine, auth, log }: Deps): { stop(): void } {
+  const byUid = new Map<string, Set<WebSocket>>();
+  auth.onSessionsRevoked?.((uid) => {
+    // The client reconnects and authenticates again, ending up as whoever its token now says.
+    for (const ws of byUid.get(uid) ?? []) ws.close(4001, 'Session ended');
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      const live = ws as WebSocket & { alive?: boolean };
+      if (live.alive === false) {
+        live.terminate();
+        continue;
+      }
+      live.alive = false;
+      live.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  wss.on('connection', (ws: WebSocket & { alive?: boolean }, req: IncomingMessage) => {
+    ws.alive = true;
+    ws.on('pong', () => (ws.alive = true));
+    let caller: Caller = { uid: null };
+    let ready: Promise<Caller> = Promise.resolve(caller);
+    const subs = new Map<number, SubscriptionHandle>();
+    const address = req.socket.remoteAddress;
+
+    const send = (frame: string) => {
+      if (ws.readyState !== WebSocket.OPEN) return;
+      if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+        ws.close(1013, 'Client too slow');
+        return;
+      }
+      ws.send(frame);
+    };
+    const reply = (id: number, result: unknown) =>
+      send(JSON.stringify({ t: 'res', id, ok: true, result: result ?? null }));
+    const replyError = (id: number, err: unknown, what: string) => {
+      const error = toWireError(err);
+      if (error.code === 'internal') log.error('request.failed', { what, uid: caller.uid, err });
+      send(JSON.stringify({ t: 'res', id, ok: false, error }));
+    };
+    const dropSubs = () => {
+      for (const h of subs.values()) h.close();
+      subs.clear();
+    };
+    const setCaller = (next: Caller) => {
+      if (caller.uid) byUid.get(caller.uid)?.delete(ws);
+      caller = next;
+      if (next.uid) {
+        const set = byUid.get(next.uid) ?? new Set();
+        set.add(ws);
+        byUid.set(next.uid, set);
+      }
+    };
+
+    const handle = async (m: Message) => {
+      switch (m.t) {
+        case 'auth': {
+          const step = ready.then(async (): Promise<Caller> => {
+            // Subscriptions belong to an identity; the client renews them after this answer.
+            dropSubs();
+            if (m.token === null) {
+              setCaller({ uid: null });
+              reply(m.id, { uid: null });
+              return caller;
+            }
+            let account = null;
+            try {
+              account = await auth.verifyToken(m.token);
+            } catch (err) {
+              setCaller({ uid: null });
+              replyError(m.id, err, 'auth');
+              return caller;
+            }
+            setCaller({ uid: account?.uid ?? null });
+            if (account) reply(m.id, { uid: account.uid });
+            else {
+              replyError(
+                m.id,
+                new PlatformFailure(
+                  'unauthenticated',
+                  'Your session has ended. Please sign in again.',
+                ),
+                'auth',
+              );
+            }
+            return caller;
+          });
+          ready = step;
+          await step;
+          return;
+        }
+        case 'get': {
+          const who = await ready;
+          try {
+            reply(m.id, await engine.get(who, m.collection, m.docId));
+          } catch (err) {
+            replyError(m.id, err, 'get');
+          }
+          return;
+        }
+        case 'query': {
+          const who = await ready;
+          try {
+            reply(m.id, await engine.query(who, m.query as never));
+          } catch (err) {
+            replyError(m.id, err, 'query');
+          }
+          return;
+        }
+        case 'write': {
+          const who = await ready;
+          try {
+            reply(m.id, await engine.write(who, m.op as never));
+          } catch (err) {
+            replyError(m.id, err, 'write');
+          }
+          return;
+        }
+        case 'call': {
+          const who = await ready;
+          try {
+            reply(m.id, await engine.call(who, m.name, m.args));
+          } catch (err) {
+            replyError(m.id, err, 'call:' + m.name);
+          }
+          return;
+        }
+        case 'sub': {
+          const who = await ready;
+          subs.get(m.sub)?.close();
+          try {
+            const h = m.doc
+              ? engine.subscribeDoc(who, m.doc.collection, m.doc.id, m.sub, send)
+              : engine.subscribeQuery(who, m.query as never, m.sub, send);
+            subs.set(m.sub, h);
+          } catch (err) {
+            send(JSON.stringify({ t: 'suberr', sub: m.sub, error: toWireError(err) }));
+          }
+          return;
+        }
+        case 'unsub':
+          subs.get(m.sub)?.close();
+          subs.delete(m.sub);
+          return;
+      }
+    };
+
+    ws.on('message', (raw: RawData, isBinary: boolean) => {
+      if (isBinary) {
+        ws.close(1003, 'Text frames only');
+        return;
+      }
+      let parsed: Message;
+      try {
+        const result = message.safeParse(JSON.parse(raw.toString()));
+        if (!result.success) throw result.error;
+        parsed = result.data;
+      } catch {
+        log.warn('socket.bad_message', { address });
+        ws.close(1008, 'Malformed message');
+        return;
+      }
+      handle(parsed).catch((err) => log.error('socket.handler_failed', { err }));
+    });
+    ws.on('error', (err) => log.warn('socket.error', { address, message: err.message }));
+    ws.on('close', () => {
+      dropSubs();
+      setCaller({ uid: null });
+    });
+  });
+
+  return {
+    stop() {
+      clearInterval(heartbeat);
+    },
+  };
+}

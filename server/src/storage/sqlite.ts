@@ -1,0 +1,155 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { DocData, DocRecord } from '../protocol.ts';
+import type { Equality, Storage, StorageTx } from './types.ts';
+
+export const SQLITE_FILE = 'yumora.sqlite';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS docs (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (collection, id)
+) WITHOUT ROWID;
+`;
+
+interface Row {
+  id: string;
+  data: string;
+}
+
+/** JSON path for a top-level field; quotes keep dots and brackets in names literal. */
+function fieldPath(field: string): string {
+  return '$."' + field.replace(/["\\]/g, (c) => '\\' + c) + '"';
+}
+
+/** JSON types a stored value equal to `value` can have (1e21 is stored as a real). */
+function sqlTypes(value: Equality['value']): [string, string] {
+  if (value === null) return ['null', 'null'];
+  if (typeof value === 'boolean') return value ? ['true', 'true'] : ['false', 'false'];
+  if (typeof value === 'number') return ['integer', 'real'];
+  return ['text', 'text'];
+}
+
+/** Serialises async transactions over the synchronous driver: one runs at a time. */
+class Mutex {
+  private tail: Promise<void> = Promise.resolve();
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(fn);
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+}
+
+function open(file: string, readonly: boolean): Database.Database {
+  const db = new Database(file, { readonly, fileMustExist: readonly });
+  if (!readonly) {
+    db.pragma('journal_mode = WAL');
+    db.exec(SCHEMA);
+  }
+  // FULL: a commit returns only once the WAL is on disk.
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+export function openSqliteStorage(dataDir: string): Storage {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, SQLITE_FILE);
+  const writer = open(file, false);
+  // Reads outside a transaction use their own connection so they never see uncommitted writes.
+  const reader = open(file, true);
+  const mutex = new Mutex();
+
+  const statements = (db: Database.Database) => ({
+    get: db.prepare<[string, string], { data: string }>(
+      'SELECT data FROM docs WHERE collection = ? AND id = ?',
+    ),
+    scan: db.prepare<[string], Row>('SELECT id, data FROM docs WHERE collection = ?'),
+    scanWhere: db.prepare<[string, string, string, string, string, unknown], Row>(
+      `SELECT id, data FROM docs WHERE collection = ?
+         AND json_type(data, ?) IN (?, ?) AND json_extract(data, ?) IS ?`,
+    ),
+  });
+  const w = {
+    ...statements(writer),
+    put: writer.prepare<[string, string, string]>(
+      'INSERT INTO docs (collection, id, data) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
+    ),
+    remove: writer.prepare<[string, string]>('DELETE FROM docs WHERE collection = ? AND id = ?'),
+    begin: writer.prepare('BEGIN IMMEDIATE'),
+    commit: writer.prepare('COMMIT'),
+    rollback: writer.prepare('ROLLBACK'),
+  };
+  const r = statements(reader);
+
+  function get(s: ReturnType<typeof statements>, collection: string, id: string): DocData | null {
+    const row = s.get.get(collection, id);
+    return row ? (JSON.parse(row.data) as DocData) : null;
+  }
+
+  function scan(
+    s: ReturnType<typeof statements>,
+    collection: string,
+    where?: Equality,
+  ): DocRecord[] {
+    let rows: Row[];
+    if (where) {
+      const path = fieldPath(where.field);
+      const [t1, t2] = sqlTypes(where.value);
+      const value = typeof where.value === 'boolean' ? Number(where.value) : where.value;
+      rows = s.scanWhere.all(collection, path, t1, t2, path, value);
+    } else {
+      rows = s.scan.all(collection);
+    }
+    return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocData }));
+  }
+
+  const tx: StorageTx = {
+    get: async (c, id) => get(w, c, id),
+    scan: async (c, where) => scan(w, c, where),
+    put: async (c, id, json) => {
+      w.put.run(c, id, json);
+    },
+    remove: async (c, id) => {
+      w.remove.run(c, id);
+    },
+  };
+
+  let closed = false;
+  return {
+    get: async (c, id) => get(r, c, id),
+    scan: async (c, where) => scan(r, c, where),
+    transaction<T>(fn: (t: StorageTx) => Promise<T>): Promise<T> {
+      return mutex.run(async () => {
+        if (closed) throw new Error('Storage is closed.');
+        w.begin.run();
+        try {
+          const result = await fn(tx);
+          w.commit.run();
+          return result;
+        } catch (err) {
+          if (writer.inTransaction) w.rollback.run();
+          throw err;
+        }
+      });
+    },
+    async ping() {
+      reader.prepare('SELECT 1').get();
+    },
+    close() {
+      return mutex.run(async () => {
+        if (closed) return;
+        closed = true;
+        reader.close();
+        writer.close();
+      });
+    },
+  };
+}

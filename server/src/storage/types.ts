@@ -1,0 +1,29 @@
+import type { DocData, DocRecord } from '../protocol.ts';
+
+export interface Equality {
+  field: string;
+  value: string | number | boolean | null;
+}
+
+/** Reads and writes inside one transaction; nothing is visible to others before it commits. */
+export interface StorageTx {
+  get(collection: string, id: string): Promise<DocData | null>;
+  /** Every document of a collection (optionally with one field equal to a value), in no order. */
+  scan(collection: string, where?: Equality): Promise<DocRecord[]>;
+  /** Stores `json` (already serialised by the caller) as the whole document. */
+  put(collection: string, id: string, json: string): Promise<void>;
+  remove(collection: string, id: string): Promise<void>;
+}
+
+/**
+ * Where documents live. Async so a networked database can stand behind it; `transaction` commits
+ * durably before its promise resolves and rolls back when `fn` throws.
+ */
+export interface Storage {
+  get(collection: string, id: string): Promise<DocData | null>;
+  scan(collection: string, where?: Equality): Promise<DocRecord[]>;
+  transaction<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T>;
+  /** A trivial read, for health checks. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
