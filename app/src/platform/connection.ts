@@ -1,0 +1,309 @@
+import {
+  MAX_MESSAGE_BYTES,
+  type ClientMessage,
+  type Query,
+  type ServerMessage,
+  type WireError,
+} from '../../../server/src/protocol.ts';
+import { PlatformError } from './clientTypes.ts';
+
+/** The part of a WebSocket the connection uses; the browser's and the `ws` package's both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: { code: number; reason: string }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+export type SocketFactory = new (url: string) => SocketLike;
+
+export interface ConnectionOptions {
+  url: string;
+  WebSocket?: SocketFactory;
+  /** How long a request made while disconnected waits for the connection. */
+  requestTimeoutMs?: number;
+  minBackoffMs?: number;
+  maxBackoffMs?: number;
+  /** Told of every frame received, for measurements. */
+  onFrame?: (text: string) => void;
+}
+
+export type SubTarget = { doc: { collection: string; id: string } } | { query: Query };
+type Push = Extract<ServerMessage, { t: 'doc' } | { t: 'delta' }>;
+
+interface SubEntry {
+  target: SubTarget;
+  wireId: number;
+  onPush(msg: Push): void;
+  onError(err: PlatformError): void;
+}
+
+interface Waiting {
+  body: DistributiveOmit<ClientMessage, 'id'>;
+  resolve(v: unknown): void;
+  reject(e: PlatformError): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+type RequestBody = Exclude<DistributiveOmit<ClientMessage, 'id'>, { t: 'sub' } | { t: 'unsub' }>;
+
+const OPEN = 1;
+const unreachable = () =>
+  new PlatformError('unavailable', 'Cannot reach the server. Check your internet connection.');
+const lost = () =>
+  new PlatformError('unavailable', 'The connection to the server was lost before it answered.');
+
+function byteLength(text: string): number {
+  // Cheap bound first: a UTF-16 unit is at most 3 bytes of UTF-8.
+  return text.length * 3 <= MAX_MESSAGE_BYTES ? text.length : new TextEncoder().encode(text).length;
+}
+
+/**
+ * One WebSocket to the platform server: authenticates first, then sends requests and keeps
+ * subscriptions alive across reconnects (renewed after every authentication).
+ */
+export class Connection {
+  private socket: SocketLike | null = null;
+  private ready = false;
+  private everReady = false;
+  private lastAttemptFailed = false;
+  private closed = false;
+  private attempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private token: string | null = null;
+  private nextId = 1;
+  private nextSub = 1;
+  private readonly pending = new Map<
+    number,
+    { resolve(v: unknown): void; reject(e: PlatformError): void; auth?: boolean }
+  >();
+  private readonly waiting: Waiting[] = [];
+  private readonly subs = new Set<SubEntry>();
+  private readonly byWire = new Map<number, SubEntry>();
+  private authWaiters: (() => void)[] = [];
+  private readonly Socket: SocketFactory;
+
+  constructor(private readonly opts: ConnectionOptions) {
+    const Ctor = opts.WebSocket ?? (globalThis as { WebSocket?: SocketFactory }).WebSocket;
+    if (!Ctor) throw new Error('No WebSocket implementation: pass one in the options.');
+    this.Socket = Ctor;
+  }
+
+  /** Authenticates as `token` (null: visitor) and renews every subscription under that identity. */
+  setToken(token: string | null): Promise<void> {
+    this.token = token;
+    const done = new Promise<void>((resolve) => this.authWaiters.push(resolve));
+    if (this.socket && this.socket.readyState === OPEN) this.authenticate();
+    else this.start();
+    return done;
+  }
+
+  request(body: RequestBody): Promise<unknown> {
+    this.start();
+    return new Promise((resolve, reject) => {
+      if (this.closed)
+        return reject(new PlatformError('unavailable', 'The database client is closed.'));
+      if (this.ready) return this.send(body, resolve, reject);
+      if (!this.everReady && this.lastAttemptFailed) return reject(unreachable());
+      const entry: Waiting = {
+        body,
+        resolve,
+        reject,
+        timer: setTimeout(() => {
+          const i = this.waiting.indexOf(entry);
+          if (i >= 0) this.waiting.splice(i, 1);
+          reject(unreachable());
+        }, this.opts.requestTimeoutMs ?? 10_000),
+      };
+      this.waiting.push(entry);
+    });
+  }
+
+  subscribe(
+    target: SubTarget,
+    onPush: (msg: Push) => void,
+    onError: (err: PlatformError) => void,
+  ): () => void {
+    const entry: SubEntry = { target, wireId: 0, onPush, onError };
+    this.subs.add(entry);
+    this.start();
+    if (this.ready) this.sendSub(entry);
+    return () => {
+      if (!this.subs.delete(entry)) return;
+      this.byWire.delete(entry.wireId);
+      if (this.ready && entry.wireId) this.raw({ t: 'unsub', sub: entry.wireId });
+    };
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.socket?.close(1000, 'Client closed');
+    this.socket = null;
+    this.failAll(new PlatformError('unavailable', 'The database client is closed.'));
+  }
+
+  private start() {
+    if (this.closed || this.socket || this.reconnectTimer) return;
+    let socket: SocketLike;
+    try {
+      socket = new this.Socket(this.opts.url);
+    } catch {
+      this.onDrop();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => this.authenticate();
+    socket.onmessage = (ev) => this.onMessage(String(ev.data));
+    socket.onerror = () => undefined; // onclose follows and does the work
+    socket.onclose = (ev) => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.ready = false;
+      if (ev.code === 1009) {
+        console.error('The server refused a message as too large.');
+      }
+      this.onDrop();
+    };
+  }
+
+  private authenticate() {
+    const id = this.nextId++;
+    this.pending.set(id, {
+      auth: true,
+      resolve: () => this.onAuthenticated(),
+      reject: (err) => {
+        // An ended session continues as a visitor; the auth client finds out on its own check.
+        console.warn('Database sign-in refused:', err.message);
+        this.onAuthenticated();
+      },
+    });
+    this.raw({ t: 'auth', id, token: this.token });
+  }
+
+  private onAuthenticated() {
+    this.ready = true;
+    this.everReady = true;
+    this.lastAttemptFailed = false;
+    this.attempt = 0;
+    // The server dropped this socket's subscriptions on authentication: renew them all.
+    this.byWire.clear();
+    for (const entry of this.subs) {
+      if (entry.wireId) this.raw({ t: 'unsub', sub: entry.wireId });
+      this.sendSub(entry);
+    }
+    for (const w of this.waiting.splice(0)) {
+      clearTimeout(w.timer);
+      this.send(w.body as RequestBody, w.resolve, w.reject);
+    }
+    for (const done of this.authWaiters.splice(0)) done();
+  }
+
+  private sendSub(entry: SubEntry) {
+    entry.wireId = this.nextSub++;
+    this.byWire.set(entry.wireId, entry);
+    this.raw({ t: 'sub', sub: entry.wireId, ...entry.target } as ClientMessage);
+  }
+
+  private send(
+    body: RequestBody,
+    resolve: (v: unknown) => void,
+    reject: (e: PlatformError) => void,
+  ) {
+    const id = this.nextId++;
+    const frame = JSON.stringify({ ...body, id });
+    const bytes = byteLength(frame);
+    if (bytes > MAX_MESSAGE_BYTES) {
+      reject(
+        new PlatformError(
+          'invalid-argument',
+          `The data is too large to send (${bytes} bytes; a document holds at most 1 MiB of JSON).`,
+        ),
+      );
+      return;
+    }
+    this.pending.set(id, { resolve, reject });
+    this.socket?.send(frame);
+  }
+
+  private raw(msg: ClientMessage) {
+    if (this.socket && this.socket.readyState === OPEN) this.socket.send(JSON.stringify(msg));
+  }
+
+  private onMessage(text: string) {
+    this.opts.onFrame?.(text);
+    let msg: ServerMessage;
+    try {
+      msg = JSON.parse(text) as ServerMessage;
+    } catch {
+      console.error('Unreadable message from the server.');
+      return;
+    }
+    if (msg.t === 'res') {
+      const p = this.pending.get(msg.id);
+      if (!p) return;
+      this.pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.result);
+      else p.reject(toPlatformError(msg.error));
+      return;
+    }
+    const entry = this.byWire.get(msg.sub);
+    if (!entry) return;
+    if (msg.t === 'suberr') {
+      this.subs.delete(entry);
+      this.byWire.delete(msg.sub);
+      entry.onError(toPlatformError(msg.error));
+      return;
+    }
+    try {
+      entry.onPush(msg);
+    } catch (err) {
+      console.error('Subscription listener failed:', err);
+    }
+  }
+
+  private onDrop() {
+    this.failPending(lost());
+    this.lastAttemptFailed = true;
+    if (!this.everReady) {
+      for (const w of this.waiting.splice(0)) {
+        clearTimeout(w.timer);
+        w.reject(unreachable());
+      }
+      // Nobody should wait on an unreachable server for a sign-in to settle.
+      for (const done of this.authWaiters.splice(0)) done();
+    }
+    if (this.closed) return;
+    const min = this.opts.minBackoffMs ?? 250;
+    const max = this.opts.maxBackoffMs ?? 15_000;
+    const delay = Math.min(max, min * 2 ** this.attempt) * (0.5 + Math.random() * 0.5);
+    this.attempt = Math.min(this.attempt + 1, 16);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.start();
+    }, delay);
+  }
+
+  private failPending(err: PlatformError) {
+    const list = [...this.pending.values()];
+    this.pending.clear();
+    // A lost authentication is simply sent again on the next connection.
+    for (const p of list) if (!p.auth) p.reject(err);
+  }
+
+  private failAll(err: PlatformError) {
+    this.failPending(err);
+    for (const w of this.waiting.splice(0)) {
+      clearTimeout(w.timer);
+      w.reject(err);
+    }
+    for (const done of this.authWaiters.splice(0)) done();
+  }
+}
+
+export function toPlatformError(error: WireError | undefined): PlatformError {
+  return new PlatformError(error?.code ?? 'internal', error?.message ?? 'Unknown server error.');
+}
