@@ -2,10 +2,13 @@
  * `npm run admin:create -- --email E --password P`: creates the account (or gives an existing one
  * this password) and an admin profile users/{id}. Safe to run beside a running server.
  */
-import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createAuthService } from '../auth/index.ts';
 import { AuthFailure } from '../auth/errors.ts';
+import { openPostgresAuthStore } from '../auth/postgresStore.ts';
+import type { AuthStore } from '../auth/store.ts';
+import { ConfigError, loadConfig } from '../config.ts';
+import { openPostgresStorage } from '../storage/postgres.ts';
 import { openSqliteStorage } from '../storage/sqlite.ts';
 import type { Storage } from '../storage/types.ts';
 import { grantAdminProfile, type ProfileStore } from './adminProfile.ts';
@@ -45,11 +48,34 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<numb
     return 2;
   }
 
-  const dataDir = resolve(env.DATA_DIR || './data');
-  const publicUrl = env.PUBLIC_URL || `http://localhost:${env.PORT || 8080}`;
+  let config;
+  try {
+    config = loadConfig(env);
+  } catch (err) {
+    console.error(err instanceof ConfigError ? err.message : String(err));
+    return 2;
+  }
   const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
-  const auth = createAuthService({ dataDir, publicUrl, logger: quiet });
-  const storage = openSqliteStorage(dataDir);
+  // With DATABASE_URL the servers share PostgreSQL, and so must this command.
+  const databaseUrl = env.DATABASE_URL || undefined;
+  let authStore: AuthStore | undefined;
+  let storage: Storage;
+  try {
+    authStore = databaseUrl ? await openPostgresAuthStore(databaseUrl) : undefined;
+    storage = databaseUrl
+      ? await openPostgresStorage(databaseUrl)
+      : openSqliteStorage(config.dataDir);
+  } catch (err) {
+    await authStore?.close();
+    console.error(`admin:create could not open the database: ${String(err)}`);
+    return 1;
+  }
+  const auth = createAuthService({
+    dataDir: config.dataDir,
+    publicUrl: config.publicUrl,
+    logger: quiet,
+    store: authStore,
+  });
   try {
     const account = await auth.upsertPasswordAccount(email, password);
     const profile = await grantInStorage(storage, account.uid, account.email, Date.now());
@@ -67,6 +93,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<numb
     return 1;
   } finally {
     await auth.close();
+    await authStore?.close();
     await storage.close();
   }
 }
