@@ -177,6 +177,9 @@ describe('auth service over HTTP with the real client', () => {
 
     expect(revoked).toEqual([account.uid]);
     expect(await server.service.verifyToken(oldToken)).toBeNull();
+    // The device whose session ended finds out on its next check.
+    await client.revalidate();
+    expect(client.currentUser()).toBeNull();
     for (const attempt of [
       server.client().verifyResetCode(code),
       server.client().confirmPasswordReset(code, 'another new secret'),

@@ -18,11 +18,13 @@ export { SESSION_KEY, memoryStorage, type KeyValueStorage, type Session } from '
 /** What the sign-in pop-up posts back; mirrors the server's pop-up page. */
 const POPUP_SOURCE = 'yumora-auth';
 
+type WindowEvent = 'message' | 'storage' | 'focus' | 'online';
+
 /** The window features the client uses: pop-ups, their messages, other windows' storage writes. */
 export interface WindowLike {
   open(url: string, target: string, features: string): PopupLike | null;
-  addEventListener(type: 'message' | 'storage', listener: (event: Event) => void): void;
-  removeEventListener(type: 'message' | 'storage', listener: (event: Event) => void): void;
+  addEventListener(type: WindowEvent, listener: (event: Event) => void): void;
+  removeEventListener(type: WindowEvent, listener: (event: Event) => void): void;
   location: { href: string };
 }
 
@@ -47,6 +49,8 @@ export interface FullAuthClient extends AuthClient {
   readonly ready: Promise<void>;
   /** The current session token, for requests that need it. */
   token(): string | null;
+  /** Asks the server whether the session still holds; signs out here when it has ended. */
+  revalidate(): Promise<void>;
   /** Signs in with an ID token from the device's own Google sign-in (phones). */
   signInWithGoogleIdToken(idToken: string): Promise<Account>;
 }
@@ -64,6 +68,9 @@ const REQUEST_TIMEOUT_MS = 15_000;
 const START_CHECK_TIMEOUT_MS = 5_000;
 /** How long sign-in waits for the database connection to take the new token. */
 const HAND_OVER_WAIT_MS = 1_500;
+/** A session may end elsewhere (a password reset); look again this often, and on focus. */
+const REVALIDATE_EVERY_MS = 5 * 60_000;
+const REVALIDATE_AT_MOST_MS = 30_000;
 
 const unavailable = () =>
   new PlatformError(
@@ -189,6 +196,32 @@ export function createAuthClient(opts: AuthClientOptions): FullAuthClient {
     void handOver(next?.token ?? null).then(notify);
   });
 
+  let lastCheck = 0;
+  async function revalidate(): Promise<void> {
+    const checked = session;
+    if (!checked) return;
+    lastCheck = Date.now();
+    try {
+      const answer = await request('me', null, checked.token, START_CHECK_TIMEOUT_MS);
+      if (session === checked && isAccount(answer.account)) {
+        session = { token: checked.token, account: answer.account };
+        writeSession(opts.storage, session);
+      }
+    } catch (err) {
+      if (session === checked && err instanceof PlatformError && err.code === 'unauthenticated') {
+        await adopt(null);
+      }
+    }
+  }
+  if (opts.window) {
+    const soon = () => {
+      if (Date.now() - lastCheck >= REVALIDATE_AT_MOST_MS) void ready.then(revalidate);
+    };
+    opts.window.addEventListener('focus', soon);
+    opts.window.addEventListener('online', soon);
+    setInterval(soon, REVALIDATE_EVERY_MS);
+  }
+
   function signInWithPopup(): Promise<Account> {
     const win = opts.window;
     if (!win) {
@@ -260,6 +293,8 @@ export function createAuthClient(opts: AuthClientOptions): FullAuthClient {
     ready,
 
     token: () => session?.token ?? null,
+
+    revalidate,
 
     onAuthStateChanged(next): Unsubscribe {
       const entry = { next, started: false };
