@@ -41,6 +41,7 @@ let server: TestServer;
 let admin: Api;
 let customer: Api;
 let other: Api;
+let partner: Api;
 // Account ids are at least 20 characters long.
 const ids = {
   admin: 'admin-account-0000001',
@@ -73,8 +74,8 @@ beforeAll(async () => {
     deliveryFee: 100,
     menu: { Chinese: [{ id: 'noodle1', name: 'Noodles', price: 450, allowYumoPoints: true }] },
   });
-  [admin, customer, other] = await Promise.all(
-    ['admin', 'cara', 'olle'].map(async (token) => apiOn(await server.client(token))),
+  [admin, customer, other, partner] = await Promise.all(
+    ['admin', 'cara', 'olle', 'wok'].map(async (token) => apiOn(await server.client(token))),
   );
 });
 
@@ -196,5 +197,61 @@ describe('data service against the server', () => {
       id: ids.partner,
       name: 'Wok',
     });
+  });
+
+  it('rating goes through the server with the exact-double rounding; reviews come newest first', async () => {
+    const rid = 'rated-place-00000001';
+    await y.transaction(async (tx) => {
+      await tx.set('restaurants', rid, { name: 'Rated', status: 'active', rating: 0 });
+      // 19 fours before, the customer's five makes 81/20, just below 4.05 as a double.
+      for (let i = 0; i < 19; i++) {
+        await tx.set('orders', `r${i}`, {
+          userId: ids.other,
+          restaurantId: rid,
+          status: 'delivered',
+          rating: 4,
+          review: '',
+          ratedAt: i,
+          customerName: 'Olle',
+        });
+      }
+      await tx.set('orders', 'to-rate', {
+        userId: ids.customer,
+        restaurantId: rid,
+        status: 'delivered',
+        customerName: 'Cara',
+        createdAt: 0,
+      });
+    });
+    await expect(customer.rateOrder('to-rate', rid, 5, 'Lovely')).resolves.toBe(4);
+    expect((await y.read('restaurants', rid))?.rating).toBe(4);
+    const reviews = await customer.getRestaurantReviews(rid);
+    expect(reviews).toHaveLength(20);
+    expect(reviews[0]).toMatchObject({
+      id: 'to-rate',
+      customerName: 'Cara',
+      rating: 5,
+      review: 'Lovely',
+    });
+  });
+
+  it('the partner moves an order one step; the admin changes a balance; "demo" writes nothing', async () => {
+    await y.put('orders', 'step', {
+      userId: ids.customer,
+      restaurantId: ids.partner,
+      status: 'pending',
+      createdAt: 10,
+    });
+    await partner.updateOrderStatus('step', 'accepted');
+    await expect(partner.updateOrderStatus('step', 'delivered')).rejects.toMatchObject({
+      code: 'failed-precondition',
+    });
+    expect((await y.read('orders', 'step'))?.status).toBe('accepted');
+
+    await admin.updateUserYumoPoints(ids.other, 30);
+    await admin.updateUserYumoPoints(ids.other, -45);
+    expect((await y.read('users', ids.other))?.yumoPoints).toBe(-15);
+    await expect(customer.updateUserPhone('demo', '0700')).resolves.toBeUndefined();
+    await expect(customer.updateUserYumoPoints('demo', 999)).resolves.toBeUndefined();
   });
 });
