@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OrderRecord } from '../../db/types.ts';
-import { ordersToRemind, parseMarks, reminderFor } from './rateReminders.ts';
+import { ordersToRemind, parseMarks, reminderFor, type ReminderMarks } from './rateReminders.ts';
 
 const makeOrder = (o: Partial<OrderRecord> = {}): OrderRecord => ({
   id: 'o1',
@@ -11,7 +11,7 @@ const makeOrder = (o: Partial<OrderRecord> = {}): OrderRecord => ({
 });
 
 describe('rating reminders', () => {
-  it.each<[string, Partial<OrderRecord>, object, boolean]>([
+  it.each<[string, Partial<OrderRecord>, ReminderMarks, boolean]>([
     ['delivered and unrated', {}, {}, true],
     ['already marked on this device', {}, { o1: true }, false],
     ['rated', { rating: 4 }, {}, false],

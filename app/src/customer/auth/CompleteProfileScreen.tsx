@@ -1,0 +1,93 @@
+import { useState } from 'react';
+import { useNavigate } from 'react-router';
+import { useSession } from '../../shell/session.tsx';
+import { completeCustomer } from '../customerData.ts';
+import { PersonIcon, PhoneIcon, PinIcon } from '../icons.tsx';
+import { cleanMessage, completeProfileError, phoneDigits } from './authChecks.ts';
+import { IconField } from './AuthScreen.tsx';
+
+export function CompleteProfileScreen() {
+  const navigate = useNavigate();
+  const { currentUser } = useSession();
+  const [fullName, setFullName] = useState(currentUser?.displayName ?? '');
+  const [phone, setPhone] = useState('');
+  const [address, setAddress] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const submit = async () => {
+    setError('');
+    setBusy(true);
+    try {
+      const problem = completeProfileError({ fullName, phone, address });
+      if (problem) throw new Error(problem);
+      if (!currentUser) throw new Error('Please sign in again to complete your profile.');
+      await completeCustomer(
+        currentUser.uid,
+        { name: fullName, phone, address, email: currentUser.email ?? '' },
+        Date.now(),
+      );
+      navigate('/');
+    } catch (err) {
+      setError(cleanMessage(err) || 'Failed to save profile.');
+      setBusy(false);
+    }
+  };
+
+  return (
+    <div className="cu-auth">
+      <h1 className="cu-auth-title">Complete Your Profile</h1>
+      <p className="cu-muted">Just a few more details to get started with Yumora.</p>
+      {error ? (
+        <div className="error-box" role="alert">
+          {error}
+        </div>
+      ) : null}
+      <form
+        className="cu-auth-form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void submit();
+        }}
+      >
+        <IconField icon={<PersonIcon size={18} />}>
+          <input
+            className="input"
+            placeholder="Full Name"
+            aria-label="Full Name"
+            value={fullName}
+            disabled={busy}
+            onChange={(e) => setFullName(e.target.value)}
+          />
+        </IconField>
+        <IconField icon={<PhoneIcon size={18} />}>
+          <input
+            className="input"
+            type="tel"
+            inputMode="numeric"
+            placeholder="11-Digit Phone Number"
+            aria-label="11-Digit Phone Number"
+            maxLength={11}
+            value={phone}
+            disabled={busy}
+            onChange={(e) => setPhone(phoneDigits(e.target.value))}
+          />
+        </IconField>
+        <IconField icon={<PinIcon size={18} />}>
+          <input
+            className="input"
+            placeholder="Delivery Address"
+            aria-label="Delivery Address"
+            value={address}
+            disabled={busy}
+            onChange={(e) => setAddress(e.target.value)}
+          />
+        </IconField>
+        <button type="submit" className="btn btn-primary cu-submit" disabled={busy}>
+          {busy ? 'Saving...' : 'Continue to Yumora'}
+        </button>
+      </form>
+    </div>
+  );
+}

@@ -1,0 +1,67 @@
+import { useEffect, useState } from 'react';
+import { api } from '../db/index.ts';
+import type {
+  AlertRecord,
+  CartLine,
+  CategoryRecord,
+  OrderRecord,
+  PromotionRecord,
+  RestaurantRecord,
+  YumoPointsConfig,
+} from '../db/types.ts';
+
+const DEFAULT_RULES: YumoPointsConfig = { earningMultiplier: 1, costMultiplier: 10 };
+
+export function useRestaurants(renewKey?: string): RestaurantRecord[] {
+  const [value, setValue] = useState<RestaurantRecord[]>([]);
+  useEffect(() => api.subscribeToRestaurants(setValue), [renewKey]);
+  return value;
+}
+
+export function usePromotions(renewKey?: string): PromotionRecord[] {
+  const [value, setValue] = useState<PromotionRecord[]>([]);
+  useEffect(() => api.subscribeToPromotions(setValue), [renewKey]);
+  return value;
+}
+
+export function useCategories(renewKey?: string): CategoryRecord[] {
+  const [value, setValue] = useState<CategoryRecord[]>([]);
+  useEffect(() => api.subscribeToCategories(setValue), [renewKey]);
+  return value;
+}
+
+export function usePointsRules(renewKey?: string): YumoPointsConfig {
+  const [value, setValue] = useState<YumoPointsConfig>(DEFAULT_RULES);
+  useEffect(() => api.subscribeToYumoPointsConfig(setValue), [renewKey]);
+  return value;
+}
+
+/** The five newest alerts for the profile; none without a profile id. */
+export function useAlerts(userId: string | undefined): AlertRecord[] {
+  const [value, setValue] = useState<{ userId?: string; alerts: AlertRecord[] }>({ alerts: [] });
+  useEffect(() => {
+    if (!userId) return undefined;
+    return api.subscribeToAlerts(userId, (alerts) => setValue({ userId, alerts }));
+  }, [userId]);
+  return userId && value.userId === userId ? value.alerts : [];
+}
+
+export function useCart(): CartLine[] {
+  const [lines, setLines] = useState<CartLine[]>(() => api.getCart());
+  useEffect(() => api.subscribeToCart(setLines), []);
+  return lines;
+}
+
+/** The newest orders the caller may read, renewed when the profile changes. */
+export function useOrders(renewKey: string | undefined): OrderRecord[] {
+  const [value, setValue] = useState<OrderRecord[]>([]);
+  useEffect(() => api.subscribeToOrders(setValue), [renewKey]);
+  return value;
+}
+
+/** The `app` headline; '' while none is set. */
+export function useHeadline(): string {
+  const [headline, setHeadline] = useState('');
+  useEffect(() => api.subscribeToAppSettings((s) => setHeadline(s.footerHeadline ?? '')), []);
+  return headline;
+}

@@ -1,0 +1,224 @@
+import { useState } from 'react';
+import { useNavigate } from 'react-router';
+import { api } from '../../db/index.ts';
+import type { OrderRecord } from '../../db/types.ts';
+import { useSession } from '../../shell/session.tsx';
+import { showToast } from '../../shell/toast.ts';
+import { Dialog } from '../../ui/index.ts';
+import { useOrders } from '../hooks.ts';
+import {
+  BikeIcon,
+  CheckCircleIcon,
+  CheckIcon,
+  ChefHatIcon,
+  ChevronRightIcon,
+  ClockIcon,
+  StarIcon,
+} from '../icons.tsx';
+import { orderSteps, stepIndex, type StepIcon } from '../orderSteps.ts';
+import { orderLists, orderNumberText, orderTotalText, paidVia, starFilled } from './orderLists.ts';
+
+const STEP_ICONS: Record<StepIcon, typeof ClockIcon> = {
+  clock: ClockIcon,
+  check: CheckCircleIcon,
+  chef: ChefHatIcon,
+  bike: BikeIcon,
+};
+
+function Progress({ order }: { order: OrderRecord }) {
+  const current = stepIndex(order.status);
+  return (
+    <ol className="cu-steps" aria-label="Order progress">
+      {orderSteps.map((step, i) => {
+        const Icon = STEP_ICONS[step.icon];
+        const reached = i <= current;
+        const isCurrent = i === current;
+        return (
+          <li
+            key={step.id}
+            className={`cu-step${reached ? ' is-reached' : ''}${isCurrent ? ' is-current' : ''}`}
+            aria-current={isCurrent ? 'step' : undefined}
+          >
+            <span className="cu-step-circle">
+              <Icon size={20} />
+            </span>
+            <span className="cu-step-text">
+              <span className="cu-step-label">{step.label}</span>
+              {isCurrent ? (
+                <small className="cu-muted">
+                  {step.id === 'pending'
+                    ? 'Waiting for restaurant...'
+                    : 'Estimated arrival: pending'}
+                </small>
+              ) : null}
+            </span>
+          </li>
+        );
+      })}
+    </ol>
+  );
+}
+
+function RatingDialog({ order, onClose }: { order: OrderRecord | null; onClose: () => void }) {
+  const [hover, setHover] = useState(0);
+  const [chosen, setChosen] = useState(0);
+  const [review, setReview] = useState('');
+  const [busy, setBusy] = useState(false);
+  const close = () => {
+    setChosen(0);
+    setHover(0);
+    setReview('');
+    onClose();
+  };
+  const submit = async () => {
+    if (!chosen || !order) return;
+    setBusy(true);
+    try {
+      await api.rateOrder(order.id, order.restaurantId ?? '', chosen, review);
+      close();
+      showToast('Success', 'Thank you for your feedback!');
+    } catch (err) {
+      console.error('rateOrder error:', err);
+      showToast('Error', 'Failed to submit rating.');
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Dialog
+      open={order !== null}
+      onClose={close}
+      title="Rate Your Order"
+      footer={
+        <>
+          <button type="button" className="btn btn-secondary" onClick={close}>
+            Cancel
+          </button>
+          <button
+            type="button"
+            className="btn btn-primary"
+            disabled={!chosen || busy}
+            onClick={() => void submit()}
+          >
+            Submit
+          </button>
+        </>
+      }
+    >
+      <p>How was your food from {order?.restaurant}?</p>
+      <div
+        className="cu-stars"
+        role="radiogroup"
+        aria-label="Stars"
+        onPointerLeave={() => setHover(0)}
+      >
+        {[1, 2, 3, 4, 5].map((n) => (
+          <button
+            key={n}
+            type="button"
+            role="radio"
+            aria-checked={chosen === n}
+            aria-label={`${n} star${n > 1 ? 's' : ''}`}
+            className="cu-star-button"
+            onPointerEnter={(e) => {
+              if (e.pointerType === 'mouse') setHover(n);
+            }}
+            onPointerLeave={() => setHover(0)}
+            onClick={() => setChosen(n)}
+          >
+            <StarIcon size={34} filled={starFilled(n, hover, chosen)} />
+          </button>
+        ))}
+      </div>
+      <textarea
+        className="input cu-review-input"
+        placeholder="Write a review (optional)..."
+        aria-label="Review"
+        value={review}
+        onChange={(e) => setReview(e.target.value)}
+      />
+    </Dialog>
+  );
+}
+
+export function OrdersScreen() {
+  const { userData } = useSession();
+  const navigate = useNavigate();
+  const orders = useOrders(userData?.id);
+  const [rating, setRating] = useState<OrderRecord | null>(null);
+  // The 24-hour cut is applied on each drawing, not on a timer.
+  const { active, past } = orderLists(orders, userData?.id, Date.now());
+
+  return (
+    <div className="cu-page cu-orders">
+      <h1 className="cu-title">My Orders</h1>
+      <h2>Active Orders</h2>
+      {active.length === 0 ? (
+        <div className="cu-card cu-stack cu-center">
+          <p>You have no active orders. Craving something?</p>
+          <button type="button" className="btn btn-primary" onClick={() => navigate('/')}>
+            Browse Menus
+          </button>
+        </div>
+      ) : (
+        <ul className="cu-list">
+          {active.map((o) => (
+            <li key={o.id} className="cu-card cu-order" aria-label={`Order ${orderNumberText(o)}`}>
+              <div className="cu-order-head">
+                <div>
+                  <strong>{o.restaurant}</strong>
+                  <p className="cu-muted">
+                    Order {orderNumberText(o)} • {orderTotalText(o)}
+                  </p>
+                  <p className="cu-muted">{paidVia(o)}</p>
+                </div>
+                <ClockIcon size={22} className="cu-accent" />
+              </div>
+              <Progress order={o} />
+            </li>
+          ))}
+        </ul>
+      )}
+
+      <h2>Past Orders</h2>
+      {past.length === 0 ? (
+        <p className="cu-muted">No past orders yet.</p>
+      ) : (
+        <ul className="cu-list">
+          {past.map((o) => (
+            <li
+              key={o.id}
+              className="cu-card cu-past"
+              aria-label={`Past order ${orderNumberText(o)}`}
+            >
+              <CheckIcon size={20} className="cu-success" />
+              <div className="cu-past-text">
+                <strong>{o.restaurant}</strong>
+                <p className="cu-muted">
+                  {o.createdAt ? new Date(o.createdAt).toLocaleDateString() : 'N/A'} •{' '}
+                  {orderTotalText(o)}
+                </p>
+                <p className="cu-muted">{paidVia(o)}</p>
+              </div>
+              {o.rating ? (
+                <span className="cu-rating" aria-label={`Rated ${o.rating}`}>
+                  <StarIcon size={16} className="cu-star" /> {o.rating}
+                </span>
+              ) : (
+                <button
+                  type="button"
+                  className="btn btn-primary cu-rate"
+                  onClick={() => setRating(o)}
+                >
+                  Rate
+                </button>
+              )}
+              <ChevronRightIcon size={18} className="cu-muted" />
+            </li>
+          ))}
+        </ul>
+      )}
+      <RatingDialog order={rating} onClose={() => setRating(null)} />
+    </div>
+  );
+}

@@ -1,0 +1,224 @@
+import { useEffect, useState } from 'react';
+import { useNavigate, useParams } from 'react-router';
+import { api, formatMoney, pointsPrice } from '../../db/index.ts';
+import type { MenuItem, RestaurantRecord, ReviewRecord } from '../../db/types.ts';
+import { Dialog, Spinner } from '../../ui/index.ts';
+import { useCart, usePointsRules } from '../hooks.ts';
+import { BackIcon, ClockIcon, InfoIcon, PlusIcon, StarIcon } from '../icons.tsx';
+import { cartBar, deliveryText, isUnavailable, ratingText } from './restaurantView.ts';
+
+interface Loaded {
+  id: string;
+  restaurant: RestaurantRecord | null;
+  reviews: ReviewRecord[];
+}
+
+/** The restaurant and its reviews, read once per id. */
+function useRestaurantPage(id: string): Loaded | null {
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  useEffect(() => {
+    let live = true;
+    const reviews = api.getRestaurantReviews(id).catch((err: unknown) => {
+      console.error('getRestaurantReviews error:', err);
+      return [] as ReviewRecord[];
+    });
+    void Promise.all([api.getRestaurantById(id), reviews]).then(([restaurant, list]) => {
+      if (live) setLoaded({ id, restaurant, reviews: list });
+    });
+    return () => {
+      live = false;
+    };
+  }, [id]);
+  return loaded?.id === id ? loaded : null;
+}
+
+export function RestaurantScreen() {
+  const { id = '' } = useParams();
+  const navigate = useNavigate();
+  const page = useRestaurantPage(id);
+  const cart = useCart();
+  const rules = usePointsRules();
+  const [tab, setTab] = useState<'Menu' | 'Reviews'>('Menu');
+  const [variationItem, setVariationItem] = useState<MenuItem | null>(null);
+
+  if (!page) {
+    return (
+      <div className="cu-cover-page cu-center">
+        <Spinner />
+      </div>
+    );
+  }
+  const r = page.restaurant;
+  if (!r || isUnavailable(r)) {
+    return (
+      <div className="cu-cover-page cu-center cu-stack">
+        <p>Restaurant unavailable.</p>
+        <button type="button" className="btn btn-primary" onClick={() => navigate(-1)}>
+          Go Back
+        </button>
+      </div>
+    );
+  }
+
+  const add = (item: MenuItem, variation?: { name: string; price: number }) => {
+    api.addToCart({
+      ...item,
+      price: variation ? variation.price : (item.price ?? 0),
+      ...(variation ? { variation: variation.name } : {}),
+      restaurantId: r.id,
+      restaurantName: r.name ?? '',
+    });
+  };
+  const bar = cartBar(cart, r.id);
+
+  return (
+    <div className="cu-cover-page cu-restaurant-page">
+      <div className="cu-cover">
+        <img src={r.image} alt="" />
+        <button
+          type="button"
+          className="cu-round-button cu-back"
+          aria-label="Back"
+          onClick={() => navigate(-1)}
+        >
+          <BackIcon size={20} />
+        </button>
+      </div>
+      <div className="cu-card cu-facts">
+        <div className="cu-facts-head">
+          <h1>{r.name}</h1>
+          <span className="cu-rating-pill">
+            <StarIcon size={14} className="cu-star" /> {ratingText(r)}
+          </span>
+        </div>
+        <p className="cu-muted">{(r.tags ?? []).join(' • ')}</p>
+        <p className="cu-facts-row">
+          <span>
+            <ClockIcon size={16} /> {r.time}
+          </span>
+          <span>
+            <InfoIcon size={16} /> {deliveryText(r)}
+          </span>
+        </p>
+      </div>
+
+      <div className="cu-tabs" role="tablist">
+        {(['Menu', 'Reviews'] as const).map((t) => (
+          <button
+            key={t}
+            type="button"
+            role="tab"
+            aria-selected={tab === t}
+            className={`cu-tab-button${tab === t ? ' is-active' : ''}`}
+            onClick={() => setTab(t)}
+          >
+            {t}
+          </button>
+        ))}
+      </div>
+
+      <div role="tabpanel" className="cu-tab-panel">
+        {tab === 'Menu' ? (
+          Object.entries(r.menu ?? {}).map(([section, items]) => (
+            <section key={section} aria-label={section}>
+              <h2>{section}</h2>
+              <ul className="cu-list">
+                {(items ?? []).map((item) => (
+                  <li key={item.id} className="cu-card cu-menu-item">
+                    <div className="cu-item-text">
+                      <strong>{item.name}</strong>
+                      <span className="cu-clamp-2 cu-muted">{item.desc}</span>
+                      <span className="cu-price">
+                        Rs. {(Number(item.price) || 0).toFixed(2)}
+                        {item.allowYumoPoints ? (
+                          <span className="cu-points-tag">
+                            Or {pointsPrice(item.price, rules.costMultiplier)} Pts
+                          </span>
+                        ) : null}
+                      </span>
+                    </div>
+                    <div className="cu-item-media">
+                      <img src={item.img} alt="" className="cu-item-img" />
+                      <button
+                        type="button"
+                        className="cu-add"
+                        aria-label={`Add ${item.name ?? 'item'}`}
+                        onClick={() =>
+                          item.variations && item.variations.length > 0
+                            ? setVariationItem(item)
+                            : add(item)
+                        }
+                      >
+                        <PlusIcon size={18} strokeWidth={3} />
+                      </button>
+                    </div>
+                  </li>
+                ))}
+              </ul>
+            </section>
+          ))
+        ) : page.reviews.length === 0 ? (
+          <p className="cu-muted">No reviews yet. Be the first to order!</p>
+        ) : (
+          <ul className="cu-list">
+            {page.reviews.map((rv) => (
+              <li key={rv.id} className="cu-card cu-review">
+                <div className="cu-review-head">
+                  <strong>{rv.customerName || 'Anonymous'}</strong>
+                  <span className="cu-rating">
+                    <StarIcon size={14} className="cu-star" /> {rv.rating}
+                  </span>
+                  <small className="cu-muted">
+                    {rv.ratedAt ? new Date(rv.ratedAt).toLocaleDateString() : ''}
+                  </small>
+                </div>
+                {rv.review ? <p>{rv.review}</p> : null}
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+
+      {bar ? (
+        <button type="button" className="cu-cart-bar" onClick={() => navigate('/cart')}>
+          <span>{bar.count} Items</span>
+          <strong>Checkout Cart</strong>
+          <span>{formatMoney(bar.total)}</span>
+        </button>
+      ) : null}
+
+      <Dialog
+        open={variationItem !== null}
+        onClose={() => setVariationItem(null)}
+        title="Select Variation"
+        footer={
+          <button
+            type="button"
+            className="btn btn-secondary"
+            onClick={() => setVariationItem(null)}
+          >
+            Cancel
+          </button>
+        }
+      >
+        <p className="cu-muted">{variationItem?.name}</p>
+        <div className="cu-stack">
+          {(variationItem?.variations ?? []).map((v) => (
+            <button
+              key={v.name}
+              type="button"
+              className="btn btn-secondary cu-variation"
+              onClick={() => {
+                if (variationItem) add(variationItem, v);
+                setVariationItem(null);
+              }}
+            >
+              <span>{v.name}</span>
+              <span>{formatMoney(Number(v.price) || 0)}</span>
+            </button>
+          ))}
+        </div>
+      </Dialog>
+    </div>
+  );
+}

@@ -1,0 +1,23 @@
+import { Capacitor, registerPlugin } from '@capacitor/core';
+
+interface GoogleAuthPlugin {
+  signIn(): Promise<{ authentication?: { idToken?: string }; idToken?: string }>;
+}
+
+// Provided by the native project's Google sign-in plugin; absent on the web.
+const GoogleAuth = registerPlugin<GoogleAuthPlugin>('GoogleAuth');
+
+export function isNativeDevice(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
+/** The device's own Google sign-in; gives the ID token, or rejects (also when no plugin is there). */
+export async function nativeGoogleIdToken(): Promise<string> {
+  if (!Capacitor.isPluginAvailable('GoogleAuth')) {
+    throw new Error('Google sign-in plugin not available');
+  }
+  const result = await GoogleAuth.signIn();
+  const idToken = result.authentication?.idToken ?? result.idToken;
+  if (!idToken) throw new Error('Google sign-in returned no ID token');
+  return idToken;
+}
