@@ -254,4 +254,22 @@ describe('data service against the server', () => {
     await expect(customer.updateUserPhone('demo', '0700')).resolves.toBeUndefined();
     await expect(customer.updateUserYumoPoints('demo', 999)).resolves.toBeUndefined();
   });
+
+  it('a visitor follows the alerts to everybody and to "demo" only', async () => {
+    await y.transaction(async (tx) => {
+      await tx.add('alerts', {
+        title: 'For demo',
+        target: 'demo',
+        userId: 'demo',
+        createdAt: 8e12,
+      });
+      await tx.add('alerts', { title: 'For Cara', target: ids.customer, createdAt: 8.5e12 });
+    });
+    const visitor = apiOn(await server.client(null));
+    const feed = await until<AlertRecord[]>(
+      (cb) => visitor.subscribeToAlerts('demo', cb),
+      (list) => list.length > 0,
+    );
+    expect(feed.map((a) => a.target)).toEqual(['demo', 'all']);
+  });
 });
