@@ -199,7 +199,7 @@ test.describe('admin console', () => {
         await expect
           .poll(async () => (await adminDb.get('restaurants', partnerId)).data?.commissionRate)
           .toBe(12.5);
-        await card.click();
+        await card.getByRole('heading').click();
         await expect(a.heading(`${name} History`)).toBeVisible();
         await a.screenshot('finances');
         await partner.open('Sales Reports');
@@ -235,7 +235,7 @@ test.describe('admin console', () => {
           .getByRole('row', { name: new RegExp(customer.email.replace(/[.+]/g, '\\$&')) })
           .click();
         const details = a.page.getByRole('dialog', { name: 'User Details' });
-        await expect(details.getByText('Order ')).toHaveCount(2);
+        await expect(details.getByText(/^Order \S+ from /)).toHaveCount(2);
         await details.getByRole('button', { name: 'Edit' }).click();
         await a.answerPrompt('Enter new Yumo Points balance:', '25.9');
         await expect(details.getByText('25 Pts')).toBeVisible();

@@ -136,7 +136,10 @@ function ManagedCard({ entry }: { entry: PartnerEntry }) {
   const suspended = entry.status === 'suspended';
   const name = str(entry.name) || 'Unnamed';
   return (
-    <article className="card admin-partner-card" aria-label={name}>
+    <article
+      className={suspended ? 'card admin-partner-card badged' : 'card admin-partner-card'}
+      aria-label={name}
+    >
       {suspended && <span className="admin-badge-suspended">SUSPENDED</span>}
       <h3>{name}</h3>
       {str(entry.email) && <p>{str(entry.email)}</p>}

@@ -32,7 +32,12 @@ export function Overlay({ title, onClose, children, footer }: OverlayProps) {
       >
         <header className="admin-overlay-header">
           <h2 id={titleId}>{title}</h2>
-          <button type="button" className="admin-icon-button" aria-label="Close" onClick={onClose}>
+          <button
+            type="button"
+            className="admin-icon-button"
+            aria-label={`Close ${title}`}
+            onClick={onClose}
+          >
             <CloseIcon size={20} />
           </button>
         </header>
