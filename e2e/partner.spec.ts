@@ -181,7 +181,7 @@ test.describe('partner portal', () => {
         restaurantId: uid,
         address: '5 Hill Street',
         phone: '07700000000',
-        customerName: 'Cara Customer',
+        customerName: 'Test Customer',
         userId: customer.uid,
         paymentMethod: 'Cash',
       });
@@ -213,7 +213,7 @@ test.describe('partner portal', () => {
       await expect(partner.stat(`Daily Summary (${today})`)).toContainText('1 completed orders');
       await page.getByRole('button', { name: new RegExp(`Order ${placed.orderNumber}`) }).click();
       await expect(page.getByRole('dialog', { name: 'Order Details' })).toContainText(
-        'Cara Customer',
+        'Test Customer',
       );
       await partner.screenshot('report-details-1280');
       await page.getByRole('button', { name: 'Close' }).click();
@@ -319,7 +319,13 @@ test.describe('partner portal', () => {
         canvas.height = 100;
         const ctx = canvas.getContext('2d')!;
         const data = ctx.createImageData(400, 100);
-        for (let i = 0; i < data.data.length; i += 1) data.data[i] = (i * 2654435761) % 256;
+        let x = 2463534242;
+        for (let i = 0; i < data.data.length; i += 1) {
+          x ^= x << 13;
+          x ^= x >>> 17;
+          x ^= x << 5;
+          data.data[i] = i % 4 === 3 ? 255 : x & 255;
+        }
         ctx.putImageData(data, 0, 0);
         return canvas.toDataURL('image/png');
       });
