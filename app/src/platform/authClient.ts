@@ -163,6 +163,7 @@ export function createAuthClient(opts: AuthClientOptions): FullAuthClient {
 
   async function start(): Promise<void> {
     const stored = session;
+    let offline = false;
     if (stored) {
       let next: Session | null = stored;
       try {
@@ -172,7 +173,9 @@ export function createAuthClient(opts: AuthClientOptions): FullAuthClient {
         // Only the server's own word ends a stored session; offline we start with it as it was.
         if (err instanceof PlatformError && err.code === 'unauthenticated') {
           next = null;
-        } else if (!(err instanceof PlatformError && err.code === 'unavailable')) {
+        } else if (err instanceof PlatformError && err.code === 'unavailable') {
+          offline = true;
+        } else {
           console.warn('Could not check the stored session; keeping it.', err);
         }
       }
@@ -181,7 +184,9 @@ export function createAuthClient(opts: AuthClientOptions): FullAuthClient {
       session = next;
       writeSession(opts.storage, next);
     }
-    await handOver(session?.token ?? null);
+    // Offline the database connection can't take the token yet; don't hold the app back for it.
+    if (offline) void handOver(session?.token ?? null);
+    else await handOver(session?.token ?? null);
   }
 
   const ready = start().catch((err: unknown) => console.error('Auth start-up failed.', err));
