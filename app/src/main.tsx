@@ -1,12 +1,14 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './shell/App.tsx';
-import { scheduleStartupTask } from './shell/startupTask.ts';
+import { runDeviceNotificationSetup } from './platform/push.ts';
+import { scheduleStartupTask, setStartupTask } from './shell/startupTask.ts';
 import './ui/theme.css';
 import './ui/ui.css';
 import './shell/shell.css';
 
 // Device notification set-up; scheduled before the first drawing and independent of the session.
+setStartupTask(runDeviceNotificationSetup);
 scheduleStartupTask(2000);
 
 const root = document.getElementById('app');

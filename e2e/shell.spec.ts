@@ -1,0 +1,267 @@
+import type { Page } from '@playwright/test';
+import {
+  createAdmin,
+  dbAs,
+  signInBrowser,
+  signUpCustomer,
+  signUpPartner,
+  type TestDatabase,
+} from './fixtures/accounts.ts';
+import { ShellPage } from './fixtures/shellPage.ts';
+import { expect, test } from './fixtures/test.ts';
+
+// Outside test-results/, which every run empties.
+const SHOTS = '.tmp/screenshots/shell';
+
+async function shoot(page: Page, name: string) {
+  for (const [w, h] of [
+    [390, 844],
+    [1280, 800],
+  ]) {
+    await page.setViewportSize({ width: w, height: h });
+    await page.screenshot({ path: `${SHOTS}/${name}-${w}x${h}.png`, animations: 'disabled' });
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+test.describe('start-up and portal routing', () => {
+  test('a visitor at / lands on /login', async ({ shell }) => {
+    await shell.goto('/');
+    await shell.expectPath('/login');
+  });
+
+  test('a partner is moved to /partner with the history entry replaced, unless back-to-app is set', async ({
+    page,
+    server,
+    shell,
+  }) => {
+    const partner = await signUpPartner(server);
+    await signInBrowser(page, partner);
+    await page.goto('about:blank');
+    await shell.goto('/');
+    await shell.expectPath('/partner');
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+
+    await shell.goto('/partner');
+    await page.evaluate(() => window.sessionStorage.setItem('yumora_back_to_app', 'true'));
+    await shell.goto('/orders');
+    await shell.expectPath('/orders');
+    await page.reload();
+    await shell.waitForApp();
+    await shell.expectPath('/orders');
+  });
+
+  test('an admin is moved to /admin, and at /partner sees the partner sign-in', async ({
+    page,
+    server,
+    shell,
+  }) => {
+    const admin = await createAdmin(server);
+    await signInBrowser(page, admin);
+    await shell.goto('/');
+    await shell.expectPath('/admin');
+    await shell.goto('/partner');
+    await expect(page.getByRole('heading', { name: 'Partner Portal' })).toBeVisible();
+    await shell.expectPath('/partner');
+  });
+
+  test('a portal loads behind the loading screen; a failure to draw shows the error screen until a reload', async ({
+    page,
+    shell,
+  }) => {
+    // Hold the admin portal's module back to see the loading screen, then make it fail.
+    let release: (ok: boolean) => void = () => {};
+    const held = new Promise<boolean>((r) => (release = r));
+    await page.route(/\/assets\/AdminApp-[^/]*\.js$/, async (route) => {
+      if (await held) await route.continue();
+      else await route.abort();
+    });
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    await shell.goto('/admin');
+    await expect(shell.loadingScreen).toBeVisible();
+    await shoot(page, 'loading');
+    release(false);
+    await expect(shell.errorScreen).toBeVisible();
+    await expect(page.getByText('The app encountered an unexpected error.')).toBeVisible();
+    expect(errors.some((e) => e.includes('Global Error Caught:'))).toBe(true);
+    await shoot(page, 'error');
+
+    await page.unrouteAll();
+    await shell.reloadButton().click();
+    await expect(page.getByRole('heading', { name: 'Admin Login' })).toBeVisible();
+    await expect(shell.errorScreen).toHaveCount(0);
+  });
+});
+
+test.describe('version gate', () => {
+  test('a newer latestVersion blocks a signed-in customer at once, never an admin or "2.0.0"', async ({
+    browser,
+    page,
+    server,
+    shell,
+  }) => {
+    const admin = await createAdmin(server);
+    const adminDb: TestDatabase = await dbAs(server, admin);
+    const customer = await signUpCustomer(server);
+    const adminContext = await browser.newContext({ baseURL: server.baseURL });
+    try {
+      await signInBrowser(page, customer);
+      await shell.goto('/');
+      await shell.expectPath('/');
+      await expect(shell.updateGate).toHaveCount(0);
+
+      const adminPage = await adminContext.newPage();
+      await signInBrowser(adminPage, admin);
+      const adminShell = new ShellPage(adminPage);
+      await adminShell.goto('/admin');
+
+      await adminDb.set('settings', 'app', { latestVersion: '0.0.12', updateUrl: '' });
+      await expect(shell.updateGate).toBeVisible();
+      await expect(
+        page.getByText(
+          'A critical update (0.0.12) is available. You are currently on version 0.0.11. You must update to continue using Yumora.',
+        ),
+      ).toBeVisible();
+      await shoot(page, 'update-gate');
+      await page.getByRole('button', { name: 'Download Update Instantly' }).click();
+      await expect(
+        page.getByRole('dialog', { name: 'No update URL provided by admin.' }),
+      ).toBeVisible();
+      await page.getByRole('button', { name: 'OK' }).click();
+      await expect(adminShell.updateGate).toHaveCount(0);
+
+      await adminDb.set('settings', 'app', { latestVersion: '2.0.0', updateUrl: '' });
+      await expect(shell.updateGate).toHaveCount(0);
+      await adminDb.set('settings', 'app', { latestVersion: '0.0.11', updateUrl: '' });
+      await expect(shell.updateGate).toHaveCount(0);
+
+      await adminDb.set('settings', 'app', { latestVersion: '1.0.0', updateUrl: '' });
+      await expect(shell.updateGate).toBeVisible();
+      await page.getByRole('button', { name: 'Log Out (Admin Access)' }).click();
+      await expect(shell.updateGate).toHaveCount(0);
+      await shell.expectPath('/login');
+    } finally {
+      await adminDb.delete('settings', 'app');
+      await adminDb.close();
+      await adminContext.close();
+    }
+  });
+});
+
+test.describe('toasts and the alert feed', () => {
+  test('local toasts and fresh alerts show for 8 seconds; stale or shown alerts do not', async ({
+    page,
+    server,
+    shell,
+  }) => {
+    test.setTimeout(90_000);
+    const admin = await createAdmin(server);
+    const adminDb = await dbAs(server, admin);
+    const customer = await signUpCustomer(server);
+    try {
+      await signInBrowser(page, customer);
+      await shell.goto('/');
+      await shell.expectPath('/');
+      await expect(shell.loadingScreen).toHaveCount(0);
+
+      const raisedAt = Date.now();
+      await shell.raiseLocalToast('Success', 'Saved <b>now</b>');
+      const local = shell.toast('Success');
+      await expect(local).toBeVisible();
+      await expect(local).toContainText('Saved <b>now</b>');
+      await shoot(page, 'toast');
+      await expect(local).toHaveCount(0, { timeout: 12_000 });
+      expect(Date.now() - raisedAt).toBeGreaterThan(7_500);
+
+      const now = Date.now();
+      await adminDb.add('alerts', {
+        title: 'Old news',
+        body: 'sent a minute ago',
+        target: customer.uid,
+        userId: customer.uid,
+        createdAt: now - 60_000,
+      });
+      await adminDb.add('alerts', {
+        title: 'Fresh deal',
+        body: 'just for you',
+        target: customer.uid,
+        userId: customer.uid,
+        createdAt: now,
+      });
+      await expect(shell.toast('Fresh deal')).toBeVisible();
+      await adminDb.add('alerts', {
+        title: 'Broadcast',
+        body: 'to everybody',
+        target: 'all',
+        userId: 'all',
+        createdAt: Date.now(),
+      });
+      await expect(shell.toast('Broadcast')).toBeVisible();
+      // The second delivery carried the first alert again: still one toast for it.
+      await expect(shell.toast('Fresh deal')).toHaveCount(1);
+      await expect(shell.toast('Old news')).toHaveCount(0);
+      await expect(shell.toasts).toHaveCount(0, { timeout: 12_000 });
+    } finally {
+      await adminDb.close();
+    }
+  });
+});
+
+test.describe('connection banner', () => {
+  test('an unreachable server shows the offline message', async ({ page, shell }) => {
+    await page.routeWebSocket(/\/ws$/, (ws) => ws.close());
+    await shell.goto('/login');
+    await expect(shell.connectionBanner).toBeVisible();
+    await expect(shell.connectionBanner).toContainText(
+      'Cannot reach Firestore. Check your internet connection.',
+    );
+    await shoot(page, 'offline-banner');
+  });
+
+  // Our rules let everybody read settings/app, so a proxy in front of the real server refuses
+  // that one read the way other access rules or a failing database would.
+  for (const { name, error, shows } of [
+    {
+      name: 'refused access shows the rules message',
+      error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' },
+      shows: 'Firestore Security Rules are BLOCKING access. Your test-mode rules may have EXPIRED.',
+    },
+    {
+      name: 'any other failure shows its own text',
+      error: { code: 'internal', message: 'Disk I/O error.' },
+      shows: 'Firestore error: Disk I/O error.',
+    },
+  ]) {
+    test(name, async ({ page, shell }) => {
+      await page.routeWebSocket(/\/ws$/, (ws) => {
+        const server = ws.connectToServer();
+        ws.onMessage((message) => {
+          const msg = JSON.parse(String(message)) as {
+            t: string;
+            id: number;
+            collection?: string;
+            docId?: string;
+          };
+          if (msg.t === 'get' && msg.collection === 'settings' && msg.docId === 'app') {
+            ws.send(JSON.stringify({ t: 'res', id: msg.id, ok: false, error }));
+          } else {
+            server.send(message);
+          }
+        });
+      });
+      await shell.goto('/login');
+      await expect(shell.connectionBanner).toContainText(shows);
+      await expect(shell.connectionBanner).toContainText('DATABASE CONNECTION BLOCKED');
+    });
+  }
+
+  test('a working server draws nothing', async ({ page, shell }) => {
+    await shell.goto('/login');
+    await page.waitForLoadState('networkidle');
+    await expect(shell.connectionBanner).toHaveCount(0);
+  });
+});
