@@ -7,6 +7,6 @@ export default defineConfig({
   base: './',
   plugins: [react()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  build: { outDir: '../dist', emptyOutDir: true },
+  build: { outDir: '../dist', emptyOutDir: true, manifest: true },
   server: { proxy: { '/ws': { target: 'ws://127.0.0.1:8080', ws: true }, '/auth': 'http://127.0.0.1:8080', '/healthz': 'http://127.0.0.1:8080' } },
 });
