@@ -1,0 +1,153 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createDatabaseClient, type FullDatabaseClient } from '../../app/src/platform/database.ts';
+import type { PlatformError } from '../../app/src/platform/clientTypes.ts';
+import type { DocRecord } from '../src/protocol.ts';
+import { NodeWebSocket, startTestServer } from './startTestServer.ts';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function tempDir() {
+  const dir = mkdtempSync(join(tmpdir(), 'yumora-restart-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+    probe.once('error', fail);
+  });
+}
+
+function client(url: string): FullDatabaseClient {
+  const c = createDatabaseClient({
+    url,
+    WebSocket: NodeWebSocket,
+    minBackoffMs: 50,
+    maxBackoffMs: 300,
+  });
+  cleanups.push(() => c.close());
+  return c;
+}
+
+/** Runs the test server as its own process and waits until it listens. */
+async function spawnServer(dataDir: string, port: number): Promise<ChildProcess> {
+  // Node itself, not the tsx wrapper, so SIGKILL hits the server's own process.
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/test/fixtures/serveForTest.ts'],
+    {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: dataDir, PORT: String(port) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  cleanups.push(() => child.exitCode === null && child.kill('SIGKILL'));
+  let out = '';
+  await new Promise<void>((done, fail) => {
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('"server.listening"')) done();
+    });
+    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    child.once('exit', (code) => fail(new Error(`server exited with ${code}: ${out}`)));
+  });
+  return child;
+}
+
+async function eventually(check: () => void, ms = 8000): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    try {
+      return check();
+    } catch (err) {
+      if (Date.now() > deadline) throw err;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+}
+
+describe('restarts', () => {
+  it('keep every acknowledged write after SIGKILL in the middle of a burst', async () => {
+    const dataDir = tempDir();
+    const port = await freePort();
+    const first = await spawnServer(dataDir, port);
+    const url = `ws://127.0.0.1:${port}/ws`;
+    const db = client(url);
+    const acked: string[] = [];
+    let failed = 0;
+    let stop = false;
+    const writer = async (w: number) => {
+      for (let i = 0; !stop; i++) {
+        const id = `w${w}-${i}`;
+        try {
+          await db.set('burst', id, { w, i, pad: 'x'.repeat(200) });
+          acked.push(id);
+        } catch {
+          failed++;
+          return;
+        }
+      }
+    };
+    const writers = Array.from({ length: 16 }, (_, w) => writer(w));
+    await eventually(() => expect(acked.length).toBeGreaterThan(300));
+    const exited = new Promise((r) => first.once('exit', r));
+    first.kill('SIGKILL');
+    await exited;
+    await Promise.all(writers);
+    stop = true;
+    expect(failed).toBeGreaterThan(0);
+
+    await spawnServer(dataDir, port);
+    const stored = new Set((await client(url).list('burst')).map((d) => d.id));
+    const missing = acked.filter((id) => !stored.has(id));
+    expect(missing).toEqual([]);
+  });
+
+  it('reconnect the client and renew its subscriptions after the server restarts', async () => {
+    const dataDir = tempDir();
+    const first = await startTestServer({ dataDir });
+    const watcher = client(first.wsUrl);
+    let latest: DocRecord[] = [];
+    const errors: PlatformError[] = [];
+    watcher.onQuery(
+      { collection: 't' },
+      (docs) => (latest = docs),
+      (e) => errors.push(e),
+    );
+    await watcher.set('t', 'a', { v: 1 });
+    await eventually(() => expect(latest.map((d) => d.id)).toEqual(['a']));
+    await first.close(true);
+
+    const err = (await watcher.get('t', 'a').catch((e: unknown) => e)) as PlatformError;
+    expect(err.code).toBe('unavailable');
+
+    const second = await startTestServer({ dataDir, port: first.port });
+    cleanups.push(() => second.close(true));
+    await second.engine.transaction((tx) => tx.set('t', 'b', { v: 2 }));
+    await eventually(() => expect(latest.map((d) => d.id)).toEqual(['a', 'b']));
+    expect(errors).toEqual([]);
+    expect((await watcher.get('t', 'b')).data).toEqual({ v: 2 });
+  });
+
+  it('fail requests `unavailable` at once when the server was never reachable', async () => {
+    const port = await freePort();
+    const db = client(`ws://127.0.0.1:${port}/ws`);
+    const started = Date.now();
+    const err = (await db.get('settings', 'app').catch((e: unknown) => e)) as PlatformError;
+    expect(err.code).toBe('unavailable');
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+});
