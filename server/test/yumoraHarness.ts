@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DatabaseClient } from '../../app/src/platform/clientTypes.ts';
 import { createAuthService } from '../src/auth/index.ts';
-import type { DocReader, TrustedOps } from '../src/engine/types.ts';
+import type { DocReader, TrustedOps, Tx } from '../src/engine/types.ts';
 import type { DocData, DocRecord } from '../src/protocol.ts';
 import { authHooks, createRules, ops, type YumoraAuthHooks } from '../src/yumora/index.ts';
 import { startTestServer } from './startTestServer.ts';
@@ -36,6 +36,8 @@ export interface YumoraServer {
   read(collection: string, id: string): Promise<DocData | null>;
   list(collection: string): Promise<DocRecord[]>;
   count(collection: string): Promise<number>;
+  /** One transaction straight on the engine, as the server's start-up does for the seed. */
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** Every document of every collection, to show that a refusal changed nothing. */
   snapshot(): Promise<Record<string, DocRecord[]>>;
   close(): Promise<void>;
@@ -63,17 +65,10 @@ export async function startYumora(extraOps: TrustedOps = {}): Promise<YumoraServ
     auth,
   });
   reader = server.engine.reader;
-  const clients: Array<DatabaseClient & { close(): void | Promise<void> }> = [];
-  const connect = (token: string | null) => {
-    const c = server.client(token) as DatabaseClient & { close(): void | Promise<void> };
-    clients.push(c);
-    return c;
-  };
-
   const list = (collection: string) => server.engine.reader.query({ collection });
   return {
     url: server.url,
-    visitor: connect(null),
+    visitor: await server.client(null),
     hooks,
     async account(email) {
       const res = await fetch(`${server.url}/auth/signup`, {
@@ -83,9 +78,11 @@ export async function startYumora(extraOps: TrustedOps = {}): Promise<YumoraServ
       });
       const body = (await res.json()) as { ok: boolean; token: string; account: { uid: string } };
       if (!body.ok) throw new Error(`sign-up of ${email} failed: ${JSON.stringify(body)}`);
-      return { uid: body.account.uid, token: body.token, db: connect(body.token) };
+      return { uid: body.account.uid, token: body.token, db: await server.client(body.token) };
     },
-    put: (collection, id, data) => server.engine.transaction((tx) => tx.set(collection, id, data)),
+    put: (collection, id, data) =>
+      server.engine.transaction((tx: Tx) => tx.set(collection, id, data)),
+    transaction: (fn) => server.engine.transaction(fn),
     read: (collection, id) => server.engine.reader.get(collection, id),
     list,
     count: async (collection) => (await list(collection)).length,
@@ -95,7 +92,6 @@ export async function startYumora(extraOps: TrustedOps = {}): Promise<YumoraServ
       return all;
     },
     async close() {
-      await Promise.all(clients.map((c) => c.close()));
       await server.close();
       await auth.close();
       await rm(authDir, { recursive: true, force: true });

@@ -463,15 +463,18 @@ describe('access rules and trusted operations against a hostile client', () => {
       const reviews = await y.visitor.call<Array<Record<string, unknown>>>('getRestaurantReviews', {
         restaurantId: pat.uid,
       });
-      expect(reviews.map((r) => r.id)).toEqual([second, first]);
-      expect(Object.keys(reviews[1]).sort()).toEqual([
+      expect(reviews.map((r) => r.id).sort()).toEqual([first, second].sort());
+      const times = reviews.map((r) => r.ratedAt as number);
+      expect(times).toEqual([...times].sort((a, b) => b - a));
+      const firstReview = reviews.find((r) => r.id === first)!;
+      expect(Object.keys(firstReview).sort()).toEqual([
         'customerName',
         'id',
-        'rating',
         'ratedAt',
+        'rating',
         'review',
       ]);
-      expect(reviews[1]).toMatchObject({ customerName: 'Ann', rating: 4, review: 'Good' });
+      expect(firstReview).toMatchObject({ customerName: 'Ann', rating: 4, review: 'Good' });
     });
   });
 
