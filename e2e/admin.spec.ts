@@ -35,6 +35,8 @@ test.describe('admin console', () => {
     const partner = new PartnerPage(partnerPage);
     const name = `Sushi Bar ${Date.now().toString(36)}`;
     const category = `Sushi ${Date.now().toString(36)}`;
+    const partnerEmail = uniqueEmail('partner');
+    const partnerPassword = 'partner secret phrase';
 
     try {
       await test.step('sign in, with the reset hint on an empty address', async () => {
@@ -58,8 +60,8 @@ test.describe('admin console', () => {
           name,
           phone: '0771234567',
           address: '8 Harbour Road',
-          email: uniqueEmail('partner'),
-          password: 'partner secret phrase',
+          email: partnerEmail,
+          password: partnerPassword,
         });
         await expect(partner.heading('Application Pending')).toBeVisible();
         partnerId = await sessionUid(partnerPage);
@@ -133,6 +135,17 @@ test.describe('admin console', () => {
           );
           orderIds.push(created.id);
         }
+        const kitchen = await dbAs(
+          server,
+          await signInAccount(server, partnerEmail, partnerPassword),
+        );
+        try {
+          for (const status of ['accepted', 'preparing', 'delivering', 'delivered']) {
+            await kitchen.call('updateOrderStatus', { orderId: orderIds[0], status });
+          }
+        } finally {
+          kitchen.close();
+        }
       });
 
       await test.step('launch a campaign and broadcast an alert', async () => {
@@ -192,6 +205,14 @@ test.describe('admin console', () => {
       });
 
       await test.step('a commission rate reaches the partner sales report', async () => {
+        await a.open('Overview');
+        await expect(a.page.getByRole('article', { name: 'Total Orders Fulfilled' })).toContainText(
+          '1',
+        );
+        await expect(
+          a.page.getByRole('article', { name: 'Platform Revenue (5% Cut)' }),
+        ).toContainText('Rs. 25.00');
+        await a.screenshot('overview-figures');
         await a.open('Finances');
         await expect(a.heading('Revenue Details')).toBeVisible();
         const card = a.page.getByRole('button', { name, exact: true });
@@ -201,6 +222,9 @@ test.describe('admin console', () => {
           .toBe(12.5);
         await card.getByRole('heading').click();
         await expect(a.heading(`${name} History`)).toBeVisible();
+        await expect(card).toContainText('Sales: Rs. 500.00');
+        await expect(card).toContainText('Commission Earned: Rs. 62.50');
+        await expect(a.page.getByRole('cell', { name: '1 items' })).toBeVisible();
         await a.screenshot('finances');
         await partner.open('Sales Reports');
         await expect(partnerPage.getByText('Rate: 12.5%')).toBeVisible();
