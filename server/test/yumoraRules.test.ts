@@ -508,5 +508,27 @@ describe('access rules and trusted operations against a hostile client', () => {
       expect(await y.hooks.isAdmin(admin.uid)).toBe(true);
       expect(await y.hooks.isAdmin(ann.uid)).toBe(false);
     });
+
+    it('signs in by phone through the auth service without revealing the profile', async () => {
+      const signIn = async (phone: string) => {
+        const res = await fetch(`${y.url}/auth/signin-phone`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ phone, password: 'correct horse 42' }),
+        });
+        return (await res.json()) as {
+          ok: boolean;
+          account?: { uid: string };
+          error?: { code: string; message: string };
+        };
+      };
+      expect((await signIn('03001112222')).account?.uid).toBe(ann.uid);
+      const unknown = await signIn('09999999999');
+      expect(unknown.error).toEqual({
+        code: 'auth/user-not-found',
+        message: 'No account found with that phone number.',
+      });
+      expect(JSON.stringify(unknown)).not.toContain('@');
+    });
   });
 });
