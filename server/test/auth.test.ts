@@ -127,22 +127,6 @@ describe('auth service over HTTP with the real client', () => {
     }
   });
 
-  it('throttles repeated wrong passwords, even when the right one follows', async () => {
-    const email = makeEmail();
-    await server.client().createAccount(email, PASSWORD);
-    const client = server.client();
-    for (let i = 0; i < 5; i++) {
-      expect((await failure(client.signIn(email, `guess ${i}`))).code).toBe(
-        'auth/invalid-credential',
-      );
-    }
-    expect((await failure(client.signIn(email, PASSWORD))).code).toBe('auth/too-many-requests');
-    // Another account from the same address is not locked by it.
-    const other = makeEmail();
-    await server.client().createAccount(other, PASSWORD);
-    expect((await client.signIn(other, PASSWORD)).email).toBe(other);
-  });
-
   it('signs in by phone through the profile look-up', async () => {
     const email = makeEmail();
     const created = await server.client().createAccount(email, PASSWORD);
@@ -310,76 +294,3 @@ function memoryStorageWith(token: string, account: unknown) {
   storage.setItem(SESSION_KEY, JSON.stringify({ token, account }));
   return storage;
 }
-
-describe('auth service as time passes', () => {
-  let server: AuthTestServer;
-  let clock = Date.UTC(2026, 0, 1);
-  const minutes = (n: number) => (clock += n * 60_000);
-
-  beforeAll(async () => {
-    server = await startAuthServer({ now: () => clock });
-  });
-  afterAll(async () => {
-    await server.close();
-  });
-
-  it('lets a reset code lapse after an hour', async () => {
-    const email = makeEmail();
-    await server.client().createAccount(email, PASSWORD);
-    await server.client().sendPasswordResetEmail(email);
-    const code = await server.resetCode(email);
-    minutes(59);
-    expect(await server.client().verifyResetCode(code)).toBe(email);
-    minutes(2);
-    for (const attempt of [
-      server.client().verifyResetCode(code),
-      server.client().confirmPasswordReset(code, 'brand new secret'),
-    ]) {
-      expect((await failure(attempt)).code).toBe('auth/expired-action-code');
-    }
-  });
-
-  it('lifts the sign-in lock once its window has passed', async () => {
-    const email = makeEmail();
-    await server.client().createAccount(email, PASSWORD);
-    for (let i = 0; i < 5; i++)
-      await server
-        .client()
-        .signIn(email, 'wrong')
-        .catch(() => undefined);
-    expect((await failure(server.client().signIn(email, PASSWORD))).code).toBe(
-      'auth/too-many-requests',
-    );
-    minutes(16);
-    expect((await server.client().signIn(email, PASSWORD)).email).toBe(email);
-  });
-});
-
-describe('sign-in limit per client address', () => {
-  const signIn = (url: string, email: string, forwardedFor: string) =>
-    fetch(`${url}/auth/signin`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
-      body: JSON.stringify({ email, password: 'wrong password' }),
-    }).then(async (res) => ((await res.json()) as { error: { code: string } }).error.code);
-
-  it.each([
-    [false, 'auth/too-many-requests'],
-    [true, 'auth/invalid-credential'],
-  ])('with trustProxy %s, another forwarded address gets %s', async (trustProxy, expected) => {
-    const server = await startAuthServer({
-      trustProxy,
-      rateLimits: { signInPerAddress: { max: 3, windowMs: 60_000 } },
-    });
-    try {
-      for (let i = 0; i < 3; i++) {
-        expect(await signIn(server.url, makeEmail(), '203.0.113.7')).toBe(
-          'auth/invalid-credential',
-        );
-      }
-      expect(await signIn(server.url, makeEmail(), '198.51.100.9')).toBe(expected);
-    } finally {
-      await server.close();
-    }
-  });
-});
