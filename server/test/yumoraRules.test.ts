@@ -499,6 +499,20 @@ describe('access rules and trusted operations against a hostile client', () => {
       await admin.db.update('restaurants', pat.uid, { isSponsored: true, commissionRate: 5 });
       expect(await admin.db.list('users')).toHaveLength(5);
     });
+
+    it('follows role changes at once, however often the profile was checked before', async () => {
+      const carl = await y.account('carl@yumora.test');
+      await carl.db.set('users', carl.uid, { role: 'customer', name: 'Carl', createdAt: 1 });
+      const readsAll = async () => (await codeOf(carl.db.get('users', ann.uid))) === 'ok';
+      expect(await readsAll()).toBe(false);
+      await admin.db.update('users', carl.uid, { role: 'admin' });
+      expect(await readsAll()).toBe(true);
+      await admin.db.update('users', carl.uid, { role: 'customer' });
+      expect(await readsAll()).toBe(false);
+      expect(await codeOf(carl.db.set('settings', 'app', { latestVersion: '0' }))).toBe(
+        'permission-denied',
+      );
+    });
   });
 
   describe('phone look-up for sign-in', () => {
