@@ -2,7 +2,7 @@ import type { Account } from '../protocol.ts';
 import { AuthFailure, failures } from './errors.ts';
 import type { Mailer } from './mailer.ts';
 import { resetMail } from './mailer.ts';
-import type { OidcClient, OidcIdentity } from './oidc.ts';
+import type { OidcIdentity } from './oidc.ts';
 import {
   hashPassword,
   MIN_PASSWORD_LENGTH,
@@ -35,7 +35,6 @@ export interface AccountsDeps {
   log: (level: 'info' | 'warn' | 'error', event: string, fields?: Record<string, unknown>) => void;
   lookupEmailByPhone?: (phone: string) => Promise<string | null>;
   isAdmin?: (uid: string) => Promise<boolean>;
-  oidc?: OidcClient;
 }
 
 /** Trims and lower-cases an address, refusing what cannot be one. */

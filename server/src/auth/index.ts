@@ -102,7 +102,6 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     log,
     lookupEmailByPhone: opts.lookupEmailByPhone,
     isAdmin: opts.isAdmin,
-    oidc,
   });
 
   const revoked = (uid: string) => {
