@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 
 /** OWASP's scrypt parameters. Tests may lower N through AUTH_SCRYPT_N; nothing else should. */
 export interface ScryptParams {
@@ -17,20 +18,24 @@ export function defaultScryptParams(env: NodeJS.ProcessEnv = process.env): Scryp
   return { N: valid ? n : 2 ** 17, r: 8, p: 1 };
 }
 
-// Each hash holds a libuv worker thread and 128 MiB for about half a second; two at a time leave
-// the other workers to file and DNS work, and bound memory when many sign-ins arrive at once.
-const MAX_CONCURRENT_HASHES = 2;
+// Each hash holds a libuv worker thread and 128 MiB for about half a second; keeping two workers
+// free leaves room for file and DNS work, and bounds memory when many sign-ins arrive at once.
+// Operators with many cores raise UV_THREADPOOL_SIZE to allow more.
+const POOL_SIZE = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+const MAX_CONCURRENT_HASHES = Math.max(1, Math.min(availableParallelism(), POOL_SIZE - 2));
 let running = 0;
 const waiting: (() => void)[] = [];
 
 async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  // A finished hash hands its slot straight to the next in line, so the count never overshoots.
   if (running >= MAX_CONCURRENT_HASHES) await new Promise<void>((resolve) => waiting.push(resolve));
-  running += 1;
+  else running += 1;
   try {
     return await work();
   } finally {
-    running -= 1;
-    waiting.shift()?.();
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
   }
 }
 
