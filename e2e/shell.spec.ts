@@ -170,12 +170,20 @@ test.describe('toasts and the alert feed', () => {
 
       const raisedAt = Date.now();
       await shell.raiseLocalToast('Success', 'Saved <b>now</b>');
+      await shell.raiseLocalToast('Second', 'two');
+      await shell.raiseLocalToast('Third', 'three');
       const local = shell.toast('Success');
-      await expect(local).toBeVisible();
       await expect(local).toContainText('Saved <b>now</b>');
+      await expect(shell.toasts.locator('.ui-toast-title')).toHaveText([
+        'Success',
+        'Second',
+        'Third',
+      ]);
       await shoot(page, 'toast');
+      // Each leaves on its own timer, oldest first.
       await expect(local).toHaveCount(0, { timeout: 12_000 });
       expect(Date.now() - raisedAt).toBeGreaterThan(7_500);
+      await expect(shell.toasts).toHaveCount(0, { timeout: 2_000 });
 
       const now = Date.now();
       await adminDb.add('alerts', {

@@ -65,9 +65,9 @@ export function ToastLayer() {
     }
   }, [alerts, enabled, addToast]);
 
-  if (toasts.length === 0) return null;
+  // The live region stays mounted (empty and invisible when idle) so new toasts are announced.
   return (
-    <div className="shell-toasts" aria-live="polite">
+    <div className="shell-toasts" aria-live="polite" aria-label="Notifications">
       {toasts.map((t) => (
         <ToastCard key={t.key} title={t.title} body={t.body} />
       ))}

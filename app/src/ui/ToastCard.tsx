@@ -5,10 +5,10 @@ interface ToastCardProps {
   body: string;
 }
 
-/** Title and body are rendered as text, never as markup. */
+/** Title and body are rendered as text, never as markup. Announced by the layer's live region. */
 export function ToastCard({ title, body }: ToastCardProps) {
   return (
-    <div className="ui-toast" role="status">
+    <div className="ui-toast">
       <span className="ui-toast-badge">
         <BellIcon size={18} />
       </span>
