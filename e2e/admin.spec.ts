@@ -5,7 +5,9 @@ import {
   signInAccount,
   signInBrowser,
   signUpCustomer,
+  signUpPartner,
   uniqueEmail,
+  type TestDatabase,
 } from './fixtures/accounts.ts';
 import { AdminPage } from './fixtures/adminPage.ts';
 import { PartnerPage } from './fixtures/partnerPage.ts';
@@ -18,6 +20,24 @@ function sessionUid(page: Page): Promise<string> {
   return page.evaluate(
     () => JSON.parse(localStorage.getItem('yumora_auth_session') ?? '{}').account?.uid as string,
   );
+}
+
+/** Places a cash order for the first item of a storefront's first menu section. */
+async function placeOrder(db: TestDatabase, userId: string, restaurantId: string) {
+  const store = await db.get('restaurants', restaurantId);
+  const menu = store.data?.menu as Record<string, Record<string, unknown>[]>;
+  const item = Object.values(menu)[0][0];
+  const name = store.data?.name as string;
+  return db.call<{ id: string; orderNumber: string }>('createOrder', {
+    items: [{ ...item, restaurantId, restaurantName: name, qty: 1, cartItemId: 'line001' }],
+    restaurant: name,
+    restaurantId,
+    address: '1 Beach Road',
+    phone: '0770000000',
+    customerName: 'Casey',
+    userId,
+    paymentMethod: 'Cash',
+  });
 }
 
 test.describe('admin console', () => {
@@ -144,7 +164,7 @@ test.describe('admin console', () => {
             await kitchen.call('updateOrderStatus', { orderId: orderIds[0], status });
           }
         } finally {
-          kitchen.close();
+          await kitchen.close();
         }
       });
 
@@ -335,8 +355,72 @@ test.describe('admin console', () => {
       await adminDb.delete('settings', 'app').catch(() => {});
       await adminDb.delete('settings', 'yumo_points').catch(() => {});
       await Promise.all([adminContext.close(), partnerContext.close(), customerContext.close()]);
-      adminDb.close();
-      customerDb.close();
+      await Promise.all([adminDb.close(), customerDb.close()]);
+    }
+  });
+
+  test('cascading deletes and a storefront without an account', async ({ browser, server }) => {
+    test.setTimeout(120_000);
+    const admin = await createAdmin(server);
+    const adminDb = await dbAs(server, admin);
+    const kitchenName = `Barn ${Date.now().toString(36)}`;
+    const partner = await signUpPartner(server, { name: kitchenName, status: 'active' });
+    const partnerDb = await dbAs(server, partner);
+    const customer = await signUpCustomer(server);
+    const customerDb = await dbAs(server, customer);
+    const orphanId = `orphan${Date.now().toString(36)}`.padEnd(24, '0');
+    const context = await browser.newContext(WIDE);
+    const a = new AdminPage(await context.newPage());
+    try {
+      await partnerDb.merge('restaurants', partner.uid, {
+        menu: { Burgers: [{ id: 'brg0001', name: 'Barn Burger', price: 400 }] },
+      });
+      const partnerOrder = await placeOrder(customerDb, customer.uid, partner.uid);
+      const demoOrder = await placeOrder(customerDb, customer.uid, 'demo-burger-joint');
+      await adminDb.set('restaurants', orphanId, { name: 'Orphan Kitchen', status: 'pending' });
+
+      await signInBrowser(context, admin);
+      await a.goto('/admin/restaurants');
+      const orphan = a.partnerCard('Orphan Kitchen');
+      await expect(orphan).toContainText(`ID: ${orphanId} | Source: restaurants-only`);
+      await orphan.getByRole('button', { name: 'Approve' }).click();
+      await expect(orphan.getByRole('button', { name: 'Suspend' })).toBeVisible();
+      expect((await adminDb.get('users', orphanId)).data).toEqual({
+        status: 'active',
+        role: 'restaurant',
+      });
+      expect((await adminDb.get('restaurants', orphanId)).data).toMatchObject({
+        name: 'Orphan Kitchen',
+        time: '30-45 min',
+        distance: 'N/A',
+        status: 'active',
+      });
+
+      await a.partnerCard(kitchenName).getByRole('button', { name: 'Delete' }).click();
+      await a.confirm('Permanently delete this restaurant and ALL their data?');
+      await expect(a.toast('Restaurant deleted completely.')).toBeVisible();
+      await expect(a.partnerCard(kitchenName)).toHaveCount(0);
+      expect((await adminDb.get('users', partner.uid)).exists).toBe(false);
+      expect((await adminDb.get('restaurants', partner.uid)).exists).toBe(false);
+      expect((await adminDb.get('orders', partnerOrder.id)).exists).toBe(false);
+      expect((await adminDb.get('orders', demoOrder.id)).exists).toBe(true);
+
+      await a.open('Users Directory');
+      await a.page.getByPlaceholder('Search by name, email, or phone...').fill(customer.email);
+      await a.page.getByRole('row', { name: /Test Customer/ }).click();
+      await a.page.getByRole('button', { name: 'Delete User Data' }).click();
+      await a.confirm(/^Are you sure you want to completely delete ALL data for /);
+      await expect(
+        a.toast('User and all associated data deleted completely from database.'),
+      ).toBeVisible();
+      await expect(a.page.getByText('No users found matching query.')).toBeVisible();
+      expect((await adminDb.get('users', customer.uid)).exists).toBe(false);
+      expect((await adminDb.get('orders', demoOrder.id)).exists).toBe(false);
+    } finally {
+      await adminDb.delete('users', orphanId).catch(() => {});
+      await adminDb.delete('restaurants', orphanId).catch(() => {});
+      await context.close();
+      await Promise.all([adminDb.close(), partnerDb.close(), customerDb.close()]);
     }
   });
 
