@@ -214,7 +214,7 @@ test.describe('customer app', () => {
         .getByRole('button', { name: /Notifications/ })
         .first()
         .click();
-      await expect(page.getByText('Order Placed!')).toBeVisible();
+      await expect(page.getByRole('listitem').filter({ hasText: 'Order Placed!' })).toBeVisible();
       await customer.screenshot('notifications');
       await page.getByRole('button', { name: 'Close' }).click();
 

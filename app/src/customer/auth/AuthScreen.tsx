@@ -180,7 +180,6 @@ export function AuthScreen({ mode }: { mode: 'login' | 'signup' }) {
                 placeholder="11-Digit Phone Number"
                 aria-label="11-Digit Phone Number"
                 autoComplete="tel"
-                maxLength={11}
                 value={phone}
                 disabled={busy}
                 onChange={(e) => setPhone(phoneDigits(e.target.value))}

@@ -68,7 +68,6 @@ export function CompleteProfileScreen() {
             inputMode="numeric"
             placeholder="11-Digit Phone Number"
             aria-label="11-Digit Phone Number"
-            maxLength={11}
             value={phone}
             disabled={busy}
             onChange={(e) => setPhone(phoneDigits(e.target.value))}
