@@ -10,6 +10,7 @@ import {
   type TestDatabase,
 } from './fixtures/accounts.ts';
 import { AdminPage } from './fixtures/adminPage.ts';
+import { CustomerPage } from './fixtures/customerPage.ts';
 import { PartnerPage } from './fixtures/partnerPage.ts';
 import { expect, test } from './fixtures/test.ts';
 
@@ -45,7 +46,10 @@ test.describe('admin console', () => {
     test.setTimeout(300_000);
     const admin = await createAdmin(server);
     const adminDb = await dbAs(server, admin);
-    const customer = await signUpCustomer(server);
+    const customer = await signUpCustomer(server, {
+      phone: '07712345678',
+      address: '1 Beach Road',
+    });
     const customerDb = await dbAs(server, customer);
     const adminContext = await browser.newContext(WIDE);
     const partnerContext = await browser.newContext(WIDE);
@@ -58,8 +62,13 @@ test.describe('admin console', () => {
     const partnerEmail = uniqueEmail('partner');
     const partnerPassword = 'partner secret phrase';
 
+    await signInBrowser(customerContext, customer);
+    const shopper = new CustomerPage(await customerContext.newPage());
+
     try {
       await test.step('sign in, with the reset hint on an empty address', async () => {
+        await shopper.goto('/');
+        await expect(shopper.restaurantCard('Burger Joint')).toBeVisible();
         await a.goto('/admin');
         await expect(a.heading('Admin Login')).toBeVisible();
         await a.page.getByRole('button', { name: 'Forgot Password?' }).click();
@@ -121,7 +130,7 @@ test.describe('admin console', () => {
         await a.screenshot('categories');
 
         await partner.open('Menu Manager');
-        await partner.addMenuItem({ category, name: 'Salmon Roll', price: '500' });
+        await partner.addMenuItem({ category, name: 'Salmon Roll', price: '500', points: true });
         await partner.saveMenuItem();
         await expect(partner.menuItem('Salmon Roll')).toBeVisible();
       });
@@ -185,6 +194,10 @@ test.describe('admin console', () => {
         await a.page.getByRole('button', { name: 'Broadcast' }).click();
         await expect(a.toast('Push notification sent to all users!')).toBeVisible();
 
+        await expect(
+          shopper.page.getByRole('article').filter({ has: shopper.heading('Roll Week') }),
+        ).toContainText(`By: ${name}`);
+        await expect(shopper.page.getByText('Half price rolls today.')).toBeVisible();
         const promotions = await customerDb.list('promotions');
         expect(promotions.map((p) => p.data)).toContainEqual(
           expect.objectContaining({
@@ -210,9 +223,14 @@ test.describe('admin console', () => {
         );
         await a.screenshot('promotions');
         expect((await customerDb.get('restaurants', partnerId)).data?.isSponsored).toBe(true);
+        const first = shopper.page.locator('.cu-restaurant').first();
+        await expect(first).toContainText(name);
+        await expect(first).toContainText('Sponsored');
       });
 
       await test.step('the cost multiplier changes the simulation and the stored rules', async () => {
+        await shopper.search('Salmon Roll');
+        await expect(shopper.page.getByText('Or 5000 Pts')).toBeVisible();
         await a.open('Yumo Points');
         await expect(a.page.getByText('Costs 1500 Points')).toBeVisible();
         await a.page.getByLabel('Cost Multiplier (Points Price)').fill('20');
@@ -220,6 +238,7 @@ test.describe('admin console', () => {
         await a.page.getByRole('button', { name: 'Save Configuration' }).click();
         await expect(a.toast('Yumo Points Configuration Saved!')).toBeVisible();
         await a.screenshot('points');
+        await expect(shopper.page.getByText('Or 10000 Pts')).toBeVisible();
         const rules = await customerDb.get('settings', 'yumo_points');
         expect(rules.data).toMatchObject({ earningMultiplier: 1, costMultiplier: 20 });
       });
@@ -251,11 +270,6 @@ test.describe('admin console', () => {
       });
 
       await test.step('deploying a version raises Update Required in an open app', async () => {
-        await signInBrowser(customerContext, customer);
-        const customerPage = await customerContext.newPage();
-        await customerPage.goto('/#/');
-        await expect(customerPage.locator('#app > *').first()).toBeVisible();
-
         await a.open('App Updates');
         await expect(a.page.getByText('Current Live Version:')).toContainText('v2.0.0');
         await a.page.getByLabel('New Version String (e.g. 2.1.0)').fill('99.0.0');
@@ -266,7 +280,7 @@ test.describe('admin console', () => {
         await a.confirm('Are you sure you want to deploy version 99.0.0 globally?');
         await expect(a.toast('Update Deployed Successfully!')).toBeVisible();
         await expect(a.page.getByText('Current Live Version:')).toContainText('v99.0.0');
-        await expect(customerPage.getByRole('heading', { name: 'Update Required' })).toBeVisible();
+        await expect(shopper.heading('Update Required')).toBeVisible();
         await a.screenshot('updates');
       });
 
