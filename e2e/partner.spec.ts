@@ -185,22 +185,62 @@ test.describe('partner portal', () => {
         userId: customer.uid,
         paymentMethod: 'Cash',
       });
+      await adminDb.merge('users', customer.uid, { yumoPoints: 500 });
+      const paidInPoints = await customerDb.call<{ id: string; orderNumber: string }>(
+        'createOrder',
+        {
+          items: [
+            {
+              ...stack,
+              price: 9.99,
+              qty: 1,
+              restaurantId: uid,
+              restaurantName: name,
+              cartItemId: 'line002',
+            },
+          ],
+          restaurant: name,
+          restaurantId: uid,
+          address: '5 Hill Street',
+          phone: '07700000000',
+          customerName: 'Test Customer',
+          userId: customer.uid,
+          paymentMethod: 'Yumo Points',
+        },
+      );
       await customerDb.close();
       const incoming = partner.orderCard('incoming', placed.orderNumber);
       await expect(incoming).toContainText('2x Double Stack (Large)');
       await expect(incoming).toContainText('Rs. 24.00');
+      const pointsCard = partner.orderCard('incoming', paidInPoints.orderNumber);
+      await expect(pointsCard).toContainText(/\d+ Pts/);
+      await expect(pointsCard).toContainText('💰 Paid entirely with Yumo Points');
       await partner.screenshot('orders-1280');
 
+      await pointsCard.getByRole('button', { name: 'Accept' }).click();
+      await expect(partner.orderCard('kitchen', paidInPoints.orderNumber)).toContainText(
+        '💰 Paid entirely with Yumo Points (Revenue: Rs. 9.99)',
+      );
       for (const [button, status] of [
         ['Accept', 'accepted'],
         ['Start Preparing', 'preparing'],
         ['Send to Delivery', 'delivering'],
       ] as const) {
-        await page.getByRole('button', { name: button }).click();
+        const section = button === 'Accept' ? 'incoming' : 'kitchen';
+        await partner
+          .orderCard(section, placed.orderNumber)
+          .getByRole('button', { name: button })
+          .click();
         await expect(partner.orderCard('kitchen', placed.orderNumber)).toContainText(status);
       }
-      await page.getByRole('button', { name: 'Mark Delivered' }).click();
-      await expect(page.getByText('Kitchen queue is empty.')).toBeVisible();
+      await partner.screenshot('kitchen-1280');
+      await partner
+        .orderCard('kitchen', placed.orderNumber)
+        .getByRole('button', { name: 'Mark Delivered' })
+        .click();
+      await expect(partner.orderCard('kitchen', placed.orderNumber)).toHaveCount(0);
+      await expect(page.getByText('No new incoming orders.')).toBeVisible();
+      await adminDb.merge('restaurants', uid, { commissionRate: 7.5 });
 
       await partner.open('Dashboard');
       await expect(partner.stat('Total Revenue')).toContainText('Rs. 24.00');
@@ -211,6 +251,8 @@ test.describe('partner portal', () => {
       const today = new Date().toISOString().slice(0, 10);
       await expect(partner.stat(`Daily Summary (${today})`)).toContainText('Rs. 24.00');
       await expect(partner.stat(`Daily Summary (${today})`)).toContainText('1 completed orders');
+      await expect(partner.stat('Commission Owed')).toContainText('Daily: Rs. 1.80');
+      await expect(partner.stat('Commission Owed')).toContainText('Rate: 7.5%');
       await page.getByRole('button', { name: new RegExp(`Order ${placed.orderNumber}`) }).click();
       await expect(page.getByRole('dialog', { name: 'Order Details' })).toContainText(
         'Test Customer',

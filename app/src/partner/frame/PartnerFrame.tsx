@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { Link, useLocation, useNavigate } from 'react-router';
 import type { UserRecord } from '../../db/types.ts';
 import { sessionStorage as tabStorage } from '../../platform/storage.ts';
@@ -49,6 +49,14 @@ export function PartnerFrame({
   const { pathname } = useLocation();
   const navigate = useNavigate();
   const image = useBadgeImage(userData.id);
+  const navRef = useRef<HTMLElement>(null);
+
+  // On the narrow top bar the links scroll sideways: keep the current one in sight.
+  useEffect(() => {
+    navRef.current
+      ?.querySelector('[aria-current="page"]')
+      ?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }, [pathname]);
 
   const backToApp = () => {
     tabStorage.set('yumora_back_to_app', 'true');
@@ -64,7 +72,7 @@ export function PartnerFrame({
           </div>
           <span className="partner-sidebar-name">{userData.name || 'Partner Portal'}</span>
         </div>
-        <nav className="partner-nav" aria-label="Partner portal">
+        <nav className="partner-nav" aria-label="Partner portal" ref={navRef}>
           {NAV.map(({ label, path, Icon }) => {
             const active = isActiveEntry(path, pathname);
             return (
