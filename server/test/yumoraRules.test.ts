@@ -93,7 +93,7 @@ describe('access rules and trusted operations against a hostile client', () => {
       name: 'Ann',
       phone: '03001112222',
       email: 'ann@yumora.test',
-      yumoPoints: 5000,
+      yumoPoints: 10000,
     });
     await y.put('users', bob.uid, {
       role: 'customer',
@@ -344,7 +344,7 @@ describe('access rules and trusted operations against a hostile client', () => {
         total: 400,
         userId: ann.uid,
       });
-      expect((await y.read('users', ann.uid))?.yumoPoints).toBe(2000);
+      expect((await y.read('users', ann.uid))?.yumoPoints).toBe(7000);
       expect((await y.read('users', pat.uid))?.yumoPoints).toBe(3005);
       const placedAt = (await y.read('orders', id))?.createdAt;
       const alerts = (await y.list('alerts')).filter((a) => a.data.createdAt === placedAt);
@@ -358,11 +358,26 @@ describe('access rules and trusted operations against a hostile client', () => {
   });
 
   describe('partners', () => {
+    it('are paid in points by id after renaming their storefront', async () => {
+      await rex.db.merge('restaurants', rex.uid, { name: 'Rex Noodle Bar', deliveryFee: 100 });
+      const before = (await y.read('users', rex.uid))?.yumoPoints ?? 0;
+      const fields = checkout(ann, rex.uid, {
+        paymentMethod: 'Yumo Points',
+        earnedPoints: 0,
+        items: [line(rex.uid, { qty: 1 })],
+      });
+      await ann.db.call('createOrder', fields);
+      expect((await y.read('users', rex.uid))?.yumoPoints).toBe((before as number) + 2500);
+      await rex.db.merge('restaurants', rex.uid, { name: 'Rex Wok' });
+    });
+
     const advance = (actor: Actor, orderId: string, status: string) =>
       actor.db.call('updateOrderStatus', { orderId, status });
 
     it("cannot read or move other restaurants' orders", async () => {
+      // The cart line claims Pat's name; the order takes the stored storefront name instead.
       const id = await annOrders(rex.uid);
+      expect((await y.read('orders', id))?.restaurant).toBe('Rex Wok');
       expect(await codeOf(pat.db.get('orders', id))).toBe('permission-denied');
       const seen = await pat.db.query({
         collection: 'orders',
