@@ -188,10 +188,11 @@ export async function openPostgresAuthStore(connectionString: string): Promise<A
     async hit(key, windowMs, now) {
       // One statement, so concurrent hits from several nodes all count.
       const res = await pool.query<{ count: number }>(
-        `INSERT INTO auth_rate_limits (key, count, reset_at) VALUES ($1, 1, $2 + $3)
+        // Typed parameters: PostgreSQL can't pick a "+" for two untyped ones.
+        `INSERT INTO auth_rate_limits (key, count, reset_at) VALUES ($1, 1, $2::bigint + $3::bigint)
          ON CONFLICT (key) DO UPDATE SET
-           count = CASE WHEN auth_rate_limits.reset_at > $2 THEN auth_rate_limits.count + 1 ELSE 1 END,
-           reset_at = CASE WHEN auth_rate_limits.reset_at > $2 THEN auth_rate_limits.reset_at ELSE $2 + $3 END
+           count = CASE WHEN auth_rate_limits.reset_at > $2::bigint THEN auth_rate_limits.count + 1 ELSE 1 END,
+           reset_at = CASE WHEN auth_rate_limits.reset_at > $2::bigint THEN auth_rate_limits.reset_at ELSE $2::bigint + $3::bigint END
          RETURNING count`,
         [key, now, windowMs],
       );
@@ -221,9 +222,10 @@ export async function openPostgresAuthStore(connectionString: string): Promise<A
     },
     async purge(now, sessionIdleMs, oidcStateMs) {
       await inTransaction(async (c) => {
-        await c.query('DELETE FROM auth_reset_codes WHERE expires_at <= $1 OR used_at IS NOT NULL', [
-          now,
-        ]);
+        await c.query(
+          'DELETE FROM auth_reset_codes WHERE expires_at <= $1 OR used_at IS NOT NULL',
+          [now],
+        );
         await c.query('DELETE FROM auth_rate_limits WHERE reset_at <= $1', [now]);
         await c.query('DELETE FROM auth_oidc_states WHERE created_at <= $1', [now - oidcStateMs]);
         await c.query('DELETE FROM auth_sessions WHERE last_used_at <= $1', [now - sessionIdleMs]);
