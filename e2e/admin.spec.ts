@@ -361,6 +361,25 @@ test.describe('admin console', () => {
         );
       });
 
+      await test.step('an unknown path, then Back to App', async () => {
+        await a.goto('/admin/nowhere');
+        await expect(a.sidebar).toBeVisible();
+        await expect(a.sidebar.locator('[aria-current="page"]')).toHaveCount(0);
+        await expect(a.page.locator('.admin-content')).toBeEmpty();
+        await a.goto('/admin/');
+        await expect(a.heading('Platform Overview')).toBeVisible();
+        await expect(a.sidebar.getByRole('link', { name: 'Overview' })).toHaveAttribute(
+          'aria-current',
+          'page',
+        );
+        await a.page.getByRole('button', { name: 'Back to App' }).click();
+        await a.expectPath('/');
+        expect(await a.page.evaluate(() => sessionStorage.getItem('yumora_back_to_app'))).toBe(
+          'true',
+        );
+        await a.goto('/admin');
+      });
+
       await test.step('log out', async () => {
         await a.page.getByRole('button', { name: 'Log Out' }).click();
         await expect(a.heading('Admin Login')).toBeVisible();
