@@ -255,7 +255,8 @@ async function rateOrder(ctx: OpContext, rawArgs: unknown): Promise<{ rating: nu
   const args = argsRecord(rawArgs);
   const { id, order } = await loadOrder(tx, args);
   if (order.userId !== uid) fail('permission-denied', 'You can only rate your own orders.');
-  if (args.restaurantId !== undefined && args.restaurantId !== order.restaurantId) {
+  const restaurantId = text(order.restaurantId) || 'system';
+  if (args.restaurantId !== undefined && args.restaurantId !== restaurantId) {
     fail('invalid-argument', 'The restaurant does not match this order.');
   }
   const rating = args.rating;
@@ -271,7 +272,6 @@ async function rateOrder(ctx: OpContext, rawArgs: unknown): Promise<{ rating: nu
   }
   await tx.update('orders', id, { rating, review, ratedAt: now });
 
-  const restaurantId = text(order.restaurantId) || 'system';
   const siblings = await tx.query({
     collection: 'orders',
     where: { field: 'restaurantId', value: restaurantId },

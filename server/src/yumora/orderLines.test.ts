@@ -80,7 +80,7 @@ describe('checkLine', () => {
 
   it.each([
     ['a forged price', makeLine({ price: 1 }), 'failed-precondition'],
-    ['a price given as text', makeLine({ price: '250' }), 'failed-precondition'],
+    ['a price that is not a number', makeLine({ price: 'cheap' }), 'failed-precondition'],
     [
       'the base price for a variation',
       makeLine({ variation: 'Large', price: 250 }),
