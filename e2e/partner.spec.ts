@@ -263,7 +263,10 @@ test.describe('partner portal', () => {
 
       // Storefront: tags, fee and a cover photo that shows in the sidebar badge.
       await partner.open('Profile Settings');
-      await page.getByLabel('Tags (comma separated)').fill('Fast Food, Burgers ,, Pizza');
+      // Typed key by key: a comma can be typed between tags.
+      await page
+        .getByLabel('Tags (comma separated)')
+        .pressSequentially('Fast Food, Burgers ,, Pizza');
       await page.getByLabel('Standard Delivery Fee (Rs)').fill('150');
       await page.getByRole('button', { name: 'Save Profile Details' }).click();
       await expect(page.getByText('Profile updated successfully!')).toBeVisible();
@@ -307,6 +310,11 @@ test.describe('partner portal', () => {
         );
         await partner.screenshot(shot);
       }
+
+      await page.getByRole('button', { name: 'Back to App' }).click();
+      await partner.expectPath('/');
+      expect(await page.evaluate(() => sessionStorage.getItem('yumora_back_to_app'))).toBe('true');
+      await expect(partner.sidebar).toHaveCount(0);
     } finally {
       await adminDb.close();
       await partnerContext.close();
@@ -320,6 +328,7 @@ test.describe('partner portal', () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     const partner = new PartnerPage(page);
+    const email = uniqueEmail('partner');
     try {
       await partner.goto('/partner');
       await partner.screenshot('signin-390');
@@ -332,7 +341,7 @@ test.describe('partner portal', () => {
         name: `Small Pic ${Date.now().toString(36)}`,
         phone: '0770000001',
         address: '1 Side Lane',
-        email: uniqueEmail('partner'),
+        email,
         password: PASSWORD,
         picture: await picture(page, 640, 480),
       });
@@ -405,6 +414,14 @@ test.describe('partner portal', () => {
       await adminDb.merge('restaurants', uid, { distance: '2 km' });
       await expect.poll(() => distance).toBe('2 km');
       expect(images).toHaveLength(2);
+
+      await page.getByRole('button', { name: 'Log Out' }).click();
+      await expect(partner.heading('Partner Portal')).toBeVisible();
+      await partner.expectPath('/partner/menu');
+      await partner.signIn(email, 'wrong password');
+      await expect(page.getByRole('alert')).not.toBeEmpty();
+      await partner.signIn(email, PASSWORD);
+      await expect(partner.menuItem('Big Picture')).toBeVisible();
       stop();
     } finally {
       await adminDb.close();
