@@ -1,6 +1,7 @@
 import type { DocData, DocRecord, GetResult, Query, WireError, WriteOp } from '../protocol.ts';
 import type { Logger } from '../log.ts';
 import type { Storage } from '../storage/types.ts';
+import { DocCache } from './docCache.ts';
 import { PlatformFailure, toWireError } from './errors.ts';
 import { newDocId } from './ids.ts';
 import { docComparator, matchesWhere } from './order.ts';
@@ -50,6 +51,7 @@ export class Engine {
   private readonly log: Logger;
   private readonly subs = new Map<string, Set<Subscription>>();
   private readonly commitListeners: ((changes: Change[]) => void)[] = [];
+  private readonly cache = new DocCache();
 
   constructor(opts: EngineOptions) {
     this.storage = opts.storage;
@@ -103,7 +105,7 @@ export class Engine {
     for (const d of docs) {
       if (q.limit !== undefined && out.length >= q.limit) break;
       if (await this.readable(caller, q.collection, d.id, d.data)) {
-        out.push({ id: d.id, data: d.data, json: JSON.stringify(d.data) });
+        out.push(this.cache.intern(q.collection, d.id, d.data));
       }
     }
     return out;
@@ -179,7 +181,13 @@ export class Engine {
   }
 
   /** Hands committed changes (local, or from another server node) to rules and subscribers. */
-  publish(changes: Change[]): void {
+  publish(input: Change[]): void {
+    // Subscribers share one frozen copy of each new version.
+    const changes = input.map((c) =>
+      c.after && c.json !== null
+        ? { ...c, after: this.cache.intern(c.collection, c.id, c.after, c.json).data }
+        : c,
+    );
     try {
       this.rules.onCommit?.(changes);
     } catch (err) {
@@ -289,7 +297,11 @@ export class Engine {
           for (const c of changes) {
             const ok =
               c.after !== null && (await this.readable(caller, c.collection, c.id, c.after));
-            const result = win.apply(c, ok);
+            const version =
+              ok && c.after && c.json !== null
+                ? this.cache.intern(c.collection, c.id, c.after, c.json)
+                : null;
+            const result = win.apply(c.id, version);
             if (result === 'refetch') {
               // The fresh window already holds the rest of this batch.
               steps.push(...(await refetch()));

@@ -1,6 +1,5 @@
 import type { DocRecord, Query, WireError } from '../protocol.ts';
 import { docComparator, lowerBound, matchesWhere } from './order.ts';
-import type { Change } from './tx.ts';
 
 /** A document in a subscription's window, with its stored text kept for cheap delta frames. */
 export interface Held {
@@ -108,15 +107,13 @@ export class QueryWindow {
   }
 
   /**
-   * Applies one committed change. `readable` says whether the caller may read the new version.
-   * Returns the steps, or 'refetch' when the window's edge moved and the query must run again.
+   * Applies one committed change of document `id`: `next` is its new version when it exists and
+   * the caller may read it. Gives the steps, or 'refetch' when the window's edge moved and the
+   * query must run again.
    */
-  apply(change: Change, readable: boolean): Step[] | 'refetch' {
-    const old = this.byId.get(change.id);
-    const next: Held | null =
-      readable && change.after && change.json !== null && matchesWhere(this.query, change.after)
-        ? { id: change.id, data: change.after, json: change.json }
-        : null;
+  apply(id: string, version: Held | null): Step[] | 'refetch' {
+    const old = this.byId.get(id);
+    const next = version && matchesWhere(this.query, version.data) ? version : null;
     if (!old && !next) return [];
     const wasFull = this.full;
     if (old && !next) {
