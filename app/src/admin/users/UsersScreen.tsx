@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type FormEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { auth } from '../../platform/auth.ts';
 import { showToast } from '../../shell/toast.ts';
 import { confirmBox, promptBox } from '../../ui/dialogs.ts';
@@ -96,6 +96,8 @@ export function UsersScreen() {
   const [page, setPage] = useState(1);
   const [open, setOpen] = useState<UserDoc | null>(null);
   const [history, setHistory] = useState<Doc[] | null>(null);
+  // A slow history read must not land in the details of a user opened after it.
+  const openId = useRef('');
 
   useEffect(() => {
     readAll('users').then(
@@ -109,15 +111,18 @@ export function UsersScreen() {
   const openUser = (user: UserDoc) => {
     setOpen(user);
     setHistory(null);
+    openId.current = user.id;
     const query =
       roleOf(user) === 'restaurant'
         ? ordersWhere('restaurant', typeof user.name === 'string' ? user.name : '')
         : ordersWhere('userId', user.id);
     query.then(
-      (orders) => setHistory(sortNewestFirst(orders)),
+      (orders) => {
+        if (openId.current === user.id) setHistory(sortNewestFirst(orders));
+      },
       (err: unknown) => {
         console.error('Order history read failed:', err);
-        setHistory([]);
+        if (openId.current === user.id) setHistory([]);
       },
     );
   };
