@@ -73,9 +73,15 @@ async function addAlert(
   await tx.add('alerts', { title, body, target, userId: target, createdAt: now });
 }
 
-/** Adds points to a profile inside the transaction; the stored value may be missing or junk. */
-async function addPoints(tx: Tx, uid: string, profile: Json, amount: number): Promise<void> {
+/**
+ * Adds points to a profile inside the transaction. Reading by id again locks the row on
+ * PostgreSQL, so two nodes changing one balance at once cannot lose either change.
+ */
+async function addPoints(tx: Tx, uid: string, amount: number): Promise<boolean> {
+  const profile = await tx.get('users', uid);
+  if (!profile) return false;
   await tx.update('users', uid, { yumoPoints: num(profile.yumoPoints) + amount });
+  return true;
 }
 
 /** The partner's profile that receives points paid for an order of this restaurant. */
@@ -83,15 +89,14 @@ async function pointsRecipient(
   tx: Tx,
   restaurantId: string,
   restaurantName: string,
-): Promise<{ id: string; data: Json } | null> {
-  const owner = await tx.get('users', restaurantId);
-  if (owner) return { id: restaurantId, data: owner };
+): Promise<string | null> {
+  if (await tx.get('users', restaurantId)) return restaurantId;
   // A storefront without an owner profile falls back to the partner of that name.
   const named = await tx.query({
     collection: 'users',
     where: { field: 'name', value: restaurantName },
   });
-  return named.find((d) => d.data.role === 'restaurant') ?? null;
+  return named.find((d) => d.data.role === 'restaurant')?.id ?? null;
 }
 
 function sameMoney(given: unknown, computed: number): boolean {
@@ -187,9 +192,9 @@ async function createOrder(
     if (!profile || balance < bill.pointsCost) fail('failed-precondition', MESSAGES.shortBalance);
     order.pointsCost = bill.pointsCost;
     const recipient = await pointsRecipient(tx, restaurantId, restaurantName);
-    if (recipient?.id !== uid) {
-      await addPoints(tx, uid, profile, -bill.pointsCost);
-      if (recipient) await addPoints(tx, recipient.id, recipient.data, bill.pointsCost);
+    if (recipient !== uid) {
+      await addPoints(tx, uid, -bill.pointsCost);
+      if (recipient) await addPoints(tx, recipient, bill.pointsCost);
     }
   }
 
@@ -237,9 +242,8 @@ async function updateOrderStatus(ctx: OpContext, rawArgs: unknown): Promise<null
   const customerId = text(order.userId) || 'demo';
   const earned = num(order.earnedPoints);
   if (wanted === 'delivered' && earned > 0 && customerId !== 'demo') {
-    const customer = await tx.get('users', customerId);
     // A deleted profile has no balance to credit; the delivery itself still stands.
-    if (customer) await addPoints(tx, customerId, customer, earned);
+    await addPoints(tx, customerId, earned);
   }
 
   const partner = await tx.get('users', uid);
@@ -272,13 +276,14 @@ async function rateOrder(ctx: OpContext, rawArgs: unknown): Promise<{ rating: nu
   }
   await tx.update('orders', id, { rating, review, ratedAt: now });
 
+  // The storefront is read first: on PostgreSQL that locks it, so two ratings at once average in turn.
+  const restaurant = await tx.get('restaurants', restaurantId);
   const siblings = await tx.query({
     collection: 'orders',
     where: { field: 'restaurantId', value: restaurantId },
   });
   const ratings = siblings.filter((d) => d.id !== id).map((d) => d.data.rating);
   const average = averageRating([...ratings, rating]);
-  const restaurant = await tx.get('restaurants', restaurantId);
   // Orders of "system", "platform" or a deleted storefront keep their rating; there is no average to write.
   if (!restaurant || average === null) return { rating: null };
   await tx.update('restaurants', restaurantId, { rating: average });
@@ -320,9 +325,7 @@ async function updateUserYumoPoints(ctx: OpContext, rawArgs: unknown): Promise<n
   const userId = text(args.userId) ?? '';
   const amount = requiredNumber(args, 'amount');
   if (userId === '' || userId === 'demo') return null;
-  const profile = await ctx.tx.get('users', userId);
-  if (!profile) fail('not-found', 'This user has no profile.');
-  await addPoints(ctx.tx, userId, profile, amount);
+  if (!(await addPoints(ctx.tx, userId, amount))) fail('not-found', 'This user has no profile.');
   return null;
 }
 
@@ -333,7 +336,7 @@ async function transferPointsToRestaurant(ctx: OpContext, rawArgs: unknown): Pro
   const amount = requiredNumber(args, 'amount');
   const named = await ctx.tx.query({ collection: 'users', where: { field: 'name', value: name } });
   const partner = named.find((d) => d.data.role === 'restaurant');
-  if (partner) await addPoints(ctx.tx, partner.id, partner.data, amount);
+  if (partner) await addPoints(ctx.tx, partner.id, amount);
   return null;
 }
 
