@@ -16,22 +16,27 @@ function messageOf(err: unknown): string {
 function useStoreForm(userData: UserRecord) {
   const [form, setForm] = useState<StoreForm>({});
   const [loading, setLoading] = useState(true);
+  const [delivery, setDelivery] = useState(0);
   const { id, name, address } = userData;
   useEffect(() => {
     if (!id) return undefined;
     return subscribeToRestaurant(id, (restaurant) => {
       setForm(restaurant ? { ...restaurant } : { name: name ?? '', address: address ?? '' });
+      setDelivery((n) => n + 1);
       setLoading(false);
     });
   }, [id, name, address]);
-  return { form, setForm, loading };
+  return { form, setForm, loading, delivery };
 }
 
 export function StorefrontScreen({ userData }: { userData: UserRecord }) {
-  const { form, setForm, loading } = useStoreForm(userData);
+  const { form, setForm, loading, delivery } = useStoreForm(userData);
   const [uploading, setUploading] = useState(false);
-  // While the tags field has focus it keeps the raw text so a comma can be typed between tags.
-  const [tagsDraft, setTagsDraft] = useState<string | null>(null);
+  // While the tags field has focus it keeps the raw text so a comma can be typed between tags;
+  // a new delivery of the document replaces it like the rest of the form.
+  const [draft, setDraft] = useState<{ text: string; delivery: number } | null>(null);
+  const tagsDraft = draft && draft.delivery === delivery ? draft.text : null;
+  const setTagsDraft = (text: string | null) => setDraft(text === null ? null : { text, delivery });
   const patch = (fields: StoreForm) => setForm((f) => ({ ...f, ...fields }));
 
   const save = async (e: FormEvent) => {

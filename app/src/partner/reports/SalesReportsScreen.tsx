@@ -19,6 +19,7 @@ function OrderDetails({ order, onClose }: { order: OrderRecord; onClose: () => v
             type="button"
             className="btn btn-ghost partner-icon-btn"
             aria-label="Close"
+            autoFocus
             onClick={onClose}
           >
             ×
