@@ -61,6 +61,7 @@ test.describe('admin console', () => {
     const category = `Sushi ${Date.now().toString(36)}`;
     const partnerEmail = uniqueEmail('partner');
     const partnerPassword = 'partner secret phrase';
+    let partnerId = '';
 
     await signInBrowser(customerContext, customer);
     const shopper = new CustomerPage(await customerContext.newPage());
@@ -82,7 +83,6 @@ test.describe('admin console', () => {
         await a.screenshot('overview');
       });
 
-      let partnerId = '';
       await test.step('approve a pending partner; its open portal switches at once', async () => {
         await partner.goto('/partner');
         await partner.register({
@@ -385,7 +385,22 @@ test.describe('admin console', () => {
         await expect(a.heading('Admin Login')).toBeVisible();
       });
     } finally {
+      // Later scenarios on this server expect the platform as seeded.
       await adminDb.delete('settings', 'app').catch(() => {});
+      const leftovers = [
+        ...(await adminDb.list('promotions')).filter((d) => d.data.title === 'Roll Week'),
+        ...(await adminDb.list('categories')).filter((d) => d.data.name === category),
+      ];
+      const alerts = (await adminDb.list('alerts')).filter((d) =>
+        ['Flash Sale!', 'New Update Available! 🎉'].includes(String(d.data.title)),
+      );
+      for (const doc of leftovers) {
+        await adminDb.delete(doc.data.title ? 'promotions' : 'categories', doc.id).catch(() => {});
+      }
+      for (const doc of alerts) await adminDb.delete('alerts', doc.id).catch(() => {});
+      if (partnerId) {
+        await adminDb.update('restaurants', partnerId, { isSponsored: false }).catch(() => {});
+      }
       await adminDb.delete('settings', 'yumo_points').catch(() => {});
       await Promise.all([adminContext.close(), partnerContext.close(), customerContext.close()]);
       await Promise.all([adminDb.close(), customerDb.close()]);
