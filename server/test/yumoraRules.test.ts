@@ -358,6 +358,13 @@ describe('access rules and trusted operations against a hostile client', () => {
   });
 
   describe('partners', () => {
+    it('cannot order from their own storefront (points for self-priced items)', async () => {
+      const orders = await y.count('orders');
+      const own = checkout(pat, pat.uid);
+      expect(await codeOf(pat.db.call('createOrder', own))).toBe('failed-precondition');
+      expect(await y.count('orders')).toBe(orders);
+    });
+
     it('are paid in points by id after renaming their storefront', async () => {
       await rex.db.merge('restaurants', rex.uid, { name: 'Rex Noodle Bar', deliveryFee: 100 });
       const before = (await y.read('users', rex.uid))?.yumoPoints ?? 0;

@@ -128,6 +128,9 @@ async function createOrder(
     fail('invalid-argument', 'The order restaurant does not match its items.');
   }
 
+  // Otherwise a partner could price an item at will, order it and deliver it to themself for points.
+  if (restaurantId === uid)
+    fail('failed-precondition', "You can't order from your own restaurant.");
   const restaurant = restaurantId === 'system' ? null : await tx.get('restaurants', restaurantId);
   const owner = restaurantId === 'system' ? null : await tx.get('users', restaurantId);
   const closed =
@@ -192,10 +195,8 @@ async function createOrder(
     if (!profile || balance < bill.pointsCost) fail('failed-precondition', MESSAGES.shortBalance);
     order.pointsCost = bill.pointsCost;
     const recipient = await pointsRecipient(tx, restaurantId, restaurantName);
-    if (recipient !== uid) {
-      await addPoints(tx, uid, -bill.pointsCost);
-      if (recipient) await addPoints(tx, recipient, bill.pointsCost);
-    }
+    await addPoints(tx, uid, -bill.pointsCost);
+    if (recipient) await addPoints(tx, recipient, bill.pointsCost);
   }
 
   const orderNumber = makeOrderNumber(new Date(now));
