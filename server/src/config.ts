@@ -11,6 +11,8 @@ export interface Config {
   mailFrom?: string;
   oidc?: { issuer: string; clientId: string; clientSecret?: string };
   trustProxy: boolean;
+  /** PostgreSQL instead of SQLite, shared by several server nodes. */
+  databaseUrl?: string;
 }
 
 export class ConfigError extends Error {}
@@ -49,5 +51,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
         }
       : undefined,
     trustProxy: env.TRUST_PROXY === '1',
+    databaseUrl: env.DATABASE_URL || undefined,
   };
 }

@@ -1,16 +1,23 @@
 import { createAuthService } from './auth/index.ts';
+import { openPostgresAuthStore } from './auth/postgresStore.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { readerOver } from './engine/tx.ts';
 import { startServer } from './http/server.ts';
 import { createLogger } from './log.ts';
+import { openPostgresStorage } from './storage/postgres.ts';
 import { openSqliteStorage } from './storage/sqlite.ts';
+import type { Storage } from './storage/types.ts';
 import { authHooks, ops, rules, seed, seedEnabled } from './yumora/index.ts';
 
 const log = createLogger('yumora');
 
 async function main() {
   const config = loadConfig();
-  const storage = openSqliteStorage(config.dataDir);
+  const postgres = config.databaseUrl ? await openPostgresStorage(config.databaseUrl) : null;
+  const storage: Storage = postgres ?? openSqliteStorage(config.dataDir);
+  const authStore = config.databaseUrl
+    ? await openPostgresAuthStore(config.databaseUrl)
+    : undefined;
   // A rule-free reader over the same storage, for the auth service's look-ups.
   const reader = readerOver(storage);
   const auth = createAuthService({
@@ -21,6 +28,7 @@ async function main() {
     oidc: config.oidc,
     trustProxy: config.trustProxy,
     logger: createLogger('auth'),
+    store: authStore,
     ...authHooks(reader),
   });
   const server = await startServer({
@@ -39,7 +47,11 @@ async function main() {
     const seeded = await server.engine.transaction((tx) => seed(tx));
     if (seeded) log.info('seed.written');
   }
-  log.info('server.ready', { url: server.url, publicUrl: config.publicUrl });
+  log.info('server.ready', {
+    url: server.url,
+    publicUrl: config.publicUrl,
+    storage: postgres ? 'postgres' : 'sqlite',
+  });
 
   let stopping = false;
   const stop = async (signal: string) => {

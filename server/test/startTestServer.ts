@@ -9,6 +9,7 @@ import type { RuleSet, TrustedOps } from '../src/engine/types.ts';
 import { startServer, type RunningServer } from '../src/http/server.ts';
 import type { AuthHooks } from '../src/http/types.ts';
 import { silentLogger, type Logger } from '../src/log.ts';
+import type { Storage } from '../src/storage/types.ts';
 
 /** Lets everybody read and write everything: for tests about something other than rules. */
 export const openRules: RuleSet = { canRead: () => true, canWrite: () => true };
@@ -44,6 +45,8 @@ export interface TestServerOptions {
   tokens?: Record<string, string>;
   /** Reuse a data folder (e.g. after a restart); by default a fresh temporary one, removed on close. */
   dataDir?: string;
+  /** Another storage than SQLite in dataDir (closed by the caller). */
+  storage?: Storage;
   port?: number;
   staticDir?: string;
   logger?: Logger;
@@ -75,6 +78,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const server = await startServer({
     port: opts.port ?? 0,
     dataDir,
+    storage: opts.storage,
     rules: opts.rules ?? openRules,
     ops: opts.ops ?? {},
     auth: opts.auth ?? tokenAuth({ ...opts.tokens }),

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { Engine } from '../engine/engine.ts';
+import { followRemoteChanges, hasRemoteChanges } from '../engine/remote.ts';
 import type { RuleSet, TrustedOps } from '../engine/types.ts';
 import { createLogger, type Logger } from '../log.ts';
 import { MAX_MESSAGE_BYTES } from '../protocol.ts';
@@ -47,6 +48,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const ownStorage = !opts.storage;
   const storage = opts.storage ?? openSqliteStorage(opts.dataDir);
   const engine = new Engine({ storage, rules: opts.rules, ops: opts.ops, logger: log });
+  if (hasRemoteChanges(storage)) followRemoteChanges(storage, storage, engine, log);
   const serveStatic = staticHandler(opts.staticDir ?? 'dist');
   const started = Date.now();
 

@@ -1,0 +1,47 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import type { RuleSet } from '../src/engine/types.ts';
+import { openPostgresStorage } from '../src/storage/postgres.ts';
+import type { DocRecord } from '../src/protocol.ts';
+import { startTestServer, type TestServer } from './startTestServer.ts';
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+const cleanups: (() => Promise<unknown> | unknown)[] = [];
+afterAll(async () => {
+  for (const c of cleanups.reverse()) await c();
+});
+
+async function node(rules?: RuleSet): Promise<TestServer> {
+  const storage = await openPostgresStorage(pgUrl!);
+  const s = await startTestServer({ storage, rules });
+  cleanups.push(() => storage.close());
+  cleanups.push(() => s.close());
+  return s;
+}
+
+describe.skipIf(!pgUrl)('two server nodes on one PostgreSQL database', () => {
+  it('deliver a write on one node to subscribers on the other, and tell its rules', async () => {
+    const collection = `multi_${Math.random().toString(36).slice(2, 8)}`;
+    const committed: string[] = [];
+    const watching = await node({
+      canRead: () => true,
+      canWrite: () => true,
+      onCommit: (changes) => committed.push(...changes.map((c) => c.id)),
+    });
+    const writing = await node();
+    const watcher = await watching.client();
+    const writer = await writing.client();
+    let latest: DocRecord[] = [];
+    watcher.onQuery(
+      { collection, orderBy: { field: 'n', direction: 'asc' } },
+      (docs) => (latest = docs),
+      () => {},
+    );
+    await writer.set(collection, 'b', { n: 2 });
+    await writer.set(collection, 'a', { n: 1 });
+    await expect.poll(() => latest.map((d) => d.id)).toEqual(['a', 'b']);
+    await writer.increment(collection, 'a', 'n', 5);
+    await writer.delete(collection, 'b');
+    await expect.poll(() => latest).toEqual([{ id: 'a', data: { n: 6 } }]);
+    expect(committed).toContain('a');
+  });
+});
