@@ -5,6 +5,7 @@ import {
   createAdmin,
   dbAs,
   signUpCustomer,
+  signInBrowser,
   signUpPartner,
   uniqueEmail,
   type TestAccount,
@@ -281,7 +282,7 @@ test.describe('customer app', () => {
       await expect(page.getByText('Not enough Yumo Points for this order.')).toBeVisible();
       await expect(customer.heading('My Cart')).toBeVisible();
       await expect(customer.cartLine('Lime Soda')).toContainText('2');
-      await customer.screenshot('cart-points-refused');
+      await customer.screenshot('cart-points-refused', { toasts: true });
       holdProfile = false;
 
       const orders = await adminDb.query({
@@ -290,6 +291,126 @@ test.describe('customer app', () => {
       });
       expect(orders).toHaveLength(0);
     } finally {
+      await adminDb.close();
+    }
+  });
+
+  test("a campaign's Order Now fills the cart, asking before it replaces another restaurant's items", async ({
+    page,
+    server,
+  }) => {
+    const kitchenName = `Deli ${Date.now().toString(36)}`;
+    const partner = await openKitchen(server, kitchenName);
+    const account = await signUpCustomer(server, {
+      name: 'Sam',
+      phone: '07700000002',
+      address: 'B St',
+    });
+    const admin = await createAdmin(server);
+    const adminDb = await dbAs(server, admin);
+    const title = `Half Price ${Date.now().toString(36)}`;
+    const promoId = await adminDb.add('promotions', {
+      title,
+      subtitle: 'Two burgers for one',
+      price: '199.5',
+      gradient: 'linear-gradient(135deg, #6a11cb, #2575fc)',
+      restaurantId: partner.uid,
+      active: true,
+      createdAt: Date.now(),
+    });
+    const customer = new CustomerPage(page);
+    try {
+      await signInBrowser(page, account);
+      await customer.goto(`/restaurant/${partner.uid}`);
+      await customer.addItem('Lime Soda');
+      await page.goto('/#/');
+      const card = page.getByRole('article').filter({ hasText: title });
+      await expect(card).toContainText(`By: ${kitchenName}`);
+      await customer.screenshot('home-campaign');
+      await card.getByRole('button', { name: 'Order Now' }).click();
+      await customer.expectPath('/cart');
+      await expect(customer.cartLine(`Promo: ${title}`)).toContainText('Rs. 199.50');
+      await expect(customer.cartLine('Lime Soda')).toBeVisible();
+
+      await adminDb.update('promotions', promoId, { restaurantId: null });
+      await page.goto('/#/');
+      await expect(card).toContainText('By: Platform');
+      await card.getByRole('button', { name: 'Order Now' }).click();
+      const ask = page.getByRole('alertdialog');
+      await expect(ask).toContainText('Your cart contains items from another restaurant.');
+      await customer.screenshot('home-campaign-confirm');
+      await ask.getByRole('button', { name: 'Cancel' }).click();
+      await card.getByRole('button', { name: 'Order Now' }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+      await customer.expectPath('/cart');
+      await expect(customer.cartLine('Lime Soda')).toHaveCount(0);
+      await expect(customer.cartLine(`Promo: ${title}`)).toContainText('1');
+    } finally {
+      await adminDb.delete('promotions', promoId);
+      await adminDb.close();
+    }
+  });
+
+  test('the update check and the headline follow the published settings', async ({
+    page,
+    server,
+    context,
+  }) => {
+    const account = await signUpCustomer(server, { name: '' });
+    const admin = await createAdmin(server);
+    const adminDb = await dbAs(server, admin);
+    const customer = new CustomerPage(page);
+    try {
+      await signInBrowser(page, account);
+      await customer.goto('/profile');
+      await expect(page.getByText('Yumora User')).toBeVisible();
+      await expect(page.locator('.cu-avatar')).toHaveText('Y');
+      await expect(page.getByRole('marquee')).toContainText('POWERED BY VORLAN AI AGENCY');
+      await customer.button('Check for Updates').click();
+      await expect(page.getByText('No update URL configured. Contact admin.')).toBeVisible();
+
+      await adminDb.set('settings', 'app', {
+        latestVersion: '0.0.11',
+        updateUrl: '',
+        footerHeadline: '',
+      });
+      await expect(page.getByRole('marquee')).toHaveCount(0);
+      await customer.button('Check for Updates').click();
+      await expect(page.getByText('Your app is fully up-to-date! (Version 0.0.11)')).toBeVisible();
+
+      const updateUrl = `${server.baseURL}/img/storefront-default.svg`;
+      await adminDb.set('settings', 'app', { latestVersion: '0.0.1', updateUrl });
+      await expect(page.getByRole('marquee')).toContainText('POWERED BY VORLAN AI AGENCY');
+      const popup = context.waitForEvent('page');
+      await customer.button('Check for Updates').click();
+      // A lower published version counts too; a browser has no installer, so the address opens.
+      expect((await popup).url()).toBe(updateUrl);
+      await expect(customer.button('Check for Updates')).toBeVisible();
+
+      await page.setViewportSize({ width: 390, height: 499 });
+      await expect(page.getByRole('navigation', { name: 'Main' })).toHaveCount(0);
+      await page.setViewportSize({ width: 390, height: 500 });
+      await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
+
+      await page.getByRole('switch', { name: 'Push Notifications' }).click();
+      await expect(page.getByRole('switch', { name: 'Push Notifications' })).toHaveAttribute(
+        'aria-checked',
+        'false',
+      );
+      await page.getByRole('button', { name: /My Information/ }).click();
+      await page.getByPlaceholder('Enter phone number').fill('123');
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await expect(page.getByRole('button', { name: /My Information/ })).toContainText('123');
+
+      await page.goto('/#/no-such-screen');
+      await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
+      await expect(page.locator('.cu-content')).toBeEmpty();
+
+      await customer.goto('/profile');
+      await customer.button('Log Out').click();
+      await customer.expectPath('/login');
+    } finally {
+      await adminDb.delete('settings', 'app');
       await adminDb.close();
     }
   });
