@@ -331,11 +331,20 @@ test.describe('partner portal', () => {
     const email = uniqueEmail('partner');
     try {
       await partner.goto('/partner');
+      await expect(partner.heading('Partner Portal')).toBeVisible();
       await partner.screenshot('signin-390');
       await page.getByRole('button', { name: 'Forgot Password?' }).click();
       await expect(
         page.getByText('Please enter your email address to reset password.'),
       ).toBeVisible();
+      await page.getByRole('button', { name: 'Become a partner' }).click();
+      await expect(page.getByText('Register your restaurant on Yumora')).toBeVisible();
+      // Switching modes keeps the messages.
+      await expect(
+        page.getByText('Please enter your email address to reset password.'),
+      ).toBeVisible();
+      await partner.screenshot('register-390');
+      await page.getByRole('button', { name: 'Already a partner? Login' }).click();
 
       await partner.register({
         name: `Small Pic ${Date.now().toString(36)}`,
