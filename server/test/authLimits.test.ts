@@ -82,6 +82,19 @@ describe('auth service as time passes', () => {
     minutes(16);
     expect((await server.client().signIn(email, PASSWORD)).email).toBe(email);
   });
+
+  it('ends a session left unused for half a year, but not one in use', async () => {
+    const idle = server.client();
+    const busy = server.client();
+    await idle.createAccount(makeEmail('idle'), PASSWORD);
+    await busy.createAccount(makeEmail('busy'), PASSWORD);
+    const day = 24 * 60;
+    for (let i = 0; i < 4; i++) {
+      minutes(50 * day);
+      expect(await server.service.verifyToken(busy.token()!)).not.toBeNull();
+    }
+    expect(await server.service.verifyToken(idle.token()!)).toBeNull();
+  });
 });
 
 describe('sign-in limit per client address', () => {
