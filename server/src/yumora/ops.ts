@@ -33,6 +33,8 @@ const NEXT_STEP: Record<string, { status: string; title: string; body: (name: st
 
 const CLOSED_STATUSES = new Set(['pending', 'rejected', 'suspended']);
 const MONEY_TOLERANCE = 0.005;
+/** A cart holds one restaurant's lines; far more than any menu is a malformed request. */
+const MAX_LINES = 500;
 
 function signedIn(ctx: OpContext): string {
   if (!ctx.caller.uid) fail('permission-denied', MESSAGES.signIn);
@@ -122,6 +124,8 @@ async function createOrder(
   const items = args.items;
   if (!Array.isArray(items) || items.length === 0)
     fail('invalid-argument', 'An order needs at least one item.');
+  if (items.length > MAX_LINES)
+    fail('invalid-argument', `An order holds at most ${MAX_LINES} lines.`);
   const first: Json = isRecord(items[0]) ? items[0] : {};
   const restaurantId = text(first.restaurantId) || 'system';
   if (args.restaurantId !== undefined && args.restaurantId !== restaurantId) {
