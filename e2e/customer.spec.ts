@@ -6,6 +6,7 @@ import {
   dbAs,
   signUpCustomer,
   signInBrowser,
+  signUpAccount,
   signUpPartner,
   uniqueEmail,
   type TestAccount,
@@ -485,5 +486,44 @@ test.describe('customer app', () => {
     await page.goto('/#/complete-profile');
     await expect(page.getByRole('heading', { name: 'Complete Your Profile' })).toBeVisible();
     await customer.screenshot('complete-profile');
+  });
+
+  test('profile completion keeps a stored balance and leads home', async ({ page, server }) => {
+    const account = await signUpAccount(server);
+    const admin = await createAdmin(server);
+    const adminDb = await dbAs(server, admin);
+    const customer = new CustomerPage(page);
+    try {
+      await adminDb.set('users', account.uid, { role: 'customer', yumoPoints: 50, phone: '' });
+      await signInBrowser(page, account);
+      await customer.goto('/login');
+      const popup = page.waitForEvent('popup').catch(() => null);
+      await customer.button('Continue with Google').click();
+      await expect(customer.toast('Notice')).toBeVisible();
+      await (await popup)?.close();
+      await expect(page.getByRole('alert')).not.toBeEmpty();
+
+      await customer.goto('/complete-profile');
+      await page.getByLabel('Full Name').fill('Dilan');
+      await page.getByLabel('11-Digit Phone Number').fill('0712345678');
+      await customer.button('Continue to Yumora').click();
+      await expect(page.getByText('Phone number must be exactly 11 digits.')).toBeVisible();
+      await page.getByLabel('11-Digit Phone Number').fill('07123456789');
+      await page.getByLabel('Delivery Address').fill('9 Hill Road');
+      await customer.button('Continue to Yumora').click();
+      await customer.expectPath('/');
+      await expect(page.getByText('9 Hill Road')).toBeVisible();
+      const snap = await adminDb.get('users', account.uid);
+      expect(snap.data).toMatchObject({
+        role: 'customer',
+        name: 'Dilan',
+        phone: '07123456789',
+        address: '9 Hill Road',
+        email: account.email,
+        yumoPoints: 50,
+      });
+    } finally {
+      await adminDb.close();
+    }
   });
 });
