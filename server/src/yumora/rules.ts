@@ -115,7 +115,7 @@ function alertReadable(uid: string | null, data: DocData): boolean {
 }
 
 /** The product's access rules: denied unless a branch below admits the read or write. */
-export function createRules(): RuleSet & { forget(uid: string): void } {
+export function createRules(): RuleSet {
   // Profiles by account id; a pending lookup is shared so a burst of checks reads once.
   const profiles = new Map<string, Promise<CallerProfile | null>>();
   const MAX_CACHED = 10_000;
@@ -183,10 +183,6 @@ export function createRules(): RuleSet & { forget(uid: string): void } {
 
     onCommit(changes: CommittedChange[]) {
       for (const c of changes) if (c.collection === 'users') profiles.delete(c.id);
-    },
-
-    forget(uid: string) {
-      profiles.delete(uid);
     },
   };
 }
