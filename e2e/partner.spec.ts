@@ -245,6 +245,8 @@ test.describe('partner portal', () => {
       await partner.open('Dashboard');
       await expect(partner.stat('Total Revenue')).toContainText('Rs. 24.00');
       await expect(partner.stat('Active Orders')).toContainText('0');
+      // The points order's price went to the partner's balance.
+      await expect(partner.stat('Yumo Points Balance')).toContainText('100 Pts');
       await partner.screenshot('dashboard-1280');
 
       await partner.open('Sales Reports');
@@ -431,6 +433,17 @@ test.describe('partner portal', () => {
       await expect(page.getByRole('alert')).not.toBeEmpty();
       await partner.signIn(email, PASSWORD);
       await expect(partner.menuItem('Big Picture')).toBeVisible();
+
+      await partner.open('Profile Settings');
+      await page.locator('input[type=file]').setInputFiles({
+        name: 'cover.png',
+        mimeType: 'image/png',
+        buffer: Buffer.from('not a picture'),
+      });
+      await expect(
+        page.getByText('Failed to update cover photo. File might be too large.'),
+      ).toBeVisible();
+      await expect(page.getByText('Update Photo')).toBeVisible();
       stop();
     } finally {
       await adminDb.close();
