@@ -82,13 +82,17 @@ export type ServerMessage =
   | { t: 'res'; id: number; ok: false; error: WireError }
   | { t: 'doc'; sub: number; exists: boolean; data?: DocData }
   | { t: 'delta'; sub: number; initial?: true; changes: DocChange[] }
-  | { t: 'suberr'; sub: number; error: WireError };
+  | { t: 'suberr'; sub: number; error: WireError }
+  /** Sent every HEARTBEAT_MS so a client can tell a dead connection from a quiet one. */
+  | { t: 'hb' };
 
 /** Result of a `get` request. */
 export interface GetResult {
   exists: boolean;
   data?: DocData;
 }
+
+export const HEARTBEAT_MS = 30_000;
 
 /** Largest WebSocket message either side accepts: a whole document plus room for the envelope. */
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;

@@ -1,4 +1,5 @@
 import {
+  HEARTBEAT_MS,
   MAX_MESSAGE_BYTES,
   type ClientMessage,
   type Query,
@@ -73,6 +74,7 @@ export class Connection {
   private closed = false;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private silenceTimer: ReturnType<typeof setTimeout> | null = null;
   private token: string | null = null;
   private nextId = 1;
   private nextSub = 1;
@@ -141,6 +143,7 @@ export class Connection {
   close(): void {
     this.closed = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    if (this.silenceTimer) clearTimeout(this.silenceTimer);
     this.socket?.close(1000, 'Client closed');
     this.socket = null;
     this.failAll(new PlatformError('unavailable', 'The database client is closed.'));
@@ -156,11 +159,18 @@ export class Connection {
       return;
     }
     this.socket = socket;
-    socket.onopen = () => this.authenticate();
-    socket.onmessage = (ev) => this.onMessage(String(ev.data));
+    socket.onopen = () => {
+      this.heard(socket);
+      this.authenticate();
+    };
+    socket.onmessage = (ev) => {
+      this.heard(socket);
+      this.onMessage(String(ev.data));
+    };
     socket.onerror = () => undefined; // onclose follows and does the work
     socket.onclose = (ev) => {
       if (this.socket !== socket) return;
+      if (this.silenceTimer) clearTimeout(this.silenceTimer);
       this.socket = null;
       this.ready = false;
       if (ev.code === 1009) {
@@ -168,6 +178,20 @@ export class Connection {
       }
       this.onDrop();
     };
+  }
+
+  /** The server speaks at least every heartbeat; a longer silence means the line is dead. */
+  private heard(socket: SocketLike) {
+    if (this.silenceTimer) clearTimeout(this.silenceTimer);
+    this.silenceTimer = setTimeout(() => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.ready = false;
+      socket.close(4000, 'No heartbeat');
+      this.onDrop();
+    }, HEARTBEAT_MS * 2.5);
+    // In Node, a watchdog alone must not keep the process running.
+    (this.silenceTimer as { unref?: () => void }).unref?.();
   }
 
   private authenticate() {
@@ -242,6 +266,7 @@ export class Connection {
       console.error('Unreadable message from the server.');
       return;
     }
+    if (msg.t === 'hb') return;
     if (msg.t === 'res') {
       const p = this.pending.get(msg.id);
       if (!p) return;

@@ -5,9 +5,10 @@ import type { Engine, SubscriptionHandle } from '../engine/engine.ts';
 import { PlatformFailure, toWireError } from '../engine/errors.ts';
 import type { Caller } from '../engine/types.ts';
 import type { Logger } from '../log.ts';
+import { HEARTBEAT_MS } from '../protocol.ts';
 import type { AuthHooks } from './types.ts';
 
-const HEARTBEAT_MS = 30_000;
+const MAX_SUBS_PER_SOCKET = 2000;
 /** A client that stops reading is dropped before its queue eats the server's memory. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 
@@ -52,6 +53,7 @@ export function serveSockets(wss: WebSocketServer, { engine, auth, log }: Deps):
       }
       live.alive = false;
       live.ping();
+      if (live.readyState === WebSocket.OPEN) live.send('{"t":"hb"}');
     }
   }, HEARTBEAT_MS);
   heartbeat.unref();
@@ -169,6 +171,15 @@ export function serveSockets(wss: WebSocketServer, { engine, auth, log }: Deps):
         case 'sub': {
           const who = await ready;
           subs.get(m.sub)?.close();
+          subs.delete(m.sub);
+          if (subs.size >= MAX_SUBS_PER_SOCKET) {
+            const error = {
+              code: 'resource-exhausted',
+              message: 'Too many open subscriptions on one connection.',
+            };
+            send(JSON.stringify({ t: 'suberr', sub: m.sub, error }));
+            return;
+          }
           try {
             const h = m.doc
               ? engine.subscribeDoc(who, m.doc.collection, m.doc.id, m.sub, send)
