@@ -1,5 +1,10 @@
 import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
+
+// Several runs may share one checkout; each run empties its output folder, so each gets its own.
+// Set once in the runner; its workers inherit it.
+process.env.E2E_RUN_ID ??= `${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}`;
 
 /** Debian's Chromium: CHROMIUM_PATH, else `chromium` on PATH. */
 function chromiumPath(): string {
@@ -24,7 +29,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? [['list'], ['html', { open: 'never' }]] : [['list']],
-  outputDir: 'test-results',
+  outputDir: process.env.E2E_OUTPUT_DIR ?? join('test-results', process.env.E2E_RUN_ID),
   globalSetup: './e2e/fixtures/globalSetup.ts',
   use: {
     browserName: 'chromium',
