@@ -5,6 +5,7 @@ import { sessionStorage as tabStorage } from '../../platform/storage.ts';
 import { LogOutIcon, StoreIcon } from '../../ui/icons.tsx';
 import { BarChartIcon, BookOpenIcon, DashboardIcon, ListOrderedIcon } from '../icons.tsx';
 import { subscribeToRestaurant } from '../partnerData.ts';
+import { isActiveEntry } from './activeEntry.ts';
 import { signOut } from './signOut.ts';
 
 interface NavEntry {
@@ -20,11 +21,6 @@ const NAV: NavEntry[] = [
   { label: 'Menu Manager', path: '/partner/menu', Icon: BookOpenIcon },
   { label: 'Profile Settings', path: '/partner/profile', Icon: StoreIcon },
 ];
-
-/** Exact paths only; `/partner/` also counts as the dashboard. */
-export function isActiveEntry(entryPath: string, pathname: string): boolean {
-  return pathname === entryPath || (entryPath === '/partner' && pathname === '/partner/');
-}
 
 /** The badge keeps its last picture when a snapshot says the document is missing. */
 function useBadgeImage(id: string): string {
