@@ -200,11 +200,13 @@ export function MenuScreen() {
               <option value="" disabled>
                 Select a Category...
               </option>
-              {categories.map((c) => (
-                <option key={c.id} value={c.name}>
-                  {c.name}
-                </option>
-              ))}
+              {categories
+                .filter((c) => c.name)
+                .map((c) => (
+                  <option key={c.id} value={c.name}>
+                    {c.name}
+                  </option>
+                ))}
             </select>
           </div>
           <div className="field">

@@ -129,7 +129,7 @@ export async function shrinkStoredPictures(
   const out: Menu = {};
   for (const [category, items] of Object.entries(menu)) {
     const list: MenuItem[] = [];
-    for (const item of items ?? []) {
+    for (const item of Array.isArray(items) ? items : []) {
       const img = item.img;
       if (typeof img === 'string' && img.length > OVERSIZED_PICTURE) {
         const smaller = await shrink(img).catch((err: unknown) => {
