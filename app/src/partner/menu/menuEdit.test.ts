@@ -195,4 +195,12 @@ describe('shrinkStoredPictures', () => {
     const result = await shrinkStoredPictures({ B: [makeItem({ img })] }, shrink);
     expect(result).toEqual({ menu: { B: [makeItem({ img })] }, changed: false });
   });
+
+  it('reads a malformed stored section as empty', async () => {
+    const stored = { Bad: 'not a list' } as unknown as Record<string, MenuItem[]>;
+    expect(await shrinkStoredPictures(stored, async (u) => u)).toEqual({
+      menu: { Bad: [] },
+      changed: false,
+    });
+  });
 });
