@@ -195,6 +195,10 @@ test.describe('customer app', () => {
       await customer.screenshot('orders-delivering');
       await partnerDb.call('updateOrderStatus', { orderId: order.id, status: 'delivered' });
       await expect(page.getByText('You have no active orders. Craving something?')).toBeVisible();
+      // The shell marks the delivered order as reminded on this device, once.
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem('scheduledRateAlerts')))
+        .toBe(JSON.stringify({ [order.id]: true }));
 
       const past = page.getByRole('listitem', { name: /^Past order/ });
       await past.getByRole('button', { name: 'Rate' }).click();
