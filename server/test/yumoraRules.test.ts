@@ -192,6 +192,41 @@ describe('access rules and trusted operations against a hostile client', () => {
       expect((await ann.db.list('alerts')).some((a) => a.data.target === ann.uid)).toBe(true);
     });
 
+    it("live order and alert feeds never deliver another customer's documents", async () => {
+      const orderFeeds: string[][] = [];
+      const alertFeeds: string[][] = [];
+      const q = {
+        collection: 'orders',
+        orderBy: { field: 'createdAt', direction: 'desc' as const },
+        limit: 1000,
+      };
+      const stopOrders = bob.db.onQuery(
+        q,
+        (docs) => orderFeeds.push(docs.map((d) => String(d.data.userId))),
+        () => {},
+      );
+      const stopAlerts = bob.db.onQuery(
+        { collection: 'alerts' },
+        (docs) => alertFeeds.push(docs.map((d) => String(d.data.target))),
+        () => {},
+      );
+      await annOrders();
+      await bob.db.call(
+        'createOrder',
+        checkout(bob, pat.uid, {
+          customerName: 'Bob',
+          items: [line(pat.uid, { id: 'fri0001', price: 100, qty: 1 })],
+          earnedPoints: 200,
+        }),
+      );
+      await expect.poll(() => orderFeeds.at(-1)?.includes(bob.uid)).toBe(true);
+      await expect.poll(() => alertFeeds.at(-1)?.includes(bob.uid)).toBe(true);
+      stopOrders();
+      stopAlerts();
+      expect(orderFeeds.flat().every((u) => u === bob.uid)).toBe(true);
+      expect(alertFeeds.flat().every((t) => [bob.uid, 'all', 'demo'].includes(t))).toBe(true);
+    });
+
     it.each([
       ['a role', (a: Actor) => a.db.update('users', a.uid, { role: 'admin' })],
       ['a partner status', (a: Actor) => a.db.update('users', a.uid, { status: 'active' })],
