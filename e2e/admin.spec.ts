@@ -77,6 +77,11 @@ test.describe('admin console', () => {
           a.page.getByText('Please enter your admin email address to reset password.'),
         ).toBeVisible();
         await a.screenshot('signin');
+        await a.page.getByPlaceholder('Admin Email').fill(admin.email);
+        await a.page.getByRole('button', { name: 'Forgot Password?' }).click();
+        await expect(
+          a.page.getByText('Password reset email sent! Check your inbox.'),
+        ).toBeVisible();
         await a.signIn(admin.email, admin.password);
         await expect(a.heading('Platform Overview')).toBeVisible();
         await expect(a.sidebar.getByRole('link')).toHaveCount(10);
