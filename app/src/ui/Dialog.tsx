@@ -12,6 +12,8 @@ interface DialogProps {
   role?: 'dialog' | 'alertdialog';
   children?: ReactNode;
   footer?: ReactNode;
+  /** Above every app layer, the update gate included (the boxes of dialogs.ts). */
+  topmost?: boolean;
 }
 
 export function Dialog({
@@ -22,6 +24,7 @@ export function Dialog({
   role = 'dialog',
   children,
   footer,
+  topmost = false,
 }: DialogProps) {
   const ref = useRef<HTMLDivElement>(null);
   const titleId = useId();
@@ -29,7 +32,7 @@ export function Dialog({
   if (!open) return null;
   return createPortal(
     <div
-      className="ui-backdrop"
+      className={topmost ? 'ui-backdrop ui-backdrop-top' : 'ui-backdrop'}
       onMouseDown={(e) => {
         if (e.target === e.currentTarget) onClose?.();
       }}

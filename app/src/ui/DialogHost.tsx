@@ -31,6 +31,7 @@ function Box({ box }: { box: BoxRequest }) {
   return (
     <Dialog
       open
+      topmost
       onClose={box.kind === 'alert' ? () => answer(true) : cancel}
       ariaLabel={box.message}
       role={box.kind === 'confirm' ? 'alertdialog' : 'dialog'}
