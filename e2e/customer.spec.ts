@@ -412,6 +412,12 @@ test.describe('customer app', () => {
       await expect(page.locator('.cu-content')).toBeEmpty();
 
       await customer.goto('/profile');
+      await page.evaluate(() => sessionStorage.setItem('yumora_back_to_app', '1'));
+      await page.getByRole('button', { name: /Register as a Restaurant/ }).click();
+      await customer.expectPath('/partner');
+      expect(await page.evaluate(() => sessionStorage.getItem('yumora_back_to_app'))).toBeNull();
+
+      await customer.goto('/profile');
       await customer.button('Log Out').click();
       await customer.expectPath('/login');
     } finally {
