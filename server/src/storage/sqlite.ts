@@ -33,18 +33,14 @@ function sqlTypes(value: Equality['value']): [string, string] {
   return ['text', 'text'];
 }
 
-/** Serialises async transactions over the synchronous driver: one runs at a time. */
-class Mutex {
-  private tail: Promise<void> = Promise.resolve();
-  run<T>(fn: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(fn);
-    this.tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
-  }
+interface Job {
+  fn: (tx: StorageTx) => Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(err: unknown): void;
 }
+
+/** Most transactions that share one commit (and one flush to disk). */
+const MAX_BATCH = 200;
 
 function open(file: string, readonly: boolean): Database.Database {
   const db = new Database(file, { readonly, fileMustExist: readonly });
@@ -64,7 +60,8 @@ export function openSqliteStorage(dataDir: string): Storage {
   const writer = open(file, false);
   // Reads outside a transaction use their own connection so they never see uncommitted writes.
   const reader = open(file, true);
-  const mutex = new Mutex();
+  const queue: Job[] = [];
+  let running = false;
 
   const statements = (db: Database.Database) => ({
     get: db.prepare<[string, string], { data: string }>(
@@ -86,6 +83,9 @@ export function openSqliteStorage(dataDir: string): Storage {
     begin: writer.prepare('BEGIN IMMEDIATE'),
     commit: writer.prepare('COMMIT'),
     rollback: writer.prepare('ROLLBACK'),
+    savepoint: writer.prepare('SAVEPOINT job'),
+    release: writer.prepare('RELEASE job'),
+    undo: writer.prepare('ROLLBACK TO job'),
   };
   const r = statements(reader);
 
@@ -122,34 +122,85 @@ export function openSqliteStorage(dataDir: string): Storage {
     },
   };
 
+  /**
+   * Group commit: transactions run one after another, each inside a savepoint, and those queued
+   * meanwhile share the next COMMIT. Each resolves only after that COMMIT is on disk; one that
+   * throws is rolled back to its savepoint alone.
+   */
+  async function drain() {
+    running = true;
+    try {
+      while (queue.length) {
+        const batch = queue.splice(0, MAX_BATCH);
+        const done: { job: Job; value: unknown }[] = [];
+        try {
+          w.begin.run();
+        } catch (err) {
+          for (const job of batch) job.reject(err);
+          continue;
+        }
+        let broken: unknown = null;
+        for (const job of batch) {
+          if (broken) {
+            job.reject(broken);
+            continue;
+          }
+          w.savepoint.run();
+          try {
+            const value = await job.fn(tx);
+            w.release.run();
+            done.push({ job, value });
+          } catch (err) {
+            job.reject(err);
+            try {
+              w.undo.run();
+              w.release.run();
+            } catch (undoErr) {
+              // SQLite gave up the whole transaction: nothing in this batch can commit.
+              broken = undoErr;
+            }
+          }
+        }
+        if (broken) {
+          if (writer.inTransaction) w.rollback.run();
+          for (const d of done) d.job.reject(broken);
+          continue;
+        }
+        try {
+          w.commit.run();
+        } catch (err) {
+          if (writer.inTransaction) w.rollback.run();
+          for (const d of done) d.job.reject(err);
+          continue;
+        }
+        for (const d of done) d.job.resolve(d.value);
+      }
+    } finally {
+      running = false;
+    }
+  }
+
   let closed = false;
   return {
     get: async (c, id) => get(r, c, id),
     scan: async (c, where) => scan(r, c, where),
     transaction<T>(fn: (t: StorageTx) => Promise<T>): Promise<T> {
-      return mutex.run(async () => {
-        if (closed) throw new Error('Storage is closed.');
-        w.begin.run();
-        try {
-          const result = await fn(tx);
-          w.commit.run();
-          return result;
-        } catch (err) {
-          if (writer.inTransaction) w.rollback.run();
-          throw err;
-        }
+      if (closed) return Promise.reject(new Error('Storage is closed.'));
+      return new Promise<T>((resolve, reject) => {
+        queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+        if (!running) void drain();
       });
     },
     async ping() {
       reader.prepare('SELECT 1').get();
     },
-    close() {
-      return mutex.run(async () => {
-        if (closed) return;
-        closed = true;
-        reader.close();
-        writer.close();
-      });
+    async close() {
+      if (closed) return;
+      closed = true;
+      // Let queued transactions finish first.
+      while (running || queue.length) await new Promise((r) => setTimeout(r, 5));
+      reader.close();
+      writer.close();
     },
   };
 }
