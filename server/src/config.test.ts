@@ -1,0 +1,24 @@
+import { expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config.ts';
+
+it('gives the documented defaults', () => {
+  const c = loadConfig({});
+  expect(c).toMatchObject({ port: 8080, host: '127.0.0.1', publicUrl: 'http://localhost:8080' });
+  expect(c.dataDir).toMatch(/\/data$/);
+  expect(c.oidc).toBeUndefined();
+});
+
+it.each([
+  [{ PORT: '9000' }, { port: 9000, publicUrl: 'http://localhost:9000' }],
+  [{ PUBLIC_URL: 'https://food.example/' }, { publicUrl: 'https://food.example' }],
+  [{ OIDC_CLIENT_ID: 'id' }, { oidc: { issuer: 'https://accounts.google.com', clientId: 'id' } }],
+])('reads %o', (env, expected) => {
+  expect(loadConfig(env)).toMatchObject(expected);
+});
+
+it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { PUBLIC_URL: 'not a url' }])(
+  'refuses %o with a clear message',
+  (env) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+  },
+);
