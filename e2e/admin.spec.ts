@@ -138,6 +138,17 @@ test.describe('admin console', () => {
         await partner.addMenuItem({ category, name: 'Salmon Roll', price: '500', points: true });
         await partner.saveMenuItem();
         await expect(partner.menuItem('Salmon Roll')).toBeVisible();
+
+        // Deleting the category takes it out of the partner's choice; the filed item stays.
+        await a.page.getByRole('button', { name: `Delete ${category}` }).click();
+        await a.confirm('Delete this category?');
+        await expect(a.page.getByRole('article', { name: category })).toHaveCount(0);
+        await partnerPage.getByRole('button', { name: 'Add Item' }).click();
+        await expect(
+          partnerPage.getByLabel('Category').locator('option', { hasText: category }),
+        ).toHaveCount(0);
+        await partnerPage.reload();
+        await expect(partner.menuItem('Salmon Roll')).toBeVisible();
       });
 
       const orderIds: string[] = [];
@@ -335,6 +346,13 @@ test.describe('admin console', () => {
         expect(left.filter(Boolean)).toHaveLength(1);
       });
 
+      await test.step('delete the campaign', async () => {
+        await a.open('Ad Campaigns');
+        await a.page.getByRole('button', { name: 'Delete Roll Week' }).click();
+        await a.confirm('Delete this promotion?');
+        await expect(a.page.getByRole('article', { name: 'Roll Week' })).toHaveCount(0);
+      });
+
       await test.step('purge the demo restaurants', async () => {
         const seeded = await Promise.all(
           ['demo-burger-joint', 'demo-spicy-wok'].map((id) => adminDb.get('restaurants', id)),
@@ -422,6 +440,8 @@ test.describe('admin console', () => {
     const customer = await signUpCustomer(server);
     const customerDb = await dbAs(server, customer);
     const orphanId = `orphan${Date.now().toString(36)}`.padEnd(24, '0');
+    const applicantName = `Applicant ${Date.now().toString(36)}`;
+    const applicant = await signUpPartner(server, { name: applicantName });
     const context = await browser.newContext(WIDE);
     const a = new AdminPage(await context.newPage());
     try {
@@ -448,6 +468,11 @@ test.describe('admin console', () => {
         distance: 'N/A',
         status: 'active',
       });
+
+      await a.partnerCard(applicantName).getByRole('button', { name: 'Reject' }).click();
+      await expect(a.partnerCard(applicantName)).toHaveCount(0);
+      expect((await adminDb.get('users', applicant.uid)).data?.status).toBe('rejected');
+      expect((await adminDb.get('restaurants', applicant.uid)).data?.status).toBe('rejected');
 
       await a.partnerCard(kitchenName).getByRole('button', { name: 'Delete' }).click();
       await a.confirm('Permanently delete this restaurant and ALL their data?');
