@@ -31,7 +31,8 @@ export interface EngineOptions {
 export type FrameSink = (frame: string) => void;
 
 interface Subscription {
-  collection: string;
+  /** A query's collection, or `collection/id` for one document. */
+  key: string;
   chain: Promise<void>;
   closed: boolean;
   deliver(changes: Change[]): Promise<void>;
@@ -194,30 +195,31 @@ export class Engine {
       this.log.error('rules.commit_failed', { err });
     }
     for (const l of this.commitListeners) l(changes);
-    const byCollection = new Map<string, Change[]>();
+    const byKey = new Map<string, Change[]>();
     for (const c of changes) {
-      const list = byCollection.get(c.collection) ?? [];
-      list.push(c);
-      byCollection.set(c.collection, list);
+      for (const key of [c.collection, c.collection + '/' + c.id]) {
+        const list = byKey.get(key) ?? [];
+        list.push(c);
+        byKey.set(key, list);
+      }
     }
-    for (const [collection, list] of byCollection) {
-      for (const sub of this.subs.get(collection) ?? []) {
+    for (const [key, list] of byKey) {
+      for (const sub of this.subs.get(key) ?? []) {
         sub.chain = sub.chain.then(() => (sub.closed ? undefined : sub.deliver(list)));
       }
     }
   }
 
   private register(sub: Subscription, first: () => Promise<void>): SubscriptionHandle {
-    const set = this.subs.get(sub.collection) ?? new Set();
+    const set = this.subs.get(sub.key) ?? new Set();
     set.add(sub);
-    this.subs.set(sub.collection, set);
+    this.subs.set(sub.key, set);
     sub.chain = first();
     return {
       close: () => {
         sub.closed = true;
         set.delete(sub);
-        if (set.size === 0 && this.subs.get(sub.collection) === set)
-          this.subs.delete(sub.collection);
+        if (set.size === 0 && this.subs.get(sub.key) === set) this.subs.delete(sub.key);
       },
     };
   }
@@ -256,7 +258,7 @@ export class Engine {
       send(docFrame(n, json));
     };
     const sub: Subscription = {
-      collection,
+      key: collection + '/' + id,
       chain: Promise.resolve(),
       closed: false,
       deliver: async (changes) => {
@@ -288,7 +290,7 @@ export class Engine {
       return steps;
     };
     const sub: Subscription = {
-      collection: q.collection,
+      key: q.collection,
       chain: Promise.resolve(),
       closed: false,
       deliver: async (changes) => {
