@@ -95,6 +95,24 @@ test.describe('start-up and portal routing', () => {
     await expect(page.getByRole('heading', { name: 'Admin Login' })).toBeVisible();
     await expect(shell.errorScreen).toHaveCount(0);
   });
+  test('entering another portal from inside the app shows the loading screen until it arrives', async ({
+    page,
+    shell,
+  }) => {
+    await shell.goto('/login');
+    await expect(shell.loadingScreen).toHaveCount(0);
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/RestaurantApp-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.evaluate(() => (window.location.hash = '#/partner'));
+    await expect(shell.loadingScreen).toBeVisible();
+    release();
+    await expect(page.getByRole('heading', { name: 'Partner Portal' })).toBeVisible();
+    await expect(shell.loadingScreen).toHaveCount(0);
+  });
 });
 
 test.describe('version gate', () => {

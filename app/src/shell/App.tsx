@@ -11,7 +11,8 @@ import { UpdateGate } from './UpdateGate.tsx';
 export function App() {
   return (
     <ErrorBoundary>
-      <HashRouter>
+      {/* Plain updates, not transitions: entering a portal must show its loading screen. */}
+      <HashRouter useTransitions={false}>
         <SessionProvider>
           <UpdateGate />
           <ConnectivityBanner />

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { Route, Routes, useLocation, useNavigate } from 'react-router';
 import { sessionStorage as tabStorage } from '../platform/storage.ts';
 import { LoadingScreen } from '../ui/LoadingScreen.tsx';
@@ -30,15 +30,42 @@ function useRoleRedirect() {
   }, [currentUser, userData, pathname, navigate]);
 }
 
+/**
+ * One boundary per portal: entering a portal mounts a new boundary, which shows the loading
+ * screen even when the router navigates inside a transition.
+ */
+function Portal({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<LoadingScreen />}>{children}</Suspense>;
+}
+
 export function PortalRouter() {
   useRoleRedirect();
   return (
-    <Suspense fallback={<LoadingScreen />}>
-      <Routes>
-        <Route path="/partner/*" element={<RestaurantApp />} />
-        <Route path="/admin/*" element={<AdminApp />} />
-        <Route path="*" element={<CustomerApp />} />
-      </Routes>
-    </Suspense>
+    <Routes>
+      <Route
+        path="/partner/*"
+        element={
+          <Portal>
+            <RestaurantApp />
+          </Portal>
+        }
+      />
+      <Route
+        path="/admin/*"
+        element={
+          <Portal>
+            <AdminApp />
+          </Portal>
+        }
+      />
+      <Route
+        path="*"
+        element={
+          <Portal>
+            <CustomerApp />
+          </Portal>
+        }
+      />
+    </Routes>
   );
 }
