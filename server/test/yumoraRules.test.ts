@@ -572,6 +572,68 @@ describe('access rules and trusted operations against a hostile client', () => {
     });
   });
 
+  describe('campaigns', () => {
+    it('price campaign lines from the promotion and apply the "Active" discount to the subtotal', async () => {
+      const promoId = await admin.db.add('promotions', {
+        title: 'Feast',
+        price: 400,
+        active: true,
+        restaurantId: null,
+      });
+      const sale = await admin.db.add('promotions', {
+        title: 'Sale',
+        active: true,
+        status: 'Active',
+        discount: 10,
+      });
+      const campaignLine = {
+        id: `campaign_${promoId}`,
+        name: 'Promo: Feast',
+        price: 400,
+        qty: 1,
+        restaurantId: 'platform',
+        restaurantName: 'Platform',
+      };
+      const fields = {
+        items: [campaignLine],
+        userId: ann.uid,
+        paymentMethod: 'Cash',
+        subtotal: 400,
+        delivery: 0,
+        discount: 40,
+        total: 360,
+        earnedPoints: 360,
+      };
+      try {
+        expect(
+          await codeOf(
+            ann.db.call('createOrder', { ...fields, discount: 0, total: 400, earnedPoints: 400 }),
+          ),
+        ).toBe('failed-precondition');
+        expect(
+          await codeOf(
+            ann.db.call('createOrder', { ...fields, items: [{ ...campaignLine, price: 1 }] }),
+          ),
+        ).toBe('failed-precondition');
+        const { id } = await ann.db.call<{ id: string }>('createOrder', fields);
+        expect(await y.read('orders', id)).toMatchObject({
+          restaurantId: 'platform',
+          restaurant: 'Platform',
+          delivery: 0,
+          discount: 40,
+          total: 360,
+        });
+        const toPlatform = (await y.list('alerts')).filter((a) => a.data.target === 'platform');
+        expect(toPlatform.map((a) => a.data.title)).toEqual(['New Incoming Order!']);
+        await admin.db.update('promotions', promoId, { active: false });
+        expect(await codeOf(ann.db.call('createOrder', fields))).toBe('failed-precondition');
+      } finally {
+        await admin.db.delete('promotions', promoId);
+        await admin.db.delete('promotions', sale);
+      }
+    });
+  });
+
   describe('phone look-up for sign-in', () => {
     it('finds the profile email for a trimmed exact phone and nothing otherwise', async () => {
       expect(await y.hooks.lookupEmailByPhone(' 03001112222 ')).toBe('ann@yumora.test');
