@@ -19,6 +19,10 @@ export function applyChanges(
       continue;
     }
     const at = positionOf(next, c.id, c.oldIndex);
+    if (c.type === 'modified' && at >= 0 && at === c.newIndex) {
+      next[at] = { id: c.id, data: c.data };
+      continue;
+    }
     if (at >= 0) next.splice(at, 1);
     if (c.type === 'modified') {
       next.splice(Math.min(c.newIndex, next.length), 0, { id: c.id, data: c.data });

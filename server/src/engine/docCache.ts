@@ -19,6 +19,13 @@ export class DocCache {
     if (!this.refs.get(key)?.deref()) this.refs.delete(key);
   });
 
+  /** The held copy of this exact stored text, parsing it only when no window holds it yet. */
+  fromText(collection: string, id: string, json: string): Held {
+    const cached = this.refs.get(collection + '/' + id)?.deref();
+    if (cached && cached.json === json) return cached;
+    return this.intern(collection, id, JSON.parse(json) as DocData, json);
+  }
+
   intern(collection: string, id: string, data: DocData, json = JSON.stringify(data)): Held {
     const key = collection + '/' + id;
     const cached = this.refs.get(key)?.deref();

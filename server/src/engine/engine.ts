@@ -99,15 +99,19 @@ export class Engine {
   }
 
   private async readableWindow(caller: Caller, q: Query): Promise<Held[]> {
-    const rows = await this.storage.scan(q.collection, q.where);
-    const docs = rows.filter((d) => matchesWhere(q, d.data));
-    docs.sort(docComparator(q));
+    const docs = this.storage.scanText
+      ? (await this.storage.scanText(q.collection, q.where)).map((r) =>
+          this.cache.fromText(q.collection, r.id, r.json),
+        )
+      : (await this.storage.scan(q.collection, q.where)).map((d) =>
+          this.cache.intern(q.collection, d.id, d.data),
+        );
+    const matching = docs.filter((d) => matchesWhere(q, d.data));
+    matching.sort(docComparator(q));
     const out: Held[] = [];
-    for (const d of docs) {
+    for (const d of matching) {
       if (q.limit !== undefined && out.length >= q.limit) break;
-      if (await this.readable(caller, q.collection, d.id, d.data)) {
-        out.push(this.cache.intern(q.collection, d.id, d.data));
-      }
+      if (await this.readable(caller, q.collection, d.id, d.data)) out.push(d);
     }
     return out;
   }

@@ -140,6 +140,18 @@ export class QueryWindow {
     const after = next as Held;
     if (before.json === after.json) return [];
     const oldIndex = this.indexOf(before);
+    const last = this.docs.length - 1;
+    const afterPrev = oldIndex === 0 || this.cmp(this.docs[oldIndex - 1], after) < 0;
+    const beforeNext =
+      oldIndex < last
+        ? this.cmp(after, this.docs[oldIndex + 1]) < 0
+        : !wasFull || this.cmp(after, before) <= 0;
+    if (afterPrev && beforeNext) {
+      // The usual case (a status change): same place, no shifting.
+      this.docs[oldIndex] = after;
+      this.byId.set(after.id, after);
+      return [{ type: 'modified', id: after.id, oldIndex, newIndex: oldIndex, json: after.json }];
+    }
     this.docs.splice(oldIndex, 1);
     const at = lowerBound(this.docs, after, this.cmp);
     if (wasFull && at >= this.docs.length) {

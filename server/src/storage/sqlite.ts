@@ -94,11 +94,7 @@ export function openSqliteStorage(dataDir: string): Storage {
     return row ? (JSON.parse(row.data) as DocData) : null;
   }
 
-  function scan(
-    s: ReturnType<typeof statements>,
-    collection: string,
-    where?: Equality,
-  ): DocRecord[] {
+  function scanRows(s: ReturnType<typeof statements>, collection: string, where?: Equality): Row[] {
     let rows: Row[];
     if (where) {
       const path = fieldPath(where.field);
@@ -108,7 +104,18 @@ export function openSqliteStorage(dataDir: string): Storage {
     } else {
       rows = s.scan.all(collection);
     }
-    return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocData }));
+    return rows;
+  }
+
+  function scan(
+    s: ReturnType<typeof statements>,
+    collection: string,
+    where?: Equality,
+  ): DocRecord[] {
+    return scanRows(s, collection, where).map((row) => ({
+      id: row.id,
+      data: JSON.parse(row.data) as DocData,
+    }));
   }
 
   const tx: StorageTx = {
@@ -184,6 +191,8 @@ export function openSqliteStorage(dataDir: string): Storage {
   return {
     get: async (c, id) => get(r, c, id),
     scan: async (c, where) => scan(r, c, where),
+    scanText: async (c, where) =>
+      scanRows(r, c, where).map((row) => ({ id: row.id, json: row.data })),
     transaction<T>(fn: (t: StorageTx) => Promise<T>): Promise<T> {
       if (closed) return Promise.reject(new Error('Storage is closed.'));
       return new Promise<T>((resolve, reject) => {

@@ -5,6 +5,11 @@ export interface Equality {
   value: string | number | boolean | null;
 }
 
+export interface StoredText {
+  id: string;
+  json: string;
+}
+
 /** Reads and writes inside one transaction; nothing is visible to others before it commits. */
 export interface StorageTx {
   get(collection: string, id: string): Promise<DocData | null>;
@@ -22,6 +27,9 @@ export interface StorageTx {
 export interface Storage {
   get(collection: string, id: string): Promise<DocData | null>;
   scan(collection: string, where?: Equality): Promise<DocRecord[]>;
+  /** Like `scan`, with each document's stored JSON text unparsed (lets the engine skip parsing
+   * versions it already holds). Optional: storages without it are read through `scan`. */
+  scanText?(collection: string, where?: Equality): Promise<StoredText[]>;
   transaction<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T>;
   /** A trivial read, for health checks. */
   ping(): Promise<void>;
