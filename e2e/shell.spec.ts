@@ -10,6 +10,9 @@ import {
 import { ShellPage } from './fixtures/shellPage.ts';
 import { expect, test } from './fixtures/test.ts';
 
+// Each worker has its own server, so these scenarios may run side by side.
+test.describe.configure({ mode: 'parallel' });
+
 // Outside test-results/, which every run empties.
 const SHOTS = '.tmp/screenshots/shell';
 
