@@ -171,6 +171,49 @@ test.describe('version gate', () => {
       await adminContext.close();
     }
   });
+  test('inside the desktop shell the installer address goes to the shell, and to the window when the shell fails', async ({
+    page,
+    server,
+    shell,
+  }) => {
+    const admin = await createAdmin(server);
+    const adminDb = await dbAs(server, admin);
+    const customer = await signUpCustomer(server);
+    const installer = `${server.baseURL}/downloads/Yumora-setup.exe`;
+    try {
+      await adminDb.set('settings', 'app', {
+        latestVersion: '0.1.0',
+        updateUrl: `${server.baseURL}/downloads/Yumora.apk`,
+        updateUrlExe: installer,
+      });
+      await page.addInitScript(() => {
+        const w = window as unknown as { opened: string[]; yumoraDesktop: unknown };
+        w.opened = [];
+        w.yumoraDesktop = {
+          openExternal: async (url: string) => {
+            w.opened.push(url);
+            if (w.opened.length > 1) throw new Error('shell refused');
+          },
+        };
+      });
+      await signInBrowser(page, customer);
+      await shell.goto('/');
+      const download = page.getByRole('button', { name: 'Download Update Instantly' });
+      await download.click();
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened))
+        .toEqual([installer]);
+
+      await page.route(installer, (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<h1>Installer</h1>' }),
+      );
+      await download.click();
+      await expect(page).toHaveURL(installer);
+    } finally {
+      await adminDb.delete('settings', 'app');
+      await adminDb.close();
+    }
+  });
 });
 
 test.describe('toasts and the alert feed', () => {
