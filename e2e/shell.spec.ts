@@ -273,10 +273,47 @@ test.describe('toasts and the alert feed', () => {
         createdAt: Date.now(),
       });
       await expect(shell.toast('Broadcast')).toBeVisible();
-      // The second delivery carried the first alert again: still one toast for it.
-      await expect(shell.toast('Fresh deal')).toHaveCount(1);
-      await expect(shell.toast('Old news')).toHaveCount(0);
+      // The second delivery carried the first alert again: still one toast for it. Counted
+      // once, as a retrying assertion would pass once a wrong toast timed out.
+      expect(await shell.toast('Fresh deal').count()).toBe(1);
+      expect(await shell.toast('Old news').count()).toBe(0);
       await expect(shell.toasts).toHaveCount(0, { timeout: 12_000 });
+    } finally {
+      await adminDb.close();
+    }
+  });
+  test('with notifications off in the profile, alerts do not toast but local toasts do', async ({
+    page,
+    server,
+    shell,
+  }) => {
+    const admin = await createAdmin(server);
+    const adminDb = await dbAs(server, admin);
+    const customer = await signUpCustomer(server, { prefs: { notificationsEnabled: false } });
+    try {
+      // The page's socket receiving the alert: after that, the layer has seen it.
+      const delivered = new Promise<void>((resolve) => {
+        page.on('websocket', (ws) =>
+          ws.on('framereceived', (frame) => {
+            if (String(frame.payload).includes('Muted deal')) resolve();
+          }),
+        );
+      });
+      await signInBrowser(page, customer);
+      await shell.goto('/');
+      await expect(shell.loadingScreen).toHaveCount(0);
+      await adminDb.add('alerts', {
+        title: 'Muted deal',
+        body: 'should stay quiet',
+        target: customer.uid,
+        userId: customer.uid,
+        createdAt: Date.now(),
+      });
+      await delivered;
+      await shell.raiseLocalToast('Notice', 'still shown');
+      await expect(shell.toast('Notice')).toBeVisible();
+      // Counted once: a retrying assertion would pass as soon as a wrong toast timed out.
+      expect(await shell.toast('Muted deal').count()).toBe(0);
     } finally {
       await adminDb.close();
     }
