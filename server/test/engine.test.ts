@@ -361,7 +361,12 @@ describe('query subscriptions', () => {
     const changed = {
       ...before.data,
       status: 'preparing',
-      items: [1, 2, 3].map((n) => ({ id: `item${n}`, name: `Dish number ${n}`, price: 450 + n, qty: n })),
+      items: [1, 2, 3].map((n) => ({
+        id: `item${n}`,
+        name: `Dish number ${n}`,
+        price: 450 + n,
+        qty: n,
+      })),
       customerName: 'A. Customer',
       address: '12 Long Street, Colombo',
     };
