@@ -31,12 +31,13 @@ function freePort(): Promise<number> {
   });
 }
 
-function client(url: string): FullDatabaseClient {
+function client(url: string, requestTimeoutMs?: number): FullDatabaseClient {
   const c = createDatabaseClient({
     url,
     WebSocket: NodeWebSocket,
     minBackoffMs: 50,
     maxBackoffMs: 300,
+    requestTimeoutMs,
   });
   cleanups.push(() => c.close());
   return c;
@@ -140,6 +141,24 @@ describe('restarts', () => {
     await eventually(() => expect(latest.map((d) => d.id)).toEqual(['a', 'b']));
     expect(errors).toEqual([]);
     expect((await watcher.get('t', 'b')).data).toEqual({ v: 2 });
+  });
+
+  it('hold a request made while disconnected for a bounded time, then fail it `unavailable`', async () => {
+    const dataDir = tempDir();
+    const first = await startTestServer({ dataDir });
+    const db = client(first.wsUrl, 400);
+    await db.set('t', 'a', { v: 1 });
+    await first.close(true);
+    await new Promise((r) => setTimeout(r, 100));
+    const started = Date.now();
+    const err = (await db.get('t', 'a').catch((e: unknown) => e)) as PlatformError;
+    expect(err.code).toBe('unavailable');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(350);
+
+    const waiting = db.get('t', 'a');
+    const second = await startTestServer({ dataDir, port: first.port });
+    cleanups.push(() => second.close(true));
+    expect((await waiting).data).toEqual({ v: 1 });
   });
 
   it('fail requests `unavailable` at once when the server was never reachable', async () => {
