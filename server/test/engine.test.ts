@@ -213,6 +213,24 @@ describe('access rules', () => {
     await eventually(() => expect(errors).toEqual(['permission-denied']));
   });
 
+  it('tell a document subscriber who could read it that it was deleted', async () => {
+    const s = await serve({ rules: ownerRules, tokens: { tokA: 'ann' } });
+    const ann = await s.client('tokA');
+    await ann.set('t', 'mine', { owner: 'ann' });
+    const seen: boolean[] = [];
+    const errors: string[] = [];
+    ann.onDoc(
+      't',
+      'mine',
+      (snap) => seen.push(snap.exists),
+      (e) => errors.push(e.code),
+    );
+    await eventually(() => expect(seen).toEqual([true]));
+    await ann.delete('t', 'mine');
+    await eventually(() => expect(seen).toEqual([true, false]));
+    expect(errors).toEqual([]);
+  });
+
   it('renews subscriptions under the new identity after a sign-in', async () => {
     const s = await serve({ rules: ownerRules, tokens: { tokA: 'ann' } });
     const db = await s.client();

@@ -254,7 +254,9 @@ export class Engine {
     parseDocId(id);
     let last: string | null | undefined;
     const emit = async (data: DocData | null, json: string | null) => {
-      if (!(await this.readable(caller, collection, id, data ?? {}))) {
+      // A subscriber who could read the last version may learn that it is gone.
+      const sawIt = data === null && typeof last === 'string';
+      if (!sawIt && !(await this.readable(caller, collection, id, data ?? {}))) {
         throw new PlatformFailure('permission-denied', DENIED);
       }
       if (json === last || sub.closed) return;
