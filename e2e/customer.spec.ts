@@ -493,6 +493,9 @@ test.describe('customer app', () => {
     await customer.goto('/login');
     await customer.signIn('07000000000', 'whatever');
     await expect(page.getByText('No account found with that phone number.')).toBeVisible();
+    await page.getByRole('link', { name: 'Sign Up' }).click();
+    await expect(page.getByLabel('Email', { exact: true })).toHaveValue('');
+    await expect(page.getByRole('alert')).toHaveCount(0);
     await page.goto('/#/complete-profile');
     await expect(page.getByRole('heading', { name: 'Complete Your Profile' })).toBeVisible();
     await customer.screenshot('complete-profile');

@@ -33,9 +33,10 @@ export default function CustomerApp() {
   }, []);
   if (splash) return <Splash />;
   return (
+    // Keys make each mode a fresh screen: switching between them starts empty.
     <Routes>
-      <Route path="login" element={<AuthScreen mode="login" />} />
-      <Route path="signup" element={<AuthScreen mode="signup" />} />
+      <Route path="login" element={<AuthScreen key="login" mode="login" />} />
+      <Route path="signup" element={<AuthScreen key="signup" mode="signup" />} />
       <Route path="reset-password" element={<ResetPasswordScreen />} />
       <Route path="complete-profile" element={<CompleteProfileScreen />} />
       <Route path="*" element={<SignedInGuard />} />
