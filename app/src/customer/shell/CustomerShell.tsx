@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { NavLink, Route, Routes, useLocation } from 'react-router';
 import { api } from '../../db/index.ts';
-import { scheduleLocalNotification } from '../../platform/notifications.ts';
+import { notificationsSupported, scheduleLocalNotification } from '../../platform/notifications.ts';
 import { deviceStorage } from '../../platform/storage.ts';
 import { useSession } from '../../shell/session.tsx';
 import { CartScreen } from '../cart/CartScreen.tsx';
@@ -30,6 +30,8 @@ function useRatingReminders(userId: string | undefined) {
     let queue = Promise.resolve();
     const unsubscribe = api.subscribeToOrders((orders) => {
       queue = queue.then(async () => {
+        // Where no notice can ever be shown, orders stay unmarked.
+        if (!notificationsSupported()) return;
         const marks = parseMarks(deviceStorage.get(REMINDER_MARKS_KEY));
         const due = ordersToRemind(orders, userId, marks);
         if (due.length === 0) return;
