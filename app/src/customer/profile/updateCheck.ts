@@ -24,7 +24,8 @@ export function expectedSize(header: string | null): number {
 
 /** Whole percent received; without a known size, one per 50 KiB up to 95. */
 export function downloadPercent(received: number, expected: number): number {
-  if (expected > 0) return Math.round((received / expected) * 100);
+  // A compressed transfer announces fewer bytes than the body it decodes to.
+  if (expected > 0) return Math.min(100, Math.round((received / expected) * 100));
   return Math.min(95, Math.round(received / 1024 / 50));
 }
 
