@@ -40,7 +40,7 @@ function Progress({ order }: { order: OrderRecord }) {
             aria-current={isCurrent ? 'step' : undefined}
           >
             <span className="cu-step-circle">
-              <Icon size={20} />
+              <Icon size={24} />
             </span>
             <span className="cu-step-text">
               <span className="cu-step-label">{step.label}</span>
