@@ -70,7 +70,10 @@ async function setUpPush(): Promise<void> {
   const { PushNotifications } = await import('@capacitor/push-notifications');
   const permission = await PushNotifications.requestPermissions();
   if (permission.receive === 'granted') {
-    await PushNotifications.register();
+    // A failed registration must not cost the listeners below.
+    await PushNotifications.register().catch((err: unknown) =>
+      console.warn('Push registration failed:', err),
+    );
     try {
       await PushNotifications.createChannel({
         id: 'default',
