@@ -94,7 +94,8 @@ let instance: FullDatabaseClient | null = null;
 function app(): FullDatabaseClient {
   instance ??= createDatabaseClient({
     url: defaultServerSocketUrl(
-      import.meta.env?.VITE_SERVER_URL as string | undefined,
+      // Typed loosely so Node tests can import this module without Vite's types.
+      (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_SERVER_URL,
       typeof location === 'undefined' ? undefined : location,
     ),
   });
