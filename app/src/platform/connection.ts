@@ -97,6 +97,7 @@ export class Connection {
   /** Authenticates as `token` (null: visitor) and renews every subscription under that identity. */
   setToken(token: string | null): Promise<void> {
     this.token = token;
+    if (this.closed) return Promise.resolve();
     const done = new Promise<void>((resolve) => this.authWaiters.push(resolve));
     if (this.socket && this.socket.readyState === OPEN) this.authenticate();
     else this.start();
