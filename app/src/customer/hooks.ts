@@ -12,8 +12,9 @@ import type {
 
 const DEFAULT_RULES: YumoPointsConfig = { earningMultiplier: 1, costMultiplier: 10 };
 
-export function useRestaurants(renewKey?: string): RestaurantRecord[] {
-  const [value, setValue] = useState<RestaurantRecord[]>([]);
+/** All storefronts; null until the first delivery. */
+export function useRestaurants(renewKey?: string): RestaurantRecord[] | null {
+  const [value, setValue] = useState<RestaurantRecord[] | null>(null);
   useEffect(() => api.subscribeToRestaurants(setValue), [renewKey]);
   return value;
 }
@@ -52,9 +53,9 @@ export function useCart(): CartLine[] {
   return lines;
 }
 
-/** The newest orders the caller may read, renewed when the profile changes. */
-export function useOrders(renewKey: string | undefined): OrderRecord[] {
-  const [value, setValue] = useState<OrderRecord[]>([]);
+/** The newest orders the caller may read, renewed when the profile changes; null until delivered. */
+export function useOrders(renewKey: string | undefined): OrderRecord[] | null {
+  const [value, setValue] = useState<OrderRecord[] | null>(null);
   useEffect(() => api.subscribeToOrders(setValue), [renewKey]);
   return value;
 }

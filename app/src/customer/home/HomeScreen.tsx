@@ -3,7 +3,7 @@ import { useNavigate } from 'react-router';
 import { api, pointsPrice } from '../../db/index.ts';
 import type { PromotionRecord, RestaurantRecord } from '../../db/types.ts';
 import { useSession } from '../../shell/session.tsx';
-import { confirmBox } from '../../ui/index.ts';
+import { confirmBox, Spinner } from '../../ui/index.ts';
 import {
   useAlerts,
   useCategories,
@@ -43,7 +43,7 @@ export function HomeScreen() {
   const [addressOpen, setAddressOpen] = useState(false);
   const [panelOpen, setPanelOpen] = useState(false);
 
-  const restaurants = useMemo(() => listedRestaurants(allRestaurants), [allRestaurants]);
+  const restaurants = useMemo(() => listedRestaurants(allRestaurants ?? []), [allRestaurants]);
   const list = useMemo(
     () => homeList(restaurants, filter, category, search),
     [restaurants, filter, category, search],
@@ -118,7 +118,7 @@ export function HomeScreen() {
       ) : null}
 
       {campaigns.length > 0 ? (
-        <div className="cu-carousel" aria-label="Campaigns">
+        <section className="cu-carousel" aria-label="Campaigns">
           {campaigns.map((c) => (
             <article
               key={c.id}
@@ -134,7 +134,7 @@ export function HomeScreen() {
               {c.img ? <img src={c.img} alt="" className="cu-campaign-img" /> : null}
             </article>
           ))}
-        </div>
+        </section>
       ) : null}
 
       <section aria-labelledby="cu-categories">
@@ -170,7 +170,11 @@ export function HomeScreen() {
 
       <section aria-labelledby="cu-list-heading">
         <h2 id="cu-list-heading">{list.heading}</h2>
-        {list.mode === 'items' ? (
+        {allRestaurants === null ? (
+          <div className="cu-center cu-list-loading">
+            <Spinner label="Loading restaurants" />
+          </div>
+        ) : list.mode === 'items' ? (
           list.entries.length === 0 ? (
             <p className="cu-muted">No items found in this category.</p>
           ) : (

@@ -4,7 +4,7 @@ import { api } from '../../db/index.ts';
 import type { OrderRecord } from '../../db/types.ts';
 import { useSession } from '../../shell/session.tsx';
 import { showToast } from '../../shell/toast.ts';
-import { Dialog } from '../../ui/index.ts';
+import { Dialog, Spinner } from '../../ui/index.ts';
 import { useOrders } from '../hooks.ts';
 import {
   BikeIcon,
@@ -147,7 +147,18 @@ export function OrdersScreen() {
   const orders = useOrders(userData?.id);
   const [rating, setRating] = useState<OrderRecord | null>(null);
   // The 24-hour cut is applied on each drawing, not on a timer.
-  const { active, past } = orderLists(orders, userData?.id, Date.now());
+  const { active, past } = orderLists(orders ?? [], userData?.id, Date.now());
+
+  if (orders === null) {
+    return (
+      <div className="cu-page cu-orders">
+        <h1 className="cu-title">My Orders</h1>
+        <div className="cu-center cu-list-loading">
+          <Spinner label="Loading orders" />
+        </div>
+      </div>
+    );
+  }
 
   return (
     <div className="cu-page cu-orders">
