@@ -19,7 +19,7 @@ port=$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=
 
 run "$bindir/initdb" -D "$dir/data" -U yumora --auth=trust >"$dir/initdb.log" 2>&1
 run "$bindir/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w \
-  -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=on" start >/dev/null
+  -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=on -c max_connections=400" start >/dev/null
 run "$bindir/createdb" -h 127.0.0.1 -p "$port" -U yumora yumora_test
 
 echo "export TEST_DATABASE_URL=postgres://yumora@127.0.0.1:$port/yumora_test"

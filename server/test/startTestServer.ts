@@ -10,6 +10,7 @@ import { startServer, type RunningServer } from '../src/http/server.ts';
 import type { AuthHooks } from '../src/http/types.ts';
 import { silentLogger, type Logger } from '../src/log.ts';
 import type { Storage } from '../src/storage/types.ts';
+import { testSchema, testStorageKind } from './testStorage.ts';
 
 /** Lets everybody read and write everything: for tests about something other than rules. */
 export const openRules: RuleSet = { canRead: () => true, canWrite: () => true };
@@ -75,10 +76,13 @@ export const NodeWebSocket = WebSocket as unknown as SocketFactory;
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const ownDir = !opts.dataDir;
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'yumora-test-'));
+  // On the PostgreSQL test run, each data folder stands for its own schema.
+  const schema = !opts.storage && testStorageKind === 'postgres' ? await testSchema(dataDir) : null;
+  const storage = opts.storage ?? (await schema?.storage());
   const server = await startServer({
     port: opts.port ?? 0,
     dataDir,
-    storage: opts.storage,
+    storage,
     rules: opts.rules ?? openRules,
     ops: opts.ops ?? {},
     auth: opts.auth ?? tokenAuth({ ...opts.tokens }),
@@ -109,6 +113,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     async close(keepData = false) {
       for (const c of clients) c.close();
       await server.close();
+      if (schema) {
+        await storage!.close();
+        if (!keepData) await schema.drop();
+      }
       if (ownDir && !keepData) rmSync(dataDir, { recursive: true, force: true });
     },
   };

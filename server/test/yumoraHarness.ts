@@ -7,6 +7,7 @@ import type { DocReader, TrustedOps, Tx } from '../src/engine/types.ts';
 import type { DocData, DocRecord } from '../src/protocol.ts';
 import { authHooks, createRules, ops, type YumoraAuthHooks } from '../src/yumora/index.ts';
 import { startTestServer } from './startTestServer.ts';
+import { testSchema, testStorageKind, type TestSchema } from './testStorage.ts';
 
 const COLLECTIONS = [
   'users',
@@ -31,6 +32,8 @@ export interface YumoraServer {
   hooks: YumoraAuthHooks;
   /** Signs up through the real auth service and connects with the new session. */
   account(email: string): Promise<Actor>;
+  /** Signs an existing account in (password of `account`) and connects with that session. */
+  signIn(email: string): Promise<Actor>;
   /** Fixture writes and checks, straight into the store (no access rules). */
   put(collection: string, id: string, data: DocData): Promise<void>;
   read(collection: string, id: string): Promise<DocData | null>;
@@ -43,8 +46,15 @@ export interface YumoraServer {
   close(): Promise<void>;
 }
 
-/** The real server with the product's rules and operations, the real auth service and client library. */
-export async function startYumora(extraOps: TrustedOps = {}): Promise<YumoraServer> {
+/**
+ * The real server with the product's rules and operations, the real auth service and client library.
+ * With `shared`, documents, accounts and sessions live in that PostgreSQL schema, so several
+ * servers started on it are nodes of one deployment.
+ */
+export async function startYumora(
+  extraOps: TrustedOps = {},
+  shared?: TestSchema,
+): Promise<YumoraServer> {
   const authDir = await mkdtemp(join(tmpdir(), 'yumora-rules-auth-'));
   let reader: DocReader | null = null;
   const lazyReader: DocReader = {
@@ -53,8 +63,13 @@ export async function startYumora(extraOps: TrustedOps = {}): Promise<YumoraServ
   };
   const hooks = authHooks(lazyReader);
   const quiet = { info() {}, warn() {}, error() {} };
+  // On the PostgreSQL run accounts and sessions share the documents' schema (keyed by authDir).
+  const schema = shared ?? (testStorageKind === 'postgres' ? await testSchema(authDir) : null);
+  const store = await schema?.authStore();
+  const storage = await shared?.storage();
   const auth = createAuthService({
     dataDir: authDir,
+    store,
     publicUrl: 'http://127.0.0.1',
     logger: quiet,
     ...hooks,
@@ -63,23 +78,27 @@ export async function startYumora(extraOps: TrustedOps = {}): Promise<YumoraServ
     rules: createRules(),
     ops: { ...ops, ...extraOps },
     auth,
+    dataDir: authDir,
+    storage,
   });
   reader = server.engine.reader;
   const list = (collection: string) => server.engine.reader.query({ collection });
+  async function session(path: 'signup' | 'signin', email: string): Promise<Actor> {
+    const res = await fetch(`${server.url}/auth/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'correct horse 42' }),
+    });
+    const body = (await res.json()) as { ok: boolean; token: string; account: { uid: string } };
+    if (!body.ok) throw new Error(`${path} of ${email} failed: ${JSON.stringify(body)}`);
+    return { uid: body.account.uid, token: body.token, db: await server.client(body.token) };
+  }
   return {
     url: server.url,
     visitor: await server.client(null),
     hooks,
-    async account(email) {
-      const res = await fetch(`${server.url}/auth/signup`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email, password: 'correct horse 42' }),
-      });
-      const body = (await res.json()) as { ok: boolean; token: string; account: { uid: string } };
-      if (!body.ok) throw new Error(`sign-up of ${email} failed: ${JSON.stringify(body)}`);
-      return { uid: body.account.uid, token: body.token, db: await server.client(body.token) };
-    },
+    account: (email) => session('signup', email),
+    signIn: (email) => session('signin', email),
     put: (collection, id, data) =>
       server.engine.transaction((tx: Tx) => tx.set(collection, id, data)),
     transaction: (fn) => server.engine.transaction(fn),
@@ -94,6 +113,8 @@ export async function startYumora(extraOps: TrustedOps = {}): Promise<YumoraServ
     async close() {
       await server.close();
       await auth.close();
+      await store?.close();
+      await storage?.close();
       await rm(authDir, { recursive: true, force: true });
     },
   };

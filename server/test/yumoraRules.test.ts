@@ -163,13 +163,14 @@ describe('access rules and trusted operations against a hostile client', () => {
       expect(await codeOf(v.get('orders', id))).toBe('permission-denied');
       expect(await v.list('orders')).toEqual([]);
       expect(await v.list('users')).toEqual([]);
+      // One at a time: a refusal arriving before its turn would otherwise go unhandled.
       for (const write of [
-        v.set('settings', 'app', { latestVersion: '9.9.9' }),
-        v.add('alerts', { title: 'x', target: 'all' }),
-        v.update('restaurants', pat.uid, { name: 'Hacked' }),
-        v.call('createOrder', checkout(ann, pat.uid, { userId: 'demo' })),
+        () => v.set('settings', 'app', { latestVersion: '9.9.9' }),
+        () => v.add('alerts', { title: 'x', target: 'all' }),
+        () => v.update('restaurants', pat.uid, { name: 'Hacked' }),
+        () => v.call('createOrder', checkout(ann, pat.uid, { userId: 'demo' })),
       ]) {
-        expect(await codeOf(write)).toBe('permission-denied');
+        expect(await codeOf(write())).toBe('permission-denied');
       }
       expect((await y.read('restaurants', pat.uid))?.name).toBe('Pat Grill');
       expect(await y.read('settings', 'app')).toBeNull();

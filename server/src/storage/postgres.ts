@@ -29,6 +29,8 @@ CREATE TABLE IF NOT EXISTS docs (
   PRIMARY KEY (collection, id)
 )`;
 
+const quoteIdent = (name: string) => '"' + name.replaceAll('"', '""') + '"';
+
 function parseRow(row: { id: string; data: DocData }): DocRecord {
   return { id: row.id, data: row.data };
 }
@@ -82,18 +84,22 @@ export async function openPostgresStorage(connectionString: string): Promise<Pos
     await setup.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => undefined);
     setup.release();
   }
+  // Nodes on another schema of the same database hold other documents: keep their notices apart.
+  const schemaRow = await pool.query<{ schema: string }>('SELECT current_schema() AS schema');
+  const schema = schemaRow.rows[0]?.schema ?? 'public';
+  const channel = schema === 'public' ? CHANNEL : `${CHANNEL}_${schema}`;
   const nodeId = randomUUID();
   const listeners: Array<(changes: RemoteChange[]) => void> = [];
 
   const listener = new pg.Client({ connectionString });
   await listener.connect();
   listener.on('notification', (msg) => {
-    if (msg.channel !== CHANNEL || !msg.payload) return;
+    if (msg.channel !== channel || !msg.payload) return;
     const notice = parseNotice(msg.payload);
     if (notice.nodeId === nodeId) return;
     for (const l of listeners) l(notice.changes);
   });
-  await listener.query(`LISTEN ${CHANNEL}`);
+  await listener.query(`LISTEN ${quoteIdent(channel)}`);
 
   async function scan(client: pg.Pool | pg.PoolClient, collection: string, where?: Equality) {
     if (where) {
@@ -156,7 +162,7 @@ export async function openPostgresStorage(connectionString: string): Promise<Pos
         const result = await fn(tx);
         // Notices queued inside the transaction are delivered only if it commits.
         for (const payload of noticePayloads(nodeId, [...changed.values()])) {
-          await client.query('SELECT pg_notify($1, $2)', [CHANNEL, payload]);
+          await client.query('SELECT pg_notify($1, $2)', [channel, payload]);
         }
         await client.query('COMMIT');
         return result;
