@@ -36,6 +36,8 @@ function SheetForm({
         aria-label={title}
         placeholder={placeholder}
         value={text}
+        // The sheet focuses its first control (its close button) unless one is marked.
+        data-autofocus
         autoFocus
         onChange={(e) => setText(e.target.value)}
       />
