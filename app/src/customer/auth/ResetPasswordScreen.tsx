@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import { auth } from '../../platform/auth.ts';
+import { Spinner } from '../../ui/index.ts';
 import { BackIcon, LockIcon } from '../icons.tsx';
 import { cleanMessage, resetPasswordError } from './authChecks.ts';
 import { IconField } from './AuthScreen.tsx';
@@ -78,6 +79,7 @@ export function ResetPasswordScreen() {
           {shownError}
         </div>
       ) : null}
+      {code && !check ? <Spinner label="Checking reset link" /> : null}
       {done ? (
         <>
           <div className="success-box" role="status">
