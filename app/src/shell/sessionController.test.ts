@@ -112,6 +112,7 @@ describe('startSession', () => {
       JSON.stringify({ id: 'alice', name: 'Cached' }),
       { id: 'alice', name: 'Cached' },
     ],
+    ["another account's cached record", JSON.stringify({ id: 'bob', name: 'Bob' }), null],
     ['unreadable cache text', '{not json', null],
     ['no cache', undefined, null],
   ])('a failing profile subscription falls back to %s', (_name, cache, expected) => {

@@ -97,7 +97,9 @@ export function startSession(deps: SessionDeps, onChange: (s: SessionState) => v
         (err) => {
           if (mine !== generation) return;
           log.error('Profile subscription failed; using the cached profile:', err);
-          publish({ userData: readCache(storage), loading: false });
+          // The cache may still hold the account signed in before this one.
+          const cached = readCache(storage);
+          publish({ userData: cached?.id === account.uid ? cached : null, loading: false });
         },
       );
     } catch (err) {
