@@ -411,6 +411,44 @@ describe('query subscriptions', () => {
     await eventually(() => expect(seen).toEqual([null, { v: 1 }, { v: 2 }, null]));
   });
 
+  it('share one window among subscribers of the same query and caller, and only theirs', async () => {
+    const s = await serve({ rules: ownerRules, tokens: { tokA: 'ann', tokB: 'bob' } });
+    const ann = await s.client('tokA');
+    const annToo = await s.client('tokA');
+    const bob = await s.client('tokB');
+    const byScore: Query = { collection: 't', orderBy: { field: 'n', direction: 'asc' } };
+    const ids = (docs: DocRecord[]) => docs.map((d) => d.id);
+    let first: DocRecord[] = [];
+    let bobs: DocRecord[] = [];
+    const stopFirst = ann.onQuery(
+      byScore,
+      (d) => (first = d),
+      () => {},
+    );
+    bob.onQuery(
+      byScore,
+      (d) => (bobs = d),
+      () => {},
+    );
+    await ann.set('t', 'a', { owner: 'ann', n: 2 });
+    await ann.set('t', 'p', { owner: 'ann', n: 3, pub: true });
+    await eventually(() => expect(ids(first)).toEqual(['a', 'p']));
+    // A late joiner starts from the shared window as it is now, then follows it.
+    let late: DocRecord[] = [];
+    annToo.onQuery(
+      byScore,
+      (d) => (late = d),
+      () => {},
+    );
+    await eventually(() => expect(ids(late)).toEqual(['a', 'p']));
+    stopFirst();
+    await ann.update('t', 'a', { n: 9 });
+    await ann.set('t', 'b', { owner: 'ann', n: 1 });
+    await eventually(() => expect(ids(late)).toEqual(['b', 'p', 'a']));
+    expect(ids(first)).toEqual(['a', 'p']);
+    expect(ids(bobs)).toEqual(['p']);
+  });
+
   it('stop delivering after unsubscribe', async () => {
     const s = await serve();
     const db = await s.client();

@@ -6,7 +6,8 @@ import { PlatformFailure, toWireError } from './errors.ts';
 import { newDocId } from './ids.ts';
 import { docComparator, matchesWhere } from './order.ts';
 import {
-  deltaFrame,
+  deltaBody,
+  deltaFrameOf,
   diffWindows,
   docFrame,
   QueryWindow,
@@ -38,6 +39,24 @@ interface Subscription {
   deliver(changes: Change[]): Promise<void>;
 }
 
+interface QueryMember {
+  n: number;
+  send: FrameSink;
+  closed: boolean;
+  /** Has had its initial frame; deltas before that are already in it. */
+  ready?: boolean;
+}
+
+/** One query window shared by every subscriber of the same query and caller. */
+interface QueryGroup {
+  sub: Subscription;
+  win: QueryWindow;
+  members: Set<QueryMember>;
+  /** The current window as an initial `changes` list, kept until the next change. */
+  initialBody: string | null;
+  close(): void;
+}
+
 export interface SubscriptionHandle {
   close(): void;
 }
@@ -51,6 +70,7 @@ export class Engine {
   private readonly ops: TrustedOps;
   private readonly log: Logger;
   private readonly subs = new Map<string, Set<Subscription>>();
+  private readonly queryGroups = new Map<string, QueryGroup>();
   private readonly commitListeners: ((changes: Change[]) => void)[] = [];
   private readonly cache = new DocCache();
 
@@ -70,6 +90,7 @@ export class Engine {
   get subscriptionCount(): number {
     let n = 0;
     for (const set of this.subs.values()) n += set.size;
+    for (const g of this.queryGroups.values()) n += g.members.size - 1;
     return n;
   }
 
@@ -285,10 +306,59 @@ export class Engine {
     return handle;
   }
 
-  /** Frames for a query: the whole result flagged `initial`, then only the steps of each change. */
+  /**
+   * Frames for a query: the whole result flagged `initial`, then only the steps of each change.
+   * Subscribers with the same query and the same caller see the same documents, so they share
+   * one window: a change is placed, checked by the rules and serialised once for all of them.
+   */
   subscribeQuery(caller: Caller, query: Query, n: number, send: FrameSink): SubscriptionHandle {
     const q = parseQuery(query);
+    const groupKey = JSON.stringify([
+      caller.uid,
+      q.collection,
+      q.where?.field,
+      q.where?.value,
+      q.orderBy?.field,
+      q.orderBy?.direction,
+      q.limit,
+    ]);
+    let group = this.queryGroups.get(groupKey);
+    if (!group) {
+      group = this.openQueryGroup(groupKey, caller, q);
+      this.queryGroups.set(groupKey, group);
+    }
+    const g = group;
+    const member: QueryMember = { n, send, closed: false };
+    g.members.add(member);
+    // Queued behind the group's pending work, so the member starts from a window that the
+    // following deltas continue.
+    g.sub.chain = g.sub.chain.then(() => {
+      if (member.closed || g.sub.closed) return;
+      g.initialBody ??= deltaBody(
+        g.win.list.map((d, i) => ({ type: 'added', id: d.id, newIndex: i, json: d.json })),
+      );
+      member.send(deltaFrameOf(member.n, g.initialBody, true));
+      member.ready = true;
+    });
+    return {
+      close: () => {
+        member.closed = true;
+        g.members.delete(member);
+        if (g.members.size === 0) g.close();
+      },
+    };
+  }
+
+  private openQueryGroup(groupKey: string, caller: Caller, q: Query): QueryGroup {
     const win = new QueryWindow(q);
+    const members = new Set<QueryMember>();
+    const fail = (err: unknown) => {
+      if (group.sub.closed) return;
+      const error: WireError = toWireError(err);
+      if (error.code === 'internal') this.log.error('subscription.failed', { err });
+      for (const m of members) if (!m.closed) m.send(subErrorFrame(m.n, error));
+      group.close();
+    };
     const refetch = async (): Promise<Step[]> => {
       const fresh = await this.readableWindow(caller, q);
       const steps = diffWindows(win.list, fresh);
@@ -317,27 +387,32 @@ export class Engine {
             }
             steps.push(...result);
           }
-          if (steps.length && !sub.closed) send(deltaFrame(n, steps, false));
+          if (!steps.length || sub.closed) return;
+          group.initialBody = null;
+          const body = deltaBody(steps);
+          for (const m of members) if (m.ready && !m.closed) m.send(deltaFrameOf(m.n, body, false));
         } catch (err) {
-          this.failSub(sub, handle, send, n, err);
+          fail(err);
         }
       },
     };
     const handle = this.register(sub, async () => {
       try {
-        const fresh = await this.readableWindow(caller, q);
-        win.reset(fresh);
-        const steps: Step[] = fresh.map((d, i) => ({
-          type: 'added',
-          id: d.id,
-          newIndex: i,
-          json: d.json,
-        }));
-        if (!sub.closed) send(deltaFrame(n, steps, true));
+        win.reset(await this.readableWindow(caller, q));
       } catch (err) {
-        this.failSub(sub, handle, send, n, err);
+        fail(err);
       }
     });
-    return handle;
+    const group: QueryGroup = {
+      sub,
+      win,
+      members,
+      initialBody: null,
+      close: () => {
+        if (this.queryGroups.get(groupKey) === group) this.queryGroups.delete(groupKey);
+        handle.close();
+      },
+    };
+    return group;
   }
 }

@@ -14,15 +14,23 @@ export type Step =
   | { type: 'modified'; id: string; oldIndex: number; newIndex: number; json: string }
   | { type: 'removed'; id: string; oldIndex: number };
 
-/** Builds the frame text around the document texts, so each document is serialised once. */
-export function deltaFrame(sub: number, steps: Step[], initial: boolean): string {
+/** The `changes` list of a delta frame, built around the stored texts: one text for every subscriber. */
+export function deltaBody(steps: Step[]): string {
   const parts = steps.map((s) => {
     const head = `{"type":"${s.type}","id":${JSON.stringify(s.id)}`;
     if (s.type === 'removed') return `${head},"oldIndex":${s.oldIndex}}`;
     if (s.type === 'added') return `${head},"newIndex":${s.newIndex},"data":${s.json}}`;
     return `${head},"oldIndex":${s.oldIndex},"newIndex":${s.newIndex},"data":${s.json}}`;
   });
-  return `{"t":"delta","sub":${sub}${initial ? ',"initial":true' : ''},"changes":[${parts.join(',')}]}`;
+  return `[${parts.join(',')}]`;
+}
+
+export function deltaFrameOf(sub: number, body: string, initial: boolean): string {
+  return `{"t":"delta","sub":${sub}${initial ? ',"initial":true' : ''},"changes":${body}}`;
+}
+
+export function deltaFrame(sub: number, steps: Step[], initial: boolean): string {
+  return deltaFrameOf(sub, deltaBody(steps), initial);
 }
 
 export function docFrame(sub: number, json: string | null): string {
