@@ -397,6 +397,8 @@ test.describe('partner portal', () => {
         status: 'active',
         menu: {
           Burgers: [{ id: 'big0001', name: 'Big Picture', price: 5, img: big, variations: null }],
+          // A section whose admin category has since been deleted.
+          Retired: [{ id: 'old0001', name: 'Old Soup', price: 4, img: '', variations: null }],
         },
       });
       const images: string[] = [];
@@ -421,6 +423,9 @@ test.describe('partner portal', () => {
       });
       await page.reload();
       await expect(partner.menuItem('Big Picture')).toBeVisible();
+      await partner.menuItem('Old Soup').getByRole('button', { name: 'Edit Old Soup' }).click();
+      await expect(page.getByLabel('Category')).toHaveValue('Retired');
+      await page.getByRole('button', { name: 'Cancel' }).click();
       // A write of our own after the screen has loaded: any second write-back would come first.
       await adminDb.merge('restaurants', uid, { distance: '2 km' });
       await expect.poll(() => distance).toBe('2 km');

@@ -14,6 +14,7 @@ import { rs } from '../format.ts';
 import {
   EMPTY_FORM,
   canSave,
+  categoryChoices,
   decimal,
   formFromItem,
   itemFromForm,
@@ -200,13 +201,11 @@ export function MenuScreen() {
               <option value="" disabled>
                 Select a Category...
               </option>
-              {categories
-                .filter((c) => c.name)
-                .map((c) => (
-                  <option key={c.id} value={c.name}>
-                    {c.name}
-                  </option>
-                ))}
+              {categoryChoices(categories, form.category).map((name, i) => (
+                <option key={`${i}-${name}`} value={name}>
+                  {name}
+                </option>
+              ))}
             </select>
           </div>
           <div className="field">

@@ -3,6 +3,7 @@ import type { MenuItem } from '../../db/types.ts';
 import {
   EMPTY_FORM,
   canSave,
+  categoryChoices,
   formFromItem,
   itemFromForm,
   keptVariations,
@@ -145,6 +146,17 @@ describe('menuWithoutItem', () => {
     ],
   ])('%s', (_label, menu, id, expected) => {
     expect(menuWithoutItem(menu, id)).toEqual(expected);
+  });
+});
+
+describe('categoryChoices', () => {
+  const admin = [{ name: 'Burgers' }, { name: '' }, { name: 'Sides' }];
+  it.each([
+    ['no choice yet', '', ['Burgers', 'Sides']],
+    ['an admin category', 'Sides', ['Burgers', 'Sides']],
+    ['a category admins have since deleted', 'Retired', ['Burgers', 'Sides', 'Retired']],
+  ])('%s', (_label, current, names) => {
+    expect(categoryChoices(admin, current)).toEqual(names);
   });
 });
 

@@ -101,6 +101,19 @@ export function menuWithoutItem(menu: Menu, id: string): Menu {
   return withoutEmpty(withoutItem(menu, id));
 }
 
+/**
+ * The names the category choice offers: the admin categories in their order, plus the form's own
+ * category when it is no longer one of them (an item listed under a since-deleted category), so
+ * the choice shows where the item will be saved.
+ */
+export function categoryChoices(
+  categories: readonly { name?: string }[],
+  current: string,
+): string[] {
+  const names = categories.map((c) => c.name).filter((n): n is string => Boolean(n));
+  return current && !names.includes(current) ? [...names, current] : names;
+}
+
 export function formFromItem(item: MenuItem, category: string): ItemForm {
   return {
     category,
