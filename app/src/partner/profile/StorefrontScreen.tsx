@@ -16,21 +16,34 @@ function messageOf(err: unknown): string {
 function useStoreForm(userData: UserRecord) {
   const [form, setForm] = useState<StoreForm>({});
   const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   const [delivery, setDelivery] = useState(0);
   const { id, name, address } = userData;
   useEffect(() => {
     if (!id) return undefined;
-    return subscribeToRestaurant(id, (restaurant) => {
-      setForm(restaurant ? { ...restaurant } : { name: name ?? '', address: address ?? '' });
-      setDelivery((n) => n + 1);
-      setLoading(false);
-    });
-  }, [id, name, address]);
-  return { form, setForm, loading, delivery };
+    return subscribeToRestaurant(
+      id,
+      (restaurant) => {
+        setForm(restaurant ? { ...restaurant } : { name: name ?? '', address: address ?? '' });
+        setDelivery((n) => n + 1);
+        setFailed(false);
+        setLoading(false);
+      },
+      // A form filled without the stored storefront would save blanks over it: offer a retry.
+      () => setFailed(true),
+    );
+  }, [id, name, address, attempt]);
+  const retry = () => {
+    setFailed(false);
+    setLoading(true);
+    setAttempt((n) => n + 1);
+  };
+  return { form, setForm, loading, failed, retry, delivery };
 }
 
 export function StorefrontScreen({ userData }: { userData: UserRecord }) {
-  const { form, setForm, loading, delivery } = useStoreForm(userData);
+  const { form, setForm, loading, failed, retry, delivery } = useStoreForm(userData);
   const [uploading, setUploading] = useState(false);
   // While the tags field has focus it keeps the raw text so a comma can be typed between tags;
   // a new delivery of the document replaces it like the rest of the form.
@@ -45,7 +58,7 @@ export function StorefrontScreen({ userData }: { userData: UserRecord }) {
       await saveStorefront(userData.id, {
         name: form.name ?? '',
         address: form.address || '',
-        tags: form.tags || [],
+        tags: Array.isArray(form.tags) ? form.tags : [],
         deliveryFee: feeFromText(form.deliveryFee),
         isFreeDelivery: form.isFreeDelivery || false,
       });
@@ -79,6 +92,19 @@ export function StorefrontScreen({ userData }: { userData: UserRecord }) {
     }
   };
 
+  if (failed) {
+    return (
+      <section className="partner-screen">
+        <h1 className="partner-title">Profile Settings</h1>
+        <div className="error-box" role="alert">
+          Your storefront could not be loaded. Check your connection and try again.
+        </div>
+        <button type="button" className="btn btn-primary" onClick={retry}>
+          Try Again
+        </button>
+      </section>
+    );
+  }
   if (loading) return <section className="partner-screen">Loading...</section>;
 
   return (

@@ -14,8 +14,12 @@ describe('tags field', () => {
     expect(tagsText(tagsFromText(typed))).toBe(shown);
   });
 
-  it('shows a missing list as an empty field', () => {
-    expect(tagsText(undefined)).toBe('');
+  it.each([
+    ['a missing list', undefined, ''],
+    ['a stored text instead of a list', 'Thai, Curry', ''],
+    ['a list with a non-text entry', ['Thai', 3, 'Curry'], 'Thai, Curry'],
+  ])('shows %s', (_label, stored, shown) => {
+    expect(tagsText(stored)).toBe(shown);
   });
 });
 

@@ -6,8 +6,9 @@ export function tagsFromText(text: string): string[] {
     .filter((piece) => piece !== '');
 }
 
-export function tagsText(tags: readonly string[] | undefined): string {
-  return (tags ?? []).join(', ');
+/** A stored value that is not a list (written by hand or by an older client) shows as empty. */
+export function tagsText(tags: unknown): string {
+  return Array.isArray(tags) ? tags.filter((t) => typeof t === 'string').join(', ') : '';
 }
 
 /** A typed fee as stored: a decimal number, empty or unreadable gives 0. */
