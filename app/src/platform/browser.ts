@@ -1,8 +1,23 @@
 import { Capacitor } from '@capacitor/core';
 import { isDesktopShell, openWithSystem } from './desktop.ts';
 
+/** Only web addresses are opened; a `javascript:` or `data:` address would run in the app's origin. */
+export function isWebAddress(url: string, base = globalThis.location?.href): boolean {
+  try {
+    const { protocol } = new URL(url, base);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+function checkWebAddress(url: string): void {
+  if (!isWebAddress(url)) throw new Error(`Not a web address: ${url}`);
+}
+
 /** Opens an address in the in-app browser (a new tab on the web). */
 export async function openInAppBrowser(url: string): Promise<void> {
+  checkWebAddress(url);
   if (Capacitor.isNativePlatform()) {
     const { Browser } = await import('@capacitor/browser');
     await Browser.open({ url });
@@ -15,6 +30,7 @@ export async function openInAppBrowser(url: string): Promise<void> {
 
 /** Opens an address with the system: the desktop shell's handler, the OS browser on a phone. */
 export async function openInSystemBrowser(url: string): Promise<void> {
+  checkWebAddress(url);
   if (isDesktopShell()) {
     await openWithSystem(url);
     return;
