@@ -86,19 +86,13 @@ async function addPoints(tx: Tx, uid: string, amount: number): Promise<boolean> 
   return true;
 }
 
-/** The partner's profile that receives points paid for an order of this restaurant. */
-async function pointsRecipient(
-  tx: Tx,
-  restaurantId: string,
-  restaurantName: string,
-): Promise<string | null> {
-  if (await tx.get('users', restaurantId)) return restaurantId;
-  // A storefront without an owner profile falls back to the partner of that name.
-  const named = await tx.query({
-    collection: 'users',
-    where: { field: 'name', value: restaurantName },
-  });
-  return named.find((d) => d.data.role === 'restaurant')?.id ?? null;
+/**
+ * The account paid for a points order: the storefront's own account (its id). A storefront without
+ * one (the demo seed) pays nobody: names are self-chosen, so crediting "the partner of that name"
+ * would hand the points to whoever renamed their profile first.
+ */
+async function pointsRecipient(tx: Tx, restaurantId: string): Promise<string | null> {
+  return (await tx.get('users', restaurantId)) ? restaurantId : null;
 }
 
 function sameMoney(given: unknown, computed: number): boolean {
@@ -198,7 +192,7 @@ async function createOrder(
     const balance = num(profile?.yumoPoints);
     if (!profile || balance < bill.pointsCost) fail('failed-precondition', MESSAGES.shortBalance);
     order.pointsCost = bill.pointsCost;
-    const recipient = await pointsRecipient(tx, restaurantId, restaurantName);
+    const recipient = await pointsRecipient(tx, restaurantId);
     await addPoints(tx, uid, -bill.pointsCost);
     if (recipient) await addPoints(tx, recipient, bill.pointsCost);
   }
