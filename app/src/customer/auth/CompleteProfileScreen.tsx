@@ -9,7 +9,9 @@ import { IconField } from './AuthScreen.tsx';
 export function CompleteProfileScreen() {
   const navigate = useNavigate();
   const { currentUser } = useSession();
-  const [fullName, setFullName] = useState(currentUser?.displayName ?? '');
+  // Untouched, the name follows the account's display name, which may arrive after the first draw.
+  const [typedName, setFullName] = useState<string | null>(null);
+  const fullName = typedName ?? currentUser?.displayName ?? '';
   const [phone, setPhone] = useState('');
   const [address, setAddress] = useState('');
   const [error, setError] = useState('');
