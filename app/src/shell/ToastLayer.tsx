@@ -67,7 +67,7 @@ export function ToastLayer() {
 
   // The live region stays mounted (empty and invisible when idle) so new toasts are announced.
   return (
-    <div className="shell-toasts" aria-live="polite" aria-label="Notifications">
+    <div className="shell-toasts" role="log" aria-live="polite" aria-label="Messages">
       {toasts.map((t) => (
         <ToastCard key={t.key} title={t.title} body={t.body} />
       ))}
