@@ -4,6 +4,15 @@ import { startYumora, type Actor, type YumoraServer } from './yumoraHarness.ts';
 // A storefront with no account behind it, as the demo seed writes them.
 const OWNERLESS = 'demo-burger-joint';
 
+async function codeOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'ok';
+  } catch (err) {
+    return (err as { code?: string }).code ?? String(err);
+  }
+}
+
 describe('what a hostile signed-in user can reach', () => {
   let y: YumoraServer;
   let ann: Actor;
@@ -42,5 +51,19 @@ describe('what a hostile signed-in user can reach', () => {
     });
     expect((await y.read('users', ann.uid))?.yumoPoints).toBe(9000);
     expect((await y.read('users', mallory.uid))?.yumoPoints).toBe(0);
+  });
+
+  it('a signed-out session stops working on sockets that still hold it', async () => {
+    const eve = await y.account('eve@attack.test');
+    await y.put('users', eve.uid, { role: 'customer', name: 'Eve' });
+    // A connection that keeps the token after its sign-out, as a copied session would.
+    const copy = eve.db;
+    expect(await codeOf(copy.get('users', eve.uid))).toBe('ok');
+    const res = await fetch(`${y.url}/auth/signout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${eve.token}` },
+    });
+    expect(res.status).toBe(200);
+    await expect.poll(() => codeOf(copy.get('users', eve.uid))).toBe('permission-denied');
   });
 });

@@ -58,6 +58,8 @@ export interface AuthService {
   handleHttp(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
   /** Told of an account whose sessions all ended (a password reset), so live sockets drop it. */
   onSessionsRevoked(listener: (uid: string) => void): void;
+  /** Told of a token that was signed out, so sockets still holding it drop it. */
+  onSessionEnded(listener: (token: string) => void): void;
   /** Creates the account, or gives an existing one this password. */
   upsertPasswordAccount(
     email: string,
@@ -87,6 +89,7 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     opts.logger[level](event, fields);
   const oidc = opts.oidc?.clientId ? createOidcClient(opts.oidc) : undefined;
   const revokedListeners: ((uid: string) => void)[] = [];
+  const endedListeners: ((token: string) => void)[] = [];
 
   const accounts = createAccounts({
     store,
@@ -104,15 +107,16 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     isAdmin: opts.isAdmin,
   });
 
-  const revoked = (uid: string) => {
-    for (const listener of revokedListeners) {
+  const tell = <T>(listeners: ((value: T) => void)[], value: T) => {
+    for (const listener of listeners) {
       try {
-        listener(uid);
+        listener(value);
       } catch (err) {
         log('error', 'auth.revoke_listener_failed', { error: String(err) });
       }
     }
   };
+  const revoked = (uid: string) => tell(revokedListeners, uid);
 
   const purge = () =>
     store
@@ -146,7 +150,10 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     },
     async signout(req, res) {
       const token = bearerToken(req);
-      if (token) await accounts.signOut(token);
+      if (token) {
+        await accounts.signOut(token);
+        tell(endedListeners, token);
+      }
       ok(res);
     },
     async me(req, res) {
@@ -288,6 +295,10 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
 
     onSessionsRevoked(listener) {
       revokedListeners.push(listener);
+    },
+
+    onSessionEnded(listener) {
+      endedListeners.push(listener);
     },
 
     upsertPasswordAccount: accounts.upsertPasswordAccount,

@@ -39,10 +39,26 @@ interface Deps {
 /** Serves the document protocol on every socket the server accepts. */
 export function serveSockets(wss: WebSocketServer, { engine, auth, log }: Deps): { stop(): void } {
   const byUid = new Map<string, Set<WebSocket>>();
+  const byToken = new Map<string, Set<WebSocket>>();
+  // The client reconnects and authenticates again, ending up as whoever its token now says.
   auth.onSessionsRevoked?.((uid) => {
-    // The client reconnects and authenticates again, ending up as whoever its token now says.
     for (const ws of byUid.get(uid) ?? []) ws.close(4001, 'Session ended');
   });
+  auth.onSessionEnded?.((token) => {
+    for (const ws of byToken.get(token) ?? []) ws.close(4001, 'Session ended');
+  });
+  const track = (index: Map<string, Set<WebSocket>>, key: string | null, ws: WebSocket) => {
+    if (key === null) return;
+    const set = index.get(key) ?? new Set();
+    set.add(ws);
+    index.set(key, set);
+  };
+  const untrack = (index: Map<string, Set<WebSocket>>, key: string | null, ws: WebSocket) => {
+    if (key === null) return;
+    const set = index.get(key);
+    set?.delete(ws);
+    if (set?.size === 0) index.delete(key);
+  };
 
   const heartbeat = setInterval(() => {
     for (const ws of wss.clients) {
@@ -62,6 +78,7 @@ export function serveSockets(wss: WebSocketServer, { engine, auth, log }: Deps):
     ws.alive = true;
     ws.on('pong', () => (ws.alive = true));
     let caller: Caller = { uid: null };
+    let token: string | null = null;
     let ready: Promise<Caller> = Promise.resolve(caller);
     const subs = new Map<number, SubscriptionHandle>();
     const address = req.socket.remoteAddress;
@@ -85,14 +102,13 @@ export function serveSockets(wss: WebSocketServer, { engine, auth, log }: Deps):
       for (const h of subs.values()) h.close();
       subs.clear();
     };
-    const setCaller = (next: Caller) => {
-      if (caller.uid) byUid.get(caller.uid)?.delete(ws);
+    const setCaller = (next: Caller, nextToken: string | null = null) => {
+      untrack(byUid, caller.uid, ws);
+      untrack(byToken, token, ws);
       caller = next;
-      if (next.uid) {
-        const set = byUid.get(next.uid) ?? new Set();
-        set.add(ws);
-        byUid.set(next.uid, set);
-      }
+      token = next.uid ? nextToken : null;
+      track(byUid, caller.uid, ws);
+      track(byToken, token, ws);
     };
 
     const handle = async (m: Message) => {
@@ -114,7 +130,7 @@ export function serveSockets(wss: WebSocketServer, { engine, auth, log }: Deps):
               replyError(m.id, err, 'auth');
               return caller;
             }
-            setCaller({ uid: account?.uid ?? null });
+            setCaller({ uid: account?.uid ?? null }, m.token);
             if (account) reply(m.id, { uid: account.uid });
             else {
               replyError(

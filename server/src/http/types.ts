@@ -8,4 +8,6 @@ export interface AuthHooks {
   handleHttp(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
   /** Called with an account id whose sessions all ended (e.g. after a password reset). */
   onSessionsRevoked?(listener: (uid: string) => void): void;
+  /** Called with a session token that no longer opens anything (e.g. after a sign-out). */
+  onSessionEnded?(listener: (token: string) => void): void;
 }
