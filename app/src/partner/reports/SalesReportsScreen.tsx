@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { OrderRecord } from '../../db/types.ts';
 import { itemLine, orNA, orderHeading, rs } from '../format.ts';
 import { useOrders, useRestaurant } from '../hooks.ts';
@@ -66,6 +66,12 @@ export function SalesReportsScreen({
 }) {
   const [date, setDate] = useState(() => todayUtc());
   const [open, setOpen] = useState<OrderRecord | null>(null);
+  // Closing the details puts the keyboard back on the card that opened them.
+  const opener = useRef<HTMLButtonElement | null>(null);
+  const closeDetails = () => {
+    setOpen(null);
+    opener.current?.focus();
+  };
   const orders = useOrders(Boolean(restaurantId));
   const { restaurant } = useRestaurant(restaurantId || undefined);
   const report = salesReport(
@@ -117,7 +123,10 @@ export function SalesReportsScreen({
               <button
                 type="button"
                 className="card partner-history-card"
-                onClick={() => setOpen(order)}
+                onClick={(e) => {
+                  opener.current = e.currentTarget;
+                  setOpen(order);
+                }}
               >
                 <span className="partner-history-main">
                   <strong>{orderHeading(order)}</strong>
@@ -131,7 +140,7 @@ export function SalesReportsScreen({
           ))}
         </ul>
       )}
-      {open && <OrderDetails order={open} onClose={() => setOpen(null)} />}
+      {open && <OrderDetails order={open} onClose={closeDetails} />}
     </section>
   );
 }
