@@ -7,7 +7,7 @@ import { localDateTime, orderLabel, rs } from '../format.ts';
 import { useOrders, useRestaurants } from '../hooks.ts';
 import { DateRange } from '../shell/DateRange.tsx';
 import { Pagination } from '../shell/Pagination.tsx';
-import { pageCount, pageRows } from '../shell/paging.ts';
+import { pageCount, pageRows, visiblePage } from '../shell/paging.ts';
 import { safeDate } from '../shell/safeDate.ts';
 import {
   type Selection,
@@ -57,7 +57,8 @@ export function FinancesScreen() {
   );
   const cards = useMemo(() => restaurantCards(restaurants, period), [restaurants, period]);
   const rows = useMemo(() => historyRows(period, selection), [period, selection]);
-  const shown = pageRows(rows, page);
+  const current = visiblePage(page, rows.length);
+  const shown = pageRows(rows, current);
 
   const select = (next: Selection) => {
     setSelection(next);
@@ -170,7 +171,7 @@ export function FinancesScreen() {
           </tbody>
         </table>
       </div>
-      <Pagination page={page} totalPages={pageCount(rows.length)} onPage={setPage} />
+      <Pagination page={current} totalPages={pageCount(rows.length)} onPage={setPage} />
     </section>
   );
 }

@@ -8,7 +8,7 @@ import { useOrders } from '../hooks.ts';
 import { TrashIcon } from '../icons.tsx';
 import { DateRange } from '../shell/DateRange.tsx';
 import { Pagination } from '../shell/Pagination.tsx';
-import { pageCount, pageRows } from '../shell/paging.ts';
+import { pageCount, pageRows, visiblePage } from '../shell/paging.ts';
 import { safeDate } from '../shell/safeDate.ts';
 
 async function deleteOrder(id: string) {
@@ -31,7 +31,8 @@ export function OrdersScreen() {
     const bounds = periodBounds(range.start, range.end);
     return orders.filter((o: OrderRecord) => inPeriod(o.createdAt, bounds));
   }, [orders, range]);
-  const shown = pageRows(rows, page);
+  const current = visiblePage(page, rows.length);
+  const shown = pageRows(rows, current);
 
   return (
     <section className="admin-screen">
@@ -97,7 +98,7 @@ export function OrdersScreen() {
           </tbody>
         </table>
       </div>
-      <Pagination page={page} totalPages={pageCount(rows.length)} onPage={setPage} />
+      <Pagination page={current} totalPages={pageCount(rows.length)} onPage={setPage} />
     </section>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageCount, pageRows, pagerState } from './paging.ts';
+import { pageCount, pageRows, pagerState, visiblePage } from './paging.ts';
 import { safeDate } from './safeDate.ts';
 
 const rows = (n: number) => Array.from({ length: n }, (_, i) => i);
@@ -33,6 +33,14 @@ describe('paging', () => {
     ['middle', 2, 3, { visible: true, previousDisabled: false, nextDisabled: false }],
   ])('%s', (_label, page, total, expected) => {
     expect(pagerState(page, total)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['a page within the list stays', 2, 21, 2],
+    ['page 2 after the 21st row went', 2, 20, 1],
+    ['page 3 after the list emptied', 3, 0, 1],
+  ])('%s', (_label, page, rowCount, shown) => {
+    expect(visiblePage(page, rowCount)).toBe(shown);
   });
 
   it('labels the page', () => {

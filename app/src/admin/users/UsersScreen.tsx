@@ -14,7 +14,7 @@ import {
 } from '../adminData.ts';
 import { localDate } from '../format.ts';
 import { Pagination } from '../shell/Pagination.tsx';
-import { pageCount, pageRows } from '../shell/paging.ts';
+import { pageCount, pageRows, visiblePage } from '../shell/paging.ts';
 import { safeDate } from '../shell/safeDate.ts';
 import { UserDetails } from './UserDetails.tsx';
 import {
@@ -167,7 +167,8 @@ export function UsersScreen() {
 
   if (!users) return <p className="admin-screen">Loading Directory...</p>;
   const totalPages = pageCount(rows.length);
-  const shown = pageRows(rows, page);
+  const current = visiblePage(page, rows.length);
+  const shown = pageRows(rows, current);
 
   return (
     <section className="admin-screen">
@@ -233,7 +234,7 @@ export function UsersScreen() {
           </tbody>
         </table>
       </div>
-      <Pagination page={page} totalPages={totalPages} onPage={setPage} />
+      <Pagination page={current} totalPages={totalPages} onPage={setPage} />
       {open && (
         <UserDetails
           user={open}
