@@ -1,5 +1,12 @@
 import { expect, type Page } from '@playwright/test';
-import { createAdmin, dbAs, signUpCustomer, uniqueEmail } from './fixtures/accounts.ts';
+import {
+  createAdmin,
+  dbAs,
+  signInBrowser,
+  signUpCustomer,
+  signUpPartner,
+  uniqueEmail,
+} from './fixtures/accounts.ts';
 import { PartnerPage } from './fixtures/partnerPage.ts';
 import { test } from './fixtures/test.ts';
 
@@ -320,6 +327,26 @@ test.describe('partner portal', () => {
     } finally {
       await adminDb.close();
       await partnerContext.close();
+    }
+  });
+
+  test('a signed-in customer signs in there as a partner', async ({ browser, server }) => {
+    const customer = await signUpCustomer(server);
+    const owner = await signUpPartner(server, { name: 'Corner Deli', status: 'rejected' });
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const partner = new PartnerPage(page);
+    try {
+      await signInBrowser(page, customer);
+      await partner.goto('/partner/reports');
+      await expect(partner.heading('Partner Portal')).toBeVisible();
+      await partner.signIn(owner.email, owner.password);
+      // A rejected partner still reaches the portal, at the path it asked for.
+      await expect(partner.heading('Sales Reports')).toBeVisible();
+      await expect(page.getByText('Corner Deli')).toBeVisible();
+      await partner.expectPath('/partner/reports');
+    } finally {
+      await context.close();
     }
   });
 
