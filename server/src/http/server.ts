@@ -53,6 +53,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const started = Date.now();
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    // Every answer, whoever writes it: no type sniffing, no addresses leaked to other sites.
+    res.setHeader('x-content-type-options', 'nosniff');
+    res.setHeader('referrer-policy', 'same-origin');
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path === '/healthz') {
       try {

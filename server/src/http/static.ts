@@ -31,6 +31,32 @@ export const PLACEHOLDER_HTML = `<!doctype html>
 <main><h1>Yumora</h1><p>The server is running. The web app has not been built yet: run <code>npm run build</code>, then reload.</p></main>
 </body></html>`;
 
+/**
+ * For the app's pages: scripts only from this origin (the build has no inline script), no plugins,
+ * no framing by other sites. Pictures may be data: URLs or addresses an admin typed; the socket and
+ * the update download may reach other hosts when the app is pointed at them.
+ */
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https: http:",
+  "font-src 'self' data:",
+  "connect-src 'self' ws: wss: https: http:",
+  "media-src 'self' data: blob:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join('; ');
+
+const HTML_HEADERS = {
+  'content-type': 'text/html; charset=utf-8',
+  'content-security-policy': APP_CSP,
+  'x-frame-options': 'SAMEORIGIN',
+};
+
 /** Vite's hashed bundle names under assets/: safe to cache for good. */
 const HASHED = /[.-][A-Za-z0-9_-]{8,}\.(js|css|mjs|woff2?|svg|png|jpe?g|webp)$/;
 
@@ -75,7 +101,7 @@ export function staticHandler(root: string) {
     if (!file && !extname(urlPath)) file = await fileAt('/index.html');
     if (!file) {
       if (urlPath === '/' || urlPath === '/index.html' || !extname(urlPath)) {
-        res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-cache' });
+        res.writeHead(200, { ...HTML_HEADERS, 'cache-control': 'no-cache' });
         res.end(req.method === 'HEAD' ? undefined : PLACEHOLDER_HTML);
         return;
       }
@@ -91,10 +117,11 @@ export function staticHandler(root: string) {
           ? 'public, max-age=31536000, immutable'
           : 'public, max-age=3600';
     res.writeHead(200, {
-      'content-type': TYPES[ext] ?? 'application/octet-stream',
+      ...(ext === '.html'
+        ? HTML_HEADERS
+        : { 'content-type': TYPES[ext] ?? 'application/octet-stream' }),
       'content-length': file.size,
       'cache-control': cache,
-      'x-content-type-options': 'nosniff',
     });
     if (req.method === 'HEAD') {
       res.end();
