@@ -1,6 +1,7 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { api } from '../../db/index.ts';
 import { showToast } from '../../shell/toast.ts';
+import { HintedField } from '../shell/HintedField.tsx';
 import { rulesFromFields, simulation } from './pointsSim.ts';
 
 export function PointsScreen() {
@@ -33,12 +34,11 @@ export function PointsScreen() {
       <h1>Yumo Points Config</h1>
       <form className="card admin-form" onSubmit={save} aria-labelledby="points-settings">
         <h2 id="points-settings">Global Settings</h2>
-        <label className="field">
-          <span>Earning Multiplier (Customer Reward)</span>
-          <small className="admin-muted">
-            Formula: Order Amount × Earning Multiplier = Points Earned. (e.g. 1 means Rs 100 order
-            gives 100 points, 0.5 means 50 points).
-          </small>
+        <HintedField
+          label="Earning Multiplier (Customer Reward)"
+          hint="Formula: Order Amount × Earning Multiplier = Points Earned. (e.g. 1 means Rs 100 order gives 100 points, 0.5 means 50 points)."
+          hintFirst
+        >
           <input
             className="input"
             type="number"
@@ -48,13 +48,12 @@ export function PointsScreen() {
             value={earning}
             onChange={(e) => setEarning(e.target.value)}
           />
-        </label>
-        <label className="field">
-          <span>Cost Multiplier (Points Price)</span>
-          <small className="admin-muted">
-            Formula: Item Price × Cost Multiplier = Cost in Points. (e.g. 10 means a Rs 100 burger
-            will cost 1000 points).
-          </small>
+        </HintedField>
+        <HintedField
+          label="Cost Multiplier (Points Price)"
+          hint="Formula: Item Price × Cost Multiplier = Cost in Points. (e.g. 10 means a Rs 100 burger will cost 1000 points)."
+          hintFirst
+        >
           <input
             className="input"
             type="number"
@@ -64,7 +63,7 @@ export function PointsScreen() {
             value={cost}
             onChange={(e) => setCost(e.target.value)}
           />
-        </label>
+        </HintedField>
         <div className="admin-form-end">
           <button type="submit" className="btn btn-primary">
             Save Configuration

@@ -6,6 +6,7 @@ import { Spinner } from '../../ui/Spinner.tsx';
 import { BellIcon } from '../../ui/icons.tsx';
 import { deleteRestaurantDoc, readAll } from '../adminData.ts';
 import { TrashIcon } from '../icons.tsx';
+import { HintedField } from '../shell/HintedField.tsx';
 import {
   UPDATE_ALERT_TITLE,
   type UpdateForm,
@@ -106,8 +107,10 @@ export function SystemUpdatesScreen() {
             onChange={(e) => set({ version: e.target.value })}
           />
         </label>
-        <label className="field">
-          <span>Direct APK Download URL (Mobile)</span>
+        <HintedField
+          label="Direct APK Download URL (Mobile)"
+          hint="Link must route directly to an installable .apk file. Do not link to a webpage."
+        >
           <input
             className="input"
             type="url"
@@ -115,12 +118,11 @@ export function SystemUpdatesScreen() {
             value={form.updateUrl}
             onChange={(e) => set({ updateUrl: e.target.value })}
           />
-          <small className="admin-muted">
-            Link must route directly to an installable .apk file. Do not link to a webpage.
-          </small>
-        </label>
-        <label className="field">
-          <span>Direct EXE Download URL (PC)</span>
+        </HintedField>
+        <HintedField
+          label="Direct EXE Download URL (PC)"
+          hint="Link must route directly to an installable .exe file for Windows users."
+        >
           <input
             className="input"
             type="url"
@@ -128,10 +130,7 @@ export function SystemUpdatesScreen() {
             value={form.updateUrlExe}
             onChange={(e) => set({ updateUrlExe: e.target.value })}
           />
-          <small className="admin-muted">
-            Link must route directly to an installable .exe file for Windows users.
-          </small>
-        </label>
+        </HintedField>
         <label className="admin-check">
           <input type="checkbox" checked={notify} onChange={(e) => setNotify(e.target.checked)} />
           <BellIcon size={18} />
@@ -144,16 +143,17 @@ export function SystemUpdatesScreen() {
       <h2>Global App Configuration</h2>
       <section className="card admin-form" aria-labelledby="custom-title">
         <h3 id="custom-title">Platform Customization</h3>
-        <label className="field">
-          <span>Footer News Headline (Customer App)</span>
+        <HintedField
+          label="Footer News Headline (Customer App)"
+          hint="Leave blank to hide the footer alert globally."
+        >
           <input
             className="input"
             placeholder="e.g. Free Delivery Weekend is ON! Order now."
             value={form.footerHeadline}
             onChange={(e) => set({ footerHeadline: e.target.value })}
           />
-          <small className="admin-muted">Leave blank to hide the footer alert globally.</small>
-        </label>
+        </HintedField>
         <button type="button" className="btn btn-primary" onClick={() => void saveConfig()}>
           Save Configuration
         </button>
