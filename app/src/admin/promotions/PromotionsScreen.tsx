@@ -20,16 +20,25 @@ import {
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
-function BroadcastCard() {
-  const [title, setTitle] = useState('');
-  const [body, setBody] = useState('');
+interface AlertDraft {
+  title: string;
+  body: string;
+}
+
+function BroadcastCard({
+  draft,
+  onChange,
+}: {
+  draft: AlertDraft;
+  onChange: (draft: AlertDraft) => void;
+}) {
+  const { title, body } = draft;
   const submit = async (e: FormEvent) => {
     e.preventDefault();
     if (!title || !body) return;
     try {
       await api.sendSystemAlert(title, body, 'all');
-      setTitle('');
-      setBody('');
+      onChange({ title: '', body: '' });
       showToast('Notice', 'Push notification sent to all users!');
     } catch (err) {
       console.error('Broadcast failed:', err);
@@ -47,7 +56,7 @@ function BroadcastCard() {
         aria-label="Alert Title"
         placeholder="Alert Title (e.g., Flash Sale!)"
         value={title}
-        onChange={(e) => setTitle(e.target.value)}
+        onChange={(e) => onChange({ title: e.target.value, body })}
       />
       <input
         className="input"
@@ -55,7 +64,7 @@ function BroadcastCard() {
         aria-label="Alert message body"
         placeholder="Alert message body..."
         value={body}
-        onChange={(e) => setBody(e.target.value)}
+        onChange={(e) => onChange({ title, body: e.target.value })}
       />
       <button type="submit" className="btn btn-primary">
         Broadcast
@@ -175,9 +184,14 @@ function CampaignForm({ fields, restaurants, onChange, onLaunch }: CampaignFormP
   );
 }
 
-function Sponsorships({ restaurants }: { restaurants: RestaurantRecord[] }) {
+interface SponsorshipsProps {
+  restaurants: RestaurantRecord[];
+  choice: string;
+  onChoose: (id: string) => void;
+}
+
+function Sponsorships({ restaurants, choice, onChoose }: SponsorshipsProps) {
   const { sponsored, others } = sponsorLists(restaurants);
-  const [choice, setChoice] = useState('');
   const chosen = others.some((r) => r.id === choice) ? choice : (others[0]?.id ?? '');
   const sponsor = (id: string, flag: boolean) => {
     if (!id) return;
@@ -219,7 +233,7 @@ function Sponsorships({ restaurants }: { restaurants: RestaurantRecord[] }) {
           className="input"
           aria-label="Add Sponsorship"
           value={chosen}
-          onChange={(e) => setChoice(e.target.value)}
+          onChange={(e) => onChoose(e.target.value)}
         >
           {others.map((r) => (
             <option key={r.id} value={r.id}>
@@ -241,6 +255,9 @@ export function PromotionsScreen() {
   const [loading, setLoading] = useState(true);
   const [formOpen, setFormOpen] = useState(false);
   const [fields, setFields] = useState<CampaignFields>(emptyCampaign);
+  // Held here so that a reload of the campaign list, which shows only the spinner, keeps them.
+  const [alertDraft, setAlertDraft] = useState<AlertDraft>({ title: '', body: '' });
+  const [sponsorChoice, setSponsorChoice] = useState('');
 
   const reload = useCallback(async () => {
     setLoading(true);
@@ -299,7 +316,7 @@ export function PromotionsScreen() {
           )}
         </button>
       </div>
-      <BroadcastCard />
+      <BroadcastCard draft={alertDraft} onChange={setAlertDraft} />
       {formOpen && (
         <CampaignForm
           fields={fields}
@@ -344,7 +361,7 @@ export function PromotionsScreen() {
           ))}
         </div>
       )}
-      <Sponsorships restaurants={restaurants} />
+      <Sponsorships restaurants={restaurants} choice={sponsorChoice} onChoose={setSponsorChoice} />
     </section>
   );
 }
