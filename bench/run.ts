@@ -38,7 +38,11 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // The engine's own cost, not the product's rules: everybody may read and write.
 const openRules: RuleSet = { canRead: () => true, canWrite: () => true };
-const noAuth = { verifyToken: async () => null, handleHttp: async () => false };
+// A session token is its own uid here, so subscribers can be told apart without the auth service.
+const noAuth = {
+  verifyToken: async (token: string) => ({ uid: token, email: null, displayName: null }),
+  handleHttp: async () => false,
+};
 
 function makeOrder(i: number) {
   return {
@@ -117,8 +121,11 @@ async function seedOrders(c: Client, n: number): Promise<string[]> {
   return ids;
 }
 
-/** Time from one client's write to its arrival at every subscriber of the newest-1000 query. */
-async function latency(subscribers: number, rounds: number): Promise<Pcts> {
+/**
+ * Time from one client's write to its arrival at every subscriber of the newest-1000 query.
+ * `distinct`: each subscriber signed in as someone else, so none can share another's window.
+ */
+async function latency(subscribers: number, rounds: number, distinct = false): Promise<Pcts> {
   return withServer(async (url) => {
     const writer = client(url);
     const ids = await seedOrders(writer, 1000);
@@ -130,6 +137,7 @@ async function latency(subscribers: number, rounds: number): Promise<Pcts> {
     for (let s = 0; s < subscribers; s++) {
       const c = client(url);
       clients.push(c);
+      if (distinct) await c.setSessionToken('user' + s);
       let seen = -1;
       c.onQuery(
         ORDERS_QUERY,
@@ -271,8 +279,11 @@ function heapUsed(): number {
   return process.memoryUsage().heapUsed;
 }
 
-/** Server-side memory of open newest-1000 query subscriptions, per subscription. */
-async function memoryPerSubscription(count: number): Promise<number> {
+/**
+ * Server-side memory of open newest-1000 query subscriptions, per subscription: all by one
+ * caller, or each by another caller (`distinct`: every one holds its own window).
+ */
+async function memoryPerSubscription(count: number, distinct = false): Promise<number> {
   return withServer(async (url, server) => {
     const writer = client(url);
     await seedOrders(writer, 1000);
@@ -280,10 +291,14 @@ async function memoryPerSubscription(count: number): Promise<number> {
     await sleep(100);
     const before = heapUsed();
     const handles = [];
+    let loaded = 0;
     for (let i = 0; i < count; i++) {
-      handles.push(server.engine.subscribeQuery({ uid: null }, ORDERS_QUERY, i, () => undefined));
+      const caller = { uid: distinct ? 'user' + i : null };
+      handles.push(server.engine.subscribeQuery(caller, ORDERS_QUERY, i, () => loaded++));
     }
-    await sleep(500);
+    // Measured once every window is loaded and its initial frame sent.
+    while (loaded < count) await sleep(20);
+    await sleep(200);
     const after = heapUsed();
     for (const h of handles) h.close();
     return round((after - before) / count / 1024, 1);
@@ -397,6 +412,7 @@ async function main() {
   log('latency.sub1', await latency(1, rounds * 3));
   log('latency.sub100', await latency(100, rounds));
   log('latency.sub1000', await latency(1000, rounds));
+  log('latency.sub1000distinct', await latency(1000, rounds, true));
   log('floor.sub1000', await broadcastFloor(1000, rounds, sample));
   const wire = await wireBytes();
   log('wire.bytesPerChange', wire.bytesPerChange);
@@ -405,6 +421,7 @@ async function main() {
   log('writes.perSec', w.perSec);
   log('floor.insertsPerSec', w.floor);
   log('memory.perSubscriptionKB', await memoryPerSubscription(quick ? 200 : 1000));
+  log('memory.perWindowKB', await memoryPerSubscription(quick ? 200 : 1000, true));
   const b = bundle();
   if (b) {
     log('bundle.customerKB', b.customerKB);

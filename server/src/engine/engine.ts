@@ -52,8 +52,10 @@ interface QueryGroup {
   sub: Subscription;
   win: QueryWindow;
   members: Set<QueryMember>;
-  /** The current window as an initial `changes` list, kept until the next change. */
+  /** The current window as an initial `changes` list, while members are joining. */
   initialBody: string | null;
+  /** Members waiting for their initial frame. */
+  joining: number;
   close(): void;
 }
 
@@ -330,15 +332,20 @@ export class Engine {
     const g = group;
     const member: QueryMember = { n, send, closed: false };
     g.members.add(member);
+    g.joining++;
     // Queued behind the group's pending work, so the member starts from a window that the
     // following deltas continue.
     g.sub.chain = g.sub.chain.then(() => {
-      if (member.closed || g.sub.closed) return;
-      g.initialBody ??= deltaBody(
-        g.win.list.map((d, i) => ({ type: 'added', id: d.id, newIndex: i, json: d.json })),
-      );
-      member.send(deltaFrameOf(member.n, g.initialBody, true));
-      member.ready = true;
+      g.joining--;
+      if (!member.closed && !g.sub.closed) {
+        g.initialBody ??= deltaBody(
+          g.win.list.map((d, i) => ({ type: 'added', id: d.id, newIndex: i, json: d.json })),
+        );
+        member.send(deltaFrameOf(member.n, g.initialBody, true));
+        member.ready = true;
+      }
+      // Kept only for members joining together: it is as large as the whole result.
+      if (g.joining === 0) g.initialBody = null;
     });
     return {
       close: () => {
@@ -408,6 +415,7 @@ export class Engine {
       win,
       members,
       initialBody: null,
+      joining: 0,
       close: () => {
         if (this.queryGroups.get(groupKey) === group) this.queryGroups.delete(groupKey);
         handle.close();
