@@ -47,8 +47,24 @@ const noAuth = {
 function makeOrder(i: number) {
   return {
     items: [
-      { id: 'abc1234', name: 'Classic Burger', price: 850, qty: 2, restaurantId: 'r1', restaurantName: 'Burger Joint', cartItemId: 'k9x8y7z' },
-      { id: 'def5678', name: 'Fries', price: 350, qty: 1, restaurantId: 'r1', restaurantName: 'Burger Joint', cartItemId: 'q1w2e3r' },
+      {
+        id: 'abc1234',
+        name: 'Classic Burger',
+        price: 850,
+        qty: 2,
+        restaurantId: 'r1',
+        restaurantName: 'Burger Joint',
+        cartItemId: 'k9x8y7z',
+      },
+      {
+        id: 'def5678',
+        name: 'Fries',
+        price: 350,
+        qty: 1,
+        restaurantId: 'r1',
+        restaurantName: 'Burger Joint',
+        cartItemId: 'q1w2e3r',
+      },
     ],
     subtotal: 2050,
     delivery: 150,
@@ -88,7 +104,9 @@ function countingWebSocket(counter: { bytes: number }) {
   };
 }
 
-async function withServer<T>(fn: (url: string, server: Awaited<ReturnType<typeof startServer>>) => Promise<T>) {
+async function withServer<T>(
+  fn: (url: string, server: Awaited<ReturnType<typeof startServer>>) => Promise<T>,
+) {
   const dataDir = mkdtempSync(join(tmpdir(), 'yumora-bench-'));
   const server = await startServer({
     port: 0,
@@ -165,7 +183,10 @@ async function latency(subscribers: number, rounds: number, distinct = false): P
       const done = new Promise<void>((resolve) => {
         pending.set(r, { t0: performance.now(), left: subscribers, done: resolve });
       });
-      await writer.update('orders', target, { status: r % 2 ? 'accepted' : 'pending', benchRound: r });
+      await writer.update('orders', target, {
+        status: r % 2 ? 'accepted' : 'pending',
+        benchRound: r,
+      });
       await done;
       pending.delete(r);
     }
@@ -219,7 +240,11 @@ async function wireBytes(): Promise<{ bytesPerChange: number; docBytes: number }
     const counter = { bytes: 0 };
     const sub = client(url, countingWebSocket(counter) as never);
     let deliveries = 0;
-    sub.onQuery(ORDERS_QUERY, () => deliveries++, (err) => console.error(err));
+    sub.onQuery(
+      ORDERS_QUERY,
+      () => deliveries++,
+      (err) => console.error(err),
+    );
     while (deliveries === 0) await sleep(10);
     const changes = 20;
     const start = counter.bytes;
@@ -258,7 +283,9 @@ async function writes(seconds: number): Promise<{ perSec: number; floor: number 
   const db = new Database(join(dir, 'floor.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
-  db.exec('CREATE TABLE docs (collection TEXT, id TEXT, data TEXT, PRIMARY KEY (collection, id)) WITHOUT ROWID');
+  db.exec(
+    'CREATE TABLE docs (collection TEXT, id TEXT, data TEXT, PRIMARY KEY (collection, id)) WITHOUT ROWID',
+  );
   const insert = db.prepare('INSERT INTO docs VALUES (?, ?, ?)');
   let n = 0;
   const t0 = performance.now();
@@ -309,7 +336,13 @@ async function memoryPerSubscription(count: number, distinct = false): Promise<n
 function bundle(): { customerKB: number; partnerKB: number; adminKB: number } | null {
   const manifestPath = join(root, 'dist/.vite/manifest.json');
   if (!existsSync(manifestPath)) return null;
-  type Entry = { file: string; css?: string[]; imports?: string[]; isEntry?: boolean; src?: string };
+  type Entry = {
+    file: string;
+    css?: string[];
+    imports?: string[];
+    isEntry?: boolean;
+    src?: string;
+  };
   const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, Entry>;
   const gz = (file: string) => gzipSync(readFileSync(join(root, 'dist', file))).length;
   const closure = (key: string, seen = new Set<string>()) => {
@@ -385,7 +418,9 @@ function timeIt(runs: number, fn: (i: number) => unknown): number {
 function clientFigures() {
   const restaurants = makeRestaurants(500, 30);
   const typed = ['b', 'bu', 'bur', 'burg', 'dish 1', 'dish 12', 'pizza', ''];
-  const home = timeIt(quick ? 40 : 200, (i) => homeList(restaurants, 'default', ALL_CATEGORY, typed[i % typed.length]));
+  const home = timeIt(quick ? 40 : 200, (i) =>
+    homeList(restaurants, 'default', ALL_CATEGORY, typed[i % typed.length]),
+  );
   const orders = Array.from({ length: 1000 }, (_, i) => ({
     id: 'o' + i,
     ...makeOrder(i),
