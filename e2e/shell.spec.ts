@@ -331,6 +331,24 @@ test.describe('connection banner', () => {
     await shoot(page, 'offline-banner');
   });
 
+  test('a signed-in user whose server is unreachable at start still gets the app and the message', async ({
+    page,
+    server,
+    shell,
+  }) => {
+    const customer = await signUpCustomer(server, { name: 'Offline Olga' });
+    await signInBrowser(page, customer);
+    await shell.goto('/');
+    await expect(page.getByRole('link', { name: 'Profile' })).toBeVisible();
+
+    await page.routeWebSocket(/\/ws$/, (ws) => ws.close());
+    await page.reload();
+    await expect(shell.connectionBanner).toContainText(
+      'Cannot reach Firestore. Check your internet connection.',
+    );
+    await expect(page.getByRole('link', { name: 'Profile' })).toBeVisible();
+  });
+
   // Our rules let everybody read settings/app, so a proxy in front of the real server refuses
   // that one read the way other access rules or a failing database would.
   for (const { name, error, shows } of [

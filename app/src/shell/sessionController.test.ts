@@ -1,7 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Account, DocSnapshot } from '../platform/clientTypes.ts';
 import { PlatformError } from '../platform/clientTypes.ts';
 import {
+  PROFILE_WAIT_MS,
   PUSH_TOKEN_KEY,
   USER_CACHE_KEY,
   startSession,
@@ -169,6 +170,38 @@ describe('startSession', () => {
     h.emitAccount(null);
     h.deliver('alice', { role: 'customer', points: 99 });
     expect(h.last()).toEqual({ currentUser: null, userData: null, loading: false });
+  });
+
+  describe('a profile that does not arrive (server unreachable at start)', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([
+      ['this account', { id: 'alice', name: 'Cached' }, { id: 'alice', name: 'Cached' }],
+      ['another account', { id: 'bob', name: 'Bob' }, null],
+    ])('draws the app after a bounded wait with the cache of %s', (_name, cache, expected) => {
+      vi.useFakeTimers();
+      const h = harness(memoryStore({ [USER_CACHE_KEY]: JSON.stringify(cache) }));
+      h.emitAccount(alice);
+      vi.advanceTimersByTime(PROFILE_WAIT_MS - 1);
+      expect(h.last().loading).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(h.last()).toEqual({ currentUser: alice, userData: expected, loading: false });
+      h.deliver('alice', { role: 'customer', name: 'Live' });
+      expect(h.last().userData).toMatchObject({ id: 'alice', name: 'Live' });
+    });
+
+    it('a profile in time leaves no timer behind', () => {
+      vi.useFakeTimers();
+      const h = harness();
+      h.emitAccount(alice);
+      h.deliver('alice', { role: 'customer' });
+      const count = h.states.length;
+      vi.advanceTimersByTime(PROFILE_WAIT_MS * 2);
+      expect(h.states).toHaveLength(count);
+      expect(h.log.warn).not.toHaveBeenCalled();
+    });
   });
 
   it('at start a cached profile of the same account stands in while the first delivery is awaited', () => {

@@ -3,6 +3,13 @@ import type { Account, AuthClient, DatabaseClient, DocData } from '../platform/c
 export const USER_CACHE_KEY = 'yumora_user_cache';
 export const PUSH_TOKEN_KEY = 'yumora_fcm_token';
 
+/**
+ * How long the first drawing waits for the profile. The database client keeps a subscription
+ * waiting (and renews it) while the server is unreachable, so without a bound an offline start
+ * would show nothing at all, not even the connection banner.
+ */
+export const PROFILE_WAIT_MS = 4000;
+
 /** A profile as the session hands it out: the `users` document's fields plus its `id`. */
 export type ProfileRecord = DocData & { id: string };
 
@@ -47,6 +54,11 @@ export function startSession(deps: SessionDeps, onChange: (s: SessionState) => v
   const { auth, database, storage, log = console } = deps;
   let state: SessionState = { currentUser: null, userData: readCache(storage), loading: true };
   let stopProfile: (() => void) | null = null;
+  let waitTimer: ReturnType<typeof setTimeout> | null = null;
+  const stopWaiting = () => {
+    if (waitTimer !== null) clearTimeout(waitTimer);
+    waitTimer = null;
+  };
   // Bumped on every account change so that late deliveries of an old profile are dropped.
   let generation = 0;
   let stopped = false;
@@ -68,6 +80,7 @@ export function startSession(deps: SessionDeps, onChange: (s: SessionState) => v
   const onAccount = (account: Account | null) => {
     generation += 1;
     const mine = generation;
+    stopWaiting();
     stopProfile?.();
     stopProfile = null;
     if (!account) {
@@ -84,6 +97,7 @@ export function startSession(deps: SessionDeps, onChange: (s: SessionState) => v
         account.uid,
         (snap) => {
           if (mine !== generation) return;
+          stopWaiting();
           if (snap.exists && snap.data) {
             const userData: ProfileRecord = { ...snap.data, id: snap.id };
             storage.set(USER_CACHE_KEY, JSON.stringify(userData));
@@ -96,6 +110,7 @@ export function startSession(deps: SessionDeps, onChange: (s: SessionState) => v
         },
         (err) => {
           if (mine !== generation) return;
+          stopWaiting();
           log.error('Profile subscription failed; using the cached profile:', err);
           // The cache may still hold the account signed in before this one.
           const cached = readCache(storage);
@@ -105,6 +120,16 @@ export function startSession(deps: SessionDeps, onChange: (s: SessionState) => v
     } catch (err) {
       log.error('Profile subscription could not start:', err);
       publish({ loading: false });
+      return;
+    }
+    if (state.loading) {
+      // The cached profile of this account (kept above), if any, stands in until it arrives.
+      waitTimer = setTimeout(() => {
+        waitTimer = null;
+        if (mine !== generation || !state.loading) return;
+        log.warn('The profile has not arrived yet; drawing the app with the cached profile.');
+        publish({ loading: false });
+      }, PROFILE_WAIT_MS);
     }
   };
 
@@ -112,6 +137,7 @@ export function startSession(deps: SessionDeps, onChange: (s: SessionState) => v
   return () => {
     stopped = true;
     generation += 1;
+    stopWaiting();
     stopAuth();
     stopProfile?.();
     stopProfile = null;
