@@ -113,6 +113,26 @@ describe('Google sign-in by OpenID Connect against a local issuer', () => {
     expect(message.account?.uid).toBe(existing.uid);
   });
 
+  it('shuts out whoever set a password on that address before its owner came with Google', async () => {
+    const email = makeEmail('squatted');
+    // Sign-up proves nothing about the address: anyone may have claimed it first.
+    const squatter = server.client();
+    const claimed = await squatter.createAccount(email, 'squatter pass');
+    const revoked: string[] = [];
+    server.service.onSessionsRevoked((uid) => revoked.push(uid));
+    issuer.state.person = { sub: 'sub-owner', email, email_verified: true };
+    const message = await runPopup(`${server.url}/auth/google/start`);
+    expect(message.account?.uid).toBe(claimed.uid);
+    expect(await server.service.verifyToken(squatter.token()!)).toBeNull();
+    expect(revoked).toEqual([claimed.uid]);
+    const err = await server
+      .client()
+      .signIn(email, 'squatter pass')
+      .catch((e: unknown) => e as PlatformError);
+    expect((err as PlatformError).code).toBe('auth/invalid-credential');
+    expect(await server.service.verifyToken(message.token!)).toMatchObject({ uid: claimed.uid });
+  });
+
   it('keeps an unverified Google email apart from the account that has it', async () => {
     const email = makeEmail('unverified');
     const existing = await server.client().createAccount(email, 'password one');

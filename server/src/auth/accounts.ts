@@ -35,6 +35,8 @@ export interface AccountsDeps {
   log: (level: 'info' | 'warn' | 'error', event: string, fields?: Record<string, unknown>) => void;
   lookupEmailByPhone?: (phone: string) => Promise<string | null>;
   isAdmin?: (uid: string) => Promise<boolean>;
+  /** Told when every session of an account was ended. */
+  sessionsRevoked?: (uid: string) => void;
 }
 
 /** Trims and lower-cases an address, refusing what cannot be one. */
@@ -143,8 +145,22 @@ export function createAccounts(deps: AccountsDeps) {
     if (email) {
       const byEmail = await store.accountByEmail(email);
       if (byEmail) {
+        // Sign-up never proved the address, so a password set on it may be a squatter's, waiting
+        // for its owner to move in: the provider's proof wins, the password and its sessions go.
+        const squattable = byEmail.passwordHash !== null && byEmail.googleSub === null;
+        if (squattable) {
+          await store.setPassword(byEmail.uid, null);
+          await store.deleteSessionsOf(byEmail.uid);
+          deps.sessionsRevoked?.(byEmail.uid);
+          log('info', 'auth.password_dropped_for_google', { uid: byEmail.uid });
+        }
         await store.linkGoogle(byEmail.uid, id.sub, id.name);
-        return { ...byEmail, googleSub: id.sub, displayName: byEmail.displayName ?? id.name };
+        return {
+          ...byEmail,
+          passwordHash: squattable ? null : byEmail.passwordHash,
+          googleSub: id.sub,
+          displayName: byEmail.displayName ?? id.name,
+        };
       }
     }
     const account: StoredAccount = {

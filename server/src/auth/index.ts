@@ -105,6 +105,7 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     log,
     lookupEmailByPhone: opts.lookupEmailByPhone,
     isAdmin: opts.isAdmin,
+    sessionsRevoked: (uid) => revoked(uid),
   });
 
   const tell = <T>(listeners: ((value: T) => void)[], value: T) => {

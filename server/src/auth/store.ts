@@ -30,7 +30,8 @@ export interface AuthStore {
   accountByGoogleSub(sub: string): Promise<StoredAccount | null>;
   /** False when the email is already taken. */
   insertAccount(account: StoredAccount): Promise<boolean>;
-  setPassword(uid: string, passwordHash: string): Promise<void>;
+  /** Null removes password sign-in from the account. */
+  setPassword(uid: string, passwordHash: string | null): Promise<void>;
   linkGoogle(uid: string, sub: string, displayName: string | null): Promise<void>;
 
   insertSession(tokenHash: string, uid: string, now: number): Promise<void>;
