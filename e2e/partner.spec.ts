@@ -350,6 +350,52 @@ test.describe('partner portal', () => {
     }
   });
 
+  test('registration writes that outlast five seconds', async ({ browser }) => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const partner = new PartnerPage(page);
+    // Hold the profile write on its way to the server, as a database that does not answer.
+    const held: string[] = [];
+    let release: (() => void) | undefined;
+    await page.routeWebSocket(/\/ws$/, (ws) => {
+      const upstream = ws.connectToServer();
+      let holding = true;
+      ws.onMessage((message) => {
+        const text = String(message);
+        if (holding && /"t":"write".*"kind":"set".*"collection":"users"/.test(text))
+          held.push(text);
+        else upstream.send(message);
+      });
+      upstream.onMessage((message) => ws.send(message));
+      release = () => {
+        holding = false;
+        for (const text of held.splice(0)) upstream.send(text);
+      };
+    });
+    try {
+      await partner.goto('/partner');
+      await partner.register({
+        name: `Slow Lane ${Date.now().toString(36)}`,
+        phone: '0770000002',
+        address: '2 Slow Lane',
+        email: uniqueEmail('partner'),
+        password: PASSWORD,
+      });
+      await expect(
+        page.getByText(
+          'Firestore timeout: Ensure your database is created in the Firebase console!',
+        ),
+      ).toBeVisible({ timeout: 10_000 });
+      await expect(page.getByRole('button', { name: 'Apply as Partner' })).toBeEnabled();
+      expect(held).toHaveLength(1);
+      // The write lands late: the gate moves on by itself.
+      release!();
+      await expect(partner.heading('Application Pending')).toBeVisible();
+    } finally {
+      await context.close();
+    }
+  });
+
   test('gate screens and the picture shrinks', async ({ browser, server }) => {
     test.setTimeout(120_000);
     const admin = await createAdmin(server);
