@@ -34,6 +34,8 @@ export function SignInScreen() {
     setBusy(true);
     try {
       await auth.sendPasswordResetEmail(email);
+      // An earlier "enter your email" hint no longer applies once the mail went out.
+      setError('');
       setNotice('Password reset email sent! Check your inbox.');
     } catch (err) {
       setError(message(err));
