@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import { useEffect, useRef, type ComponentType } from 'react';
 import { Link, useLocation, useNavigate } from 'react-router';
 import { auth } from '../../platform/auth.ts';
 import { sessionStorage as tabStorage } from '../../platform/storage.ts';
@@ -28,6 +28,17 @@ const ICONS: Record<NavIcon, ComponentType<{ size?: number }>> = {
 
 export function Sidebar() {
   const { pathname } = useLocation();
+  const nav = useRef<HTMLElement>(null);
+  // On a phone the entries scroll sideways; keep the current one in view without moving the page.
+  useEffect(() => {
+    const bar = nav.current;
+    const link = bar?.querySelector('[aria-current="page"]');
+    if (!bar || !link) return;
+    const outer = bar.getBoundingClientRect();
+    const inner = link.getBoundingClientRect();
+    if (inner.left < outer.left) bar.scrollLeft -= outer.left - inner.left;
+    else if (inner.right > outer.right) bar.scrollLeft += inner.right - outer.right;
+  }, [pathname]);
   const navigate = useNavigate();
 
   const backToApp = () => {
@@ -50,7 +61,7 @@ export function Sidebar() {
           <div className="admin-sidebar-subtitle">Yumora Network</div>
         </div>
       </div>
-      <nav className="admin-nav" aria-label="Admin">
+      <nav ref={nav} className="admin-nav" aria-label="Admin">
         {NAV_ENTRIES.map((entry) => {
           const Icon = ICONS[entry.icon];
           const active = isActive(entry.path, pathname);

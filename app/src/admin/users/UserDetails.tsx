@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Doc } from '../approvals/partnerEntries.ts';
 import { localDateTime, orderLabel, rs } from '../format.ts';
 import { OrderLines } from '../shell/OrderLines.tsx';
@@ -17,8 +17,13 @@ interface UserDetailsProps {
 }
 
 function OrderPanel({ order, onClose }: { order: Doc; onClose: () => void }) {
+  const ref = useRef<HTMLElement>(null);
+  // The panel opens under a possibly long history, out of sight without this.
+  useEffect(() => {
+    ref.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [order]);
   return (
-    <section className="admin-order-panel" aria-label="Order Details">
+    <section ref={ref} className="admin-order-panel" aria-label="Order Details">
       <header className="admin-overlay-header">
         <h3>Order Details</h3>
         <button
