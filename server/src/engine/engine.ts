@@ -357,7 +357,7 @@ export class Engine {
   }
 
   private openQueryGroup(groupKey: string, caller: Caller, q: Query): QueryGroup {
-    const win = new QueryWindow(q);
+    const win = new QueryWindow(q, (id) => this.cache.versions(q.collection, id));
     const members = new Set<QueryMember>();
     const fail = (err: unknown) => {
       if (group.sub.closed) return;

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { applyChanges } from '../../../app/src/platform/queryResult.ts';
-import type { DocChange, DocRecord } from '../protocol.ts';
-import { deltaFrame, diffWindows, type Held } from './subscriptions.ts';
+import type { DocChange, DocRecord, Query } from '../protocol.ts';
+import { DocCache } from './docCache.ts';
+import { docComparator } from './order.ts';
+import { deltaFrame, diffWindows, QueryWindow, type Held } from './subscriptions.ts';
 
 const held = (id: string, v: number): Held => ({ id, data: { v }, json: JSON.stringify({ v }) });
 const records = (list: Held[]): DocRecord[] => list.map(({ id, data }) => ({ id, data }));
@@ -44,5 +46,38 @@ describe('diffWindows', () => {
 
   it('sends nothing for an unchanged window', () => {
     expect(diffWindows([held('a', 1)], [held('a', 1)])).toEqual([]);
+  });
+});
+
+describe('QueryWindow', () => {
+  it('follows random changes, finding documents through their shared copies', () => {
+    const cache = new DocCache();
+    const q: Query = { collection: 'c', orderBy: { field: 's', direction: 'desc' }, limit: 20 };
+    const cmp = docComparator(q);
+    const store = new Map<string, Held>();
+    const win = new QueryWindow(q, (id) => cache.versions('c', id));
+    const where: Query = { ...q, where: { field: 'k', value: 'y' } };
+    const kept = new QueryWindow(where, (id) => cache.versions('c', id));
+    const keptExpected = () =>
+      [...store.values()]
+        .filter((d) => d.data.k === 'y')
+        .sort(cmp)
+        .slice(0, 20);
+    let seed = 11;
+    const rnd = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
+    for (let round = 0; round < 2000; round++) {
+      const id = `d${rnd(60)}`;
+      const next =
+        rnd(5) === 0 ? null : cache.intern('c', id, { s: rnd(30), k: rnd(2) ? 'y' : 'z' });
+      if (next) store.set(id, next);
+      else store.delete(id);
+      for (const [w, want] of [
+        [win, () => [...store.values()].sort(cmp).slice(0, 20)],
+        [kept, keptExpected],
+      ] as const) {
+        if (w.apply(id, next) === 'refetch') w.reset(want());
+        expect(w.list.map((d) => d.id)).toEqual(want().map((d) => d.id));
+      }
+    }
   });
 });

@@ -87,16 +87,23 @@ export function diffWindows(from: readonly Held[], to: readonly Held[]): Step[] 
   return steps;
 }
 
+/** Every version of a document that some window may hold (the shared copies). */
+export type HeldVersions = (id: string) => readonly Held[];
+
 /**
  * The server's copy of one query subscription's result. A change is placed by binary search;
  * only when a full limited window loses a document is the query run again to find the next one.
+ * It keeps no index by id, to stay small: given the shared copies a document may be held as,
+ * its place is found by binary search (without them, by a scan).
  */
 export class QueryWindow {
   private docs: Held[] = [];
-  private readonly byId = new Map<string, Held>();
   private readonly cmp: (a: Held, b: Held) => number;
 
-  constructor(readonly query: Query) {
+  constructor(
+    readonly query: Query,
+    private readonly versions?: HeldVersions,
+  ) {
     this.cmp = docComparator(query);
   }
 
@@ -106,12 +113,19 @@ export class QueryWindow {
 
   reset(docs: Held[]): void {
     this.docs = docs;
-    this.byId.clear();
-    for (const d of docs) this.byId.set(d.id, d);
   }
 
   private get full(): boolean {
     return this.query.limit !== undefined && this.docs.length >= this.query.limit;
+  }
+
+  private locate(id: string): number {
+    if (!this.versions) return this.docs.findIndex((d) => d.id === id);
+    for (const v of this.versions(id)) {
+      const at = lowerBound(this.docs, v, this.cmp);
+      if (this.docs[at] === v) return at;
+    }
+    return -1;
   }
 
   /**
@@ -120,26 +134,23 @@ export class QueryWindow {
    * query must run again.
    */
   apply(id: string, version: Held | null): Step[] | 'refetch' {
-    const old = this.byId.get(id);
+    const oldIndex = this.locate(id);
+    const old = oldIndex >= 0 ? this.docs[oldIndex] : undefined;
     const next = version && matchesWhere(this.query, version.data) ? version : null;
     if (!old && !next) return [];
     const wasFull = this.full;
     if (old && !next) {
       if (wasFull) return 'refetch';
-      const oldIndex = this.indexOf(old);
       this.docs.splice(oldIndex, 1);
-      this.byId.delete(old.id);
       return [{ type: 'removed', id: old.id, oldIndex }];
     }
     if (!old && next) {
       const at = lowerBound(this.docs, next, this.cmp);
       if (wasFull && at >= this.docs.length) return [];
       this.docs.splice(at, 0, next);
-      this.byId.set(next.id, next);
       const steps: Step[] = [{ type: 'added', id: next.id, newIndex: at, json: next.json }];
       if (this.query.limit !== undefined && this.docs.length > this.query.limit) {
         const dropped = this.docs.pop() as Held;
-        this.byId.delete(dropped.id);
         steps.push({ type: 'removed', id: dropped.id, oldIndex: this.docs.length });
       }
       return steps;
@@ -147,7 +158,6 @@ export class QueryWindow {
     const before = old as Held;
     const after = next as Held;
     if (before.json === after.json) return [];
-    const oldIndex = this.indexOf(before);
     const last = this.docs.length - 1;
     const afterPrev = oldIndex === 0 || this.cmp(this.docs[oldIndex - 1], after) < 0;
     const beforeNext =
@@ -157,7 +167,6 @@ export class QueryWindow {
     if (afterPrev && beforeNext) {
       // The usual case (a status change): same place, no shifting.
       this.docs[oldIndex] = after;
-      this.byId.set(after.id, after);
       return [{ type: 'modified', id: after.id, oldIndex, newIndex: oldIndex, json: after.json }];
     }
     this.docs.splice(oldIndex, 1);
@@ -168,11 +177,6 @@ export class QueryWindow {
       return 'refetch';
     }
     this.docs.splice(at, 0, after);
-    this.byId.set(after.id, after);
     return [{ type: 'modified', id: after.id, oldIndex, newIndex: at, json: after.json }];
-  }
-
-  private indexOf(held: Held): number {
-    return lowerBound(this.docs, held, this.cmp);
   }
 }
