@@ -396,6 +396,38 @@ test.describe('partner portal', () => {
     }
   });
 
+  test('storefront settings when the storefront cannot be followed', async ({
+    browser,
+    server,
+  }) => {
+    const owner = await signUpPartner(server, { name: 'Quiet Cafe', status: 'active' });
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const partner = new PartnerPage(page);
+    let refuse = true;
+    await page.routeWebSocket(/\/ws$/, (ws) => {
+      const upstream = ws.connectToServer();
+      ws.onMessage((message) => {
+        const sub = JSON.parse(String(message)) as { t: string; sub?: number; doc?: object };
+        if (refuse && sub.t === 'sub' && JSON.stringify(sub.doc ?? {}).includes('"restaurants"')) {
+          const error = { code: 'unavailable', message: 'The storefront is out of reach.' };
+          ws.send(JSON.stringify({ t: 'suberr', sub: sub.sub, error }));
+        } else upstream.send(message);
+      });
+      upstream.onMessage((message) => ws.send(message));
+    });
+    try {
+      await signInBrowser(page, owner);
+      await partner.goto('/partner/profile');
+      await expect(page.getByRole('alert')).toContainText('Your storefront could not be loaded.');
+      refuse = false;
+      await page.getByRole('button', { name: 'Try Again' }).click();
+      await expect(page.getByLabel('Restaurant Name')).toHaveValue('Quiet Cafe');
+    } finally {
+      await context.close();
+    }
+  });
+
   test('gate screens and the picture shrinks', async ({ browser, server }) => {
     test.setTimeout(120_000);
     const admin = await createAdmin(server);
