@@ -1,8 +1,68 @@
+import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startYumora, type Actor, type YumoraServer } from './yumoraHarness.ts';
 
 // A storefront with no account behind it, as the demo seed writes them.
 const OWNERLESS = 'demo-burger-joint';
+
+/**
+ * A WebSocket client that speaks the protocol by hand and, unlike a polite one, goes on sending
+ * after the server has asked to close. Frames are masked with a zero key, so they stay readable.
+ */
+async function rudeSocket(url: string) {
+  const { hostname, port } = new URL(url);
+  const socket: Socket = connect(Number(port), hostname);
+  let buffer = Buffer.alloc(0);
+  const texts: string[] = [];
+  let closeAsked = false;
+  let upgraded = false;
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.write(
+      'GET /ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+    socket.on('data', (chunk: Buffer) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      const end = buffer.indexOf('\r\n\r\n');
+      if (!upgraded) {
+        if (end < 0) return;
+        if (buffer.subarray(0, 12).toString() !== 'HTTP/1.1 101') reject(new Error('no upgrade'));
+        buffer = buffer.subarray(end + 4);
+        upgraded = true;
+        resolve();
+      }
+      // Server frames are small and unmasked: opcode, 7-bit or 16-bit length, payload.
+      while (buffer.length >= 2) {
+        const opcode = buffer[0] & 0x0f;
+        let len = buffer[1] & 0x7f;
+        let at = 2;
+        if (len === 126) {
+          len = buffer.readUInt16BE(2);
+          at = 4;
+        }
+        if (buffer.length < at + len) break;
+        const payload = buffer.subarray(at, at + len);
+        buffer = buffer.subarray(at + len);
+        if (opcode === 1) texts.push(payload.toString());
+        if (opcode === 8) closeAsked = true;
+      }
+    });
+  });
+  return {
+    texts,
+    closeAsked: () => closeAsked,
+    send(message: unknown) {
+      const payload = Buffer.from(JSON.stringify(message));
+      const head =
+        payload.length < 126
+          ? Buffer.from([0x81, 0x80 | payload.length])
+          : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 0xff]);
+      socket.write(Buffer.concat([head, Buffer.alloc(4), payload]));
+    },
+    end: () => socket.destroy(),
+  };
+}
 
 async function codeOf(p: Promise<unknown>): Promise<string> {
   try {
@@ -65,5 +125,29 @@ describe('what a hostile signed-in user can reach', () => {
     });
     expect(res.status).toBe(200);
     await expect.poll(() => codeOf(copy.get('users', eve.uid))).toBe('permission-denied');
+  });
+
+  it('a socket told its session ended gets nothing more done by ignoring the close', async () => {
+    const zed = await y.account('zed@attack.test');
+    await y.put('users', zed.uid, { role: 'customer', name: 'Zed' });
+    const rude = await rudeSocket(y.url);
+    try {
+      rude.send({ t: 'auth', id: 1, token: zed.token });
+      await expect.poll(() => rude.texts.some((t) => t.includes('"id":1'))).toBe(true);
+      await fetch(`${y.url}/auth/signout`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${zed.token}` },
+      });
+      await expect.poll(() => rude.closeAsked()).toBe(true);
+      rude.send({
+        t: 'write',
+        id: 2,
+        op: { kind: 'merge', collection: 'users', id: zed.uid, data: { name: 'Still me' } },
+      });
+      await new Promise((r) => setTimeout(r, 300));
+      expect((await y.read('users', zed.uid))?.name).toBe('Zed');
+    } finally {
+      rude.end();
+    }
   });
 });

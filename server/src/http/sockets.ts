@@ -41,11 +41,12 @@ export function serveSockets(wss: WebSocketServer, { engine, auth, log }: Deps):
   const byUid = new Map<string, Set<WebSocket>>();
   const byToken = new Map<string, Set<WebSocket>>();
   // The client reconnects and authenticates again, ending up as whoever its token now says.
+  const sessionEnded = new WeakMap<WebSocket, () => void>();
   auth.onSessionsRevoked?.((uid) => {
-    for (const ws of byUid.get(uid) ?? []) ws.close(4001, 'Session ended');
+    for (const ws of [...(byUid.get(uid) ?? [])]) sessionEnded.get(ws)?.();
   });
   auth.onSessionEnded?.((token) => {
-    for (const ws of byToken.get(token) ?? []) ws.close(4001, 'Session ended');
+    for (const ws of [...(byToken.get(token) ?? [])]) sessionEnded.get(ws)?.();
   });
   const track = (index: Map<string, Set<WebSocket>>, key: string | null, ws: WebSocket) => {
     if (key === null) return;
@@ -110,6 +111,14 @@ export function serveSockets(wss: WebSocketServer, { engine, auth, log }: Deps):
       track(byUid, caller.uid, ws);
       track(byToken, token, ws);
     };
+
+    sessionEnded.set(ws, () => {
+      // A visitor at once: a client may ignore the close and keep sending until it times out.
+      dropSubs();
+      setCaller({ uid: null });
+      ready = Promise.resolve(caller);
+      ws.close(4001, 'Session ended');
+    });
 
     const handle = async (m: Message) => {
       switch (m.t) {
@@ -214,6 +223,8 @@ export function serveSockets(wss: WebSocketServer, { engine, auth, log }: Deps):
     };
 
     ws.on('message', (raw: RawData, isBinary: boolean) => {
+      // Closing: whatever still arrives is from before the close or from a client ignoring it.
+      if (ws.readyState !== WebSocket.OPEN) return;
       if (isBinary) {
         ws.close(1003, 'Text frames only');
         return;
