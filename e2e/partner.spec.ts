@@ -541,6 +541,10 @@ test.describe('partner portal', () => {
       await partner.expectPath('/partner/menu');
       await partner.signIn(email, 'wrong password');
       await expect(page.getByRole('alert')).not.toBeEmpty();
+      // A reset request after the failure shows both boxes.
+      await page.getByRole('button', { name: 'Forgot Password?' }).click();
+      await expect(page.getByText('Password reset email sent! Check your inbox.')).toBeVisible();
+      await expect(page.getByRole('alert')).not.toBeEmpty();
       await partner.signIn(email, PASSWORD);
       await expect(partner.menuItem('Big Picture')).toBeVisible();
 
