@@ -74,6 +74,22 @@ describe('npm run admin:create', () => {
     }
   });
 
+  it('signs out every session of an account whose password it replaces', async () => {
+    expect(
+      (await adminCreate('--email', 'ops@example.com', '--password', 'leaked pass')).code,
+    ).toBe(0);
+    const server = await startAuthServer({ dataDir });
+    try {
+      const holder = server.client();
+      await holder.signIn('ops@example.com', 'leaked pass');
+      const again = await adminCreate('--email', 'ops@example.com', '--password', 'fresh pass');
+      expect(again.code).toBe(0);
+      expect(await server.service.verifyToken(holder.token()!)).toBeNull();
+    } finally {
+      await server.close();
+    }
+  });
+
   it.each([
     [['--email', 'x@example.com'], 2, 'Usage'],
     [['--email', 'x@example.com', '--password', '123'], 1, 'at least 6 characters'],

@@ -291,6 +291,9 @@ export function createAccounts(deps: AccountsDeps) {
       const existing = await store.accountByEmail(normal);
       if (existing) {
         await store.setPassword(existing.uid, await hashPassword(password, deps.scrypt));
+        // A replaced password is often a leaked one: whoever used it must sign in again.
+        await store.deleteSessionsOf(existing.uid);
+        deps.sessionsRevoked?.(existing.uid);
         return { uid: existing.uid, email: normal, created: false };
       }
       const account = await createPasswordAccount(normal, password);
