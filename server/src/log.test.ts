@@ -8,11 +8,12 @@ it.each([
   ['reset code', { oobCode: 'abc' }],
   ['authorization header', { headers: { authorization: 'Bearer abc' } }],
   ['client secret', { oidc: { clientSecret: 'abc' } }],
+  ['token deep in a structure', { a: { b: { c: { d: { e: { f: { token: 'abc' } } } } } } }],
 ])('keeps a %s out of the log', (_name, fields) => {
   const lines: string[] = [];
   createLogger('t', (l) => lines.push(l)).info('event', fields);
   expect(lines[0]).not.toMatch(/hunter2|abc/);
-  expect(lines[0]).toContain('[redacted]');
+  expect(lines[0]).toMatch(/\[redacted\]|\[too deep\]/);
 });
 
 it('writes one JSON object per line with level, event and the other fields', () => {
