@@ -420,6 +420,7 @@ test.describe('partner portal', () => {
       await signInBrowser(page, owner);
       await partner.goto('/partner/profile');
       await expect(page.getByRole('alert')).toContainText('Your storefront could not be loaded.');
+      await partner.screenshot('profile-unreachable');
       refuse = false;
       await page.getByRole('button', { name: 'Try Again' }).click();
       await expect(page.getByLabel('Restaurant Name')).toHaveValue('Quiet Cafe');
