@@ -62,6 +62,8 @@ test.describe('admin console', () => {
     const partnerEmail = uniqueEmail('partner');
     const partnerPassword = 'partner secret phrase';
     let partnerId = '';
+    // Seeded storefronts as they were before the purge, put back whatever happens.
+    let seeded: Awaited<ReturnType<typeof adminDb.get>>[] = [];
 
     await signInBrowser(customerContext, customer);
     const shopper = new CustomerPage(await customerContext.newPage());
@@ -139,11 +141,17 @@ test.describe('admin console', () => {
         await partner.saveMenuItem();
         await expect(partner.menuItem('Salmon Roll')).toBeVisible();
 
-        // Deleting the category takes it out of the partner's choice; the filed item stays.
+        // Deleting the category takes it out of the partner's open choice at once; the filed item
+        // stays. The new item's form is moved off the retained category first, since a form still
+        // on a deleted category keeps offering it.
+        await partnerPage.getByRole('button', { name: 'Add Item' }).click();
+        await partnerPage.getByLabel('Category').selectOption('Burgers');
+        await expect(
+          partnerPage.getByLabel('Category').locator('option', { hasText: category }),
+        ).toHaveCount(1);
         await a.page.getByRole('button', { name: `Delete ${category}` }).click();
         await a.confirm('Delete this category?');
         await expect(a.page.getByRole('article', { name: category })).toHaveCount(0);
-        await partnerPage.getByRole('button', { name: 'Add Item' }).click();
         await expect(
           partnerPage.getByLabel('Category').locator('option', { hasText: category }),
         ).toHaveCount(0);
@@ -354,7 +362,7 @@ test.describe('admin console', () => {
       });
 
       await test.step('purge the demo restaurants', async () => {
-        const seeded = await Promise.all(
+        seeded = await Promise.all(
           ['demo-burger-joint', 'demo-spicy-wok'].map((id) => adminDb.get('restaurants', id)),
         );
         await a.open('App Updates');
@@ -363,9 +371,6 @@ test.describe('admin console', () => {
         await expect(a.page.getByText(/^Deleted \d+ mock restaurants\.$/)).toBeVisible();
         expect((await adminDb.get('restaurants', 'demo-burger-joint')).exists).toBe(false);
         expect((await adminDb.get('restaurants', partnerId)).exists).toBe(true);
-        // Other scenarios on this server still expect the seeded storefronts.
-        for (const snap of seeded)
-          if (snap.exists && snap.data) await adminDb.set('restaurants', snap.id, snap.data);
       });
 
       await test.step('run the diagnostic', async () => {
@@ -425,6 +430,9 @@ test.describe('admin console', () => {
         await adminDb.update('restaurants', partnerId, { isSponsored: false }).catch(() => {});
       }
       await adminDb.delete('settings', 'yumo_points').catch(() => {});
+      for (const snap of seeded) {
+        if (snap.exists && snap.data) await adminDb.set('restaurants', snap.id, snap.data);
+      }
       await Promise.all([adminContext.close(), partnerContext.close(), customerContext.close()]);
       await Promise.all([adminDb.close(), customerDb.close()]);
     }
@@ -499,6 +507,43 @@ test.describe('admin console', () => {
       await adminDb.delete('restaurants', orphanId).catch(() => {});
       await context.close();
       await Promise.all([adminDb.close(), partnerDb.close(), customerDb.close()]);
+    }
+  });
+
+  test('deleting the only row of the last page shows the page before it', async ({
+    browser,
+    server,
+  }) => {
+    const admin = await createAdmin(server);
+    const adminDb = await dbAs(server, admin);
+    const customer = await signUpCustomer(server);
+    const customerDb = await dbAs(server, customer);
+    const context = await browser.newContext(WIDE);
+    const placed: string[] = [];
+    try {
+      // One row past a whole number of pages, whatever earlier scenarios left.
+      const before = (await adminDb.list('orders')).length;
+      const wanted = Math.max(21, Math.ceil((before - 1) / 20) * 20 + 1);
+      for (let i = before; i < wanted; i += 1) {
+        placed.push((await placeOrder(customerDb, customer.uid, 'demo-burger-joint')).id);
+      }
+      const pages = Math.ceil(wanted / 20);
+      const a = new AdminPage(await context.newPage());
+      await signInBrowser(a.page, admin);
+      await a.goto('/admin/orders');
+      const pager = a.page.getByRole('navigation', { name: 'Pages' });
+      for (let p = 1; p < pages; p += 1) await pager.getByRole('button', { name: 'Next' }).click();
+      await expect(pager).toContainText(`Page ${pages} of ${pages}`);
+      await expect(a.page.getByRole('row')).toHaveCount(2);
+      await a.page.getByRole('row').nth(1).getByRole('button', { name: 'Delete Order' }).click();
+      await a.confirm(/^Delete this order completely\?/);
+      await expect(a.page.getByRole('row')).toHaveCount(21);
+      if (pages > 2) await expect(pager).toContainText(`Page ${pages - 1} of ${pages - 1}`);
+      else await expect(pager).toHaveCount(0);
+    } finally {
+      for (const id of placed) await adminDb.delete('orders', id).catch(() => {});
+      await context.close();
+      await Promise.all([adminDb.close(), customerDb.close()]);
     }
   });
 
