@@ -449,6 +449,37 @@ describe('query subscriptions', () => {
     expect(ids(bobs)).toEqual(['p']);
   });
 
+  it('follow documents into and out of an equality, each value its own result', async () => {
+    const s = await serve();
+    const db = await s.client();
+    const byStatus = (value: string) => {
+      const seen = { ids: [] as string[] };
+      db.onQuery(
+        {
+          collection: 't',
+          where: { field: 'status', value },
+          orderBy: { field: 'n', direction: 'asc' },
+        },
+        (docs) => (seen.ids = docs.map((d) => d.id)),
+        () => {},
+      );
+      return seen;
+    };
+    const pending = byStatus('pending');
+    const done = byStatus('done');
+    await db.set('t', 'a', { status: 'pending', n: 1 });
+    await db.set('t', 'b', { status: 'pending', n: 2 });
+    await eventually(() => expect(pending.ids).toEqual(['a', 'b']));
+    await db.update('t', 'a', { status: 'done' });
+    await db.set('t', 'c', { n: 0 });
+    await db.merge('t', 'c', { status: 'done' });
+    await eventually(() => expect(done.ids).toEqual(['c', 'a']));
+    expect(pending.ids).toEqual(['b']);
+    await db.delete('t', 'c');
+    await db.update('t', 'b', { status: 'gone' });
+    await eventually(() => expect([pending.ids, done.ids]).toEqual([[], ['a']]));
+  });
+
   it('stop delivering after unsubscribe', async () => {
     const s = await serve();
     const db = await s.client();

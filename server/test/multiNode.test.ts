@@ -36,12 +36,23 @@ describe.skipIf(!pgUrl)('two server nodes on one PostgreSQL database', () => {
       (docs) => (latest = docs),
       () => {},
     );
+    let odd: string[] = [];
+    watcher.onQuery(
+      { collection, where: { field: 'odd', value: true } },
+      (docs) => (odd = docs.map((d) => d.id)),
+      () => {},
+    );
     await writer.set(collection, 'b', { n: 2 });
     await writer.set(collection, 'a', { n: 1 });
     await expect.poll(() => latest.map((d) => d.id)).toEqual(['a', 'b']);
+    await writer.merge(collection, 'a', { odd: true });
+    await expect.poll(() => odd).toEqual(['a']);
+    // The notice carries no old version: leaving the equality must still reach the watcher.
+    await writer.merge(collection, 'a', { odd: false });
+    await expect.poll(() => odd).toEqual([]);
     await writer.increment(collection, 'a', 'n', 5);
     await writer.delete(collection, 'b');
-    await expect.poll(() => latest).toEqual([{ id: 'a', data: { n: 6 } }]);
+    await expect.poll(() => latest).toEqual([{ id: 'a', data: { n: 6, odd: false } }]);
     expect(committed).toContain('a');
   });
 });

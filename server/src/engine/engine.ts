@@ -59,6 +59,11 @@ interface QueryGroup {
   close(): void;
 }
 
+/** The subscription key of queries on `collection` whose `field` equals `value`. */
+function whereKey(collection: string, field: string, value: unknown): string {
+  return collection + '\u0000' + field + '\u0000' + JSON.stringify(value);
+}
+
 export interface SubscriptionHandle {
   close(): void;
 }
@@ -73,6 +78,8 @@ export class Engine {
   private readonly log: Logger;
   private readonly subs = new Map<string, Set<Subscription>>();
   private readonly queryGroups = new Map<string, QueryGroup>();
+  /** Subscription keys of equality queries, by collection and field. */
+  private readonly whereKeys = new Map<string, Map<string, Set<string>>>();
   private readonly commitListeners: ((changes: Change[]) => void)[] = [];
   private readonly cache = new DocCache();
 
@@ -223,11 +230,28 @@ export class Engine {
     }
     for (const l of this.commitListeners) l(changes);
     const byKey = new Map<string, Change[]>();
+    const add = (key: string, c: Change) => {
+      const list = byKey.get(key);
+      if (!list) byKey.set(key, [c]);
+      else if (list[list.length - 1] !== c) list.push(c);
+    };
     for (const c of changes) {
-      for (const key of [c.collection, c.collection + '/' + c.id]) {
-        const list = byKey.get(key) ?? [];
-        list.push(c);
-        byKey.set(key, list);
+      add(c.collection, c);
+      add(c.collection + '/' + c.id, c);
+      // Queries with an equality wake only for changes whose old or new version has their value.
+      const fields = this.whereKeys.get(c.collection);
+      if (!fields) continue;
+      for (const [field, keys] of fields) {
+        if (c.beforeUnknown) {
+          for (const key of keys) add(key, c);
+          continue;
+        }
+        for (const data of [c.before, c.after]) {
+          if (data && Object.hasOwn(data, field)) {
+            const key = whereKey(c.collection, field, data[field]);
+            if (keys.has(key)) add(key, c);
+          }
+        }
       }
     }
     for (const [key, list] of byKey) {
@@ -237,16 +261,34 @@ export class Engine {
     }
   }
 
-  private register(sub: Subscription, first: () => Promise<void>): SubscriptionHandle {
+  private register(
+    sub: Subscription,
+    first: () => Promise<void>,
+    where?: { collection: string; field: string },
+  ): SubscriptionHandle {
     const set = this.subs.get(sub.key) ?? new Set();
     set.add(sub);
     this.subs.set(sub.key, set);
+    if (where) {
+      const fields = this.whereKeys.get(where.collection) ?? new Map<string, Set<string>>();
+      const keys = fields.get(where.field) ?? new Set<string>();
+      keys.add(sub.key);
+      fields.set(where.field, keys);
+      this.whereKeys.set(where.collection, fields);
+    }
     sub.chain = first();
     return {
       close: () => {
         sub.closed = true;
         set.delete(sub);
-        if (set.size === 0 && this.subs.get(sub.key) === set) this.subs.delete(sub.key);
+        if (set.size > 0 || this.subs.get(sub.key) !== set) return;
+        this.subs.delete(sub.key);
+        if (!where) return;
+        const fields = this.whereKeys.get(where.collection);
+        const keys = fields?.get(where.field);
+        keys?.delete(sub.key);
+        if (keys?.size === 0) fields?.delete(where.field);
+        if (fields?.size === 0) this.whereKeys.delete(where.collection);
       },
     };
   }
@@ -373,7 +415,7 @@ export class Engine {
       return steps;
     };
     const sub: Subscription = {
-      key: q.collection,
+      key: q.where ? whereKey(q.collection, q.where.field, q.where.value) : q.collection,
       chain: Promise.resolve(),
       closed: false,
       deliver: async (changes) => {
@@ -403,13 +445,17 @@ export class Engine {
         }
       },
     };
-    const handle = this.register(sub, async () => {
-      try {
-        win.reset(await this.readableWindow(caller, q));
-      } catch (err) {
-        fail(err);
-      }
-    });
+    const handle = this.register(
+      sub,
+      async () => {
+        try {
+          win.reset(await this.readableWindow(caller, q));
+        } catch (err) {
+          fail(err);
+        }
+      },
+      q.where && { collection: q.collection, field: q.where.field },
+    );
     const group: QueryGroup = {
       sub,
       win,

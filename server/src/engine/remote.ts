@@ -25,7 +25,7 @@ export function followRemoteChanges(
           changes.map(async ({ collection, id }) => {
             const after = await storage.get(collection, id);
             const json = after ? JSON.stringify(after) : null;
-            return { collection, id, before: null, after, json };
+            return { collection, id, before: null, after, json, beforeUnknown: true };
           }),
         );
         engine.publish(read);

@@ -9,6 +9,8 @@ import { encodeDoc } from './validate.ts';
 /** A change as broadcast: `json` is the stored text of `after`, serialised once for every subscriber. */
 export interface Change extends CommittedChange {
   json: string | null;
+  /** Relayed from another node: `before` is not known (null), not necessarily absent. */
+  beforeUnknown?: boolean;
 }
 
 export async function runQuery(
