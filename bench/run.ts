@@ -139,47 +139,55 @@ async function seedOrders(c: Client, n: number): Promise<string[]> {
   return ids;
 }
 
+interface Fanout {
+  /** One change delivered to every subscriber; records one sample per subscriber. */
+  round(r: number): Promise<void>;
+  samples: number[];
+  close(): Promise<void>;
+}
+
 /**
- * Time from one client's write to its arrival at every subscriber of the newest-1000 query.
+ * Subscribers of the newest-1000 query on a running server, and a writer changing one order.
  * `distinct`: each subscriber signed in as someone else, so none can share another's window.
  */
-async function latency(subscribers: number, rounds: number, distinct = false): Promise<Pcts> {
-  return withServer(async (url) => {
-    const writer = client(url);
-    const ids = await seedOrders(writer, 1000);
-    const clients: Client[] = [];
-    const pending = new Map<number, { t0: number; left: number; done: () => void }>();
-    const samples: number[] = [];
-    let ready = 0;
-    const target = ids[500];
-    for (let s = 0; s < subscribers; s++) {
-      const c = client(url);
-      clients.push(c);
-      if (distinct) await c.setSessionToken('user' + s);
-      let seen = -1;
-      c.onQuery(
-        ORDERS_QUERY,
-        (docs: DocRecord[]) => {
-          if (seen === -1) {
-            seen = 0;
-            ready++;
+async function engineFanout(url: string, subscribers: number, distinct: boolean): Promise<Fanout> {
+  const writer = client(url);
+  const ids = await seedOrders(writer, 1000);
+  const clients: Client[] = [];
+  const pending = new Map<number, { t0: number; left: number; done: () => void }>();
+  const samples: number[] = [];
+  let ready = 0;
+  const target = ids[500];
+  for (let s = 0; s < subscribers; s++) {
+    const c = client(url);
+    clients.push(c);
+    if (distinct) await c.setSessionToken('user' + s);
+    let seen = -1;
+    c.onQuery(
+      ORDERS_QUERY,
+      (docs: DocRecord[]) => {
+        if (seen === -1) {
+          seen = 0;
+          ready++;
+        }
+        const doc = docs.find((d) => d.id === target);
+        const round_ = (doc?.data.benchRound as number | undefined) ?? 0;
+        if (round_ > seen) {
+          seen = round_;
+          const p = pending.get(round_);
+          if (p) {
+            samples.push(performance.now() - p.t0);
+            if (--p.left === 0) p.done();
           }
-          const doc = docs.find((d) => d.id === target);
-          const round_ = (doc?.data.benchRound as number | undefined) ?? 0;
-          if (round_ > seen) {
-            seen = round_;
-            const p = pending.get(round_);
-            if (p) {
-              samples.push(performance.now() - p.t0);
-              if (--p.left === 0) p.done();
-            }
-          }
-        },
-        (err) => console.error('subscriber error', err),
-      );
-    }
-    while (ready < subscribers) await sleep(20);
-    for (let r = 1; r <= rounds; r++) {
+        }
+      },
+      (err) => console.error('subscriber error', err),
+    );
+  }
+  while (ready < subscribers) await sleep(20);
+  return {
+    samples,
+    async round(r) {
       const done = new Promise<void>((resolve) => {
         pending.set(r, { t0: performance.now(), left: subscribers, done: resolve });
       });
@@ -189,14 +197,15 @@ async function latency(subscribers: number, rounds: number, distinct = false): P
       });
       await done;
       pending.delete(r);
-    }
-    for (const c of [writer, ...clients]) c.close();
-    return percentiles(samples);
-  });
+    },
+    async close() {
+      for (const c of [writer, ...clients]) c.close();
+    },
+  };
 }
 
 /** The same payload sent by a bare `ws` server to bare `ws` clients: the floor for fan-out. */
-async function broadcastFloor(subscribers: number, rounds: number, payload: string): Promise<Pcts> {
+async function floorFanout(subscribers: number, payload: string): Promise<Fanout> {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise((r) => wss.once('listening', r));
   const port = (wss.address() as { port: number }).port;
@@ -220,16 +229,54 @@ async function broadcastFloor(subscribers: number, rounds: number, payload: stri
     ),
   );
   while (wss.clients.size < subscribers) await sleep(10);
-  for (let r = 0; r < rounds; r++) {
-    const finished = new Promise<void>((resolve) => (done = resolve));
-    left = subscribers;
-    t0 = performance.now();
-    for (const c of wss.clients) c.send(payload);
-    await finished;
+  return {
+    samples,
+    async round() {
+      const finished = new Promise<void>((resolve) => (done = resolve));
+      left = subscribers;
+      t0 = performance.now();
+      for (const c of wss.clients) c.send(payload);
+      await finished;
+    },
+    async close() {
+      for (const s of sockets) s.close();
+      await new Promise((r) => wss.close(r));
+    },
+  };
+}
+
+const WARM_UP_ROUNDS = 2;
+
+/** Runs the fan-outs round by round, in turn, so load on the machine falls on all alike. */
+async function interleaved(fanouts: Fanout[], rounds: number): Promise<Pcts[]> {
+  for (let r = 1; r <= WARM_UP_ROUNDS + rounds; r++) {
+    if (r === WARM_UP_ROUNDS + 1) for (const f of fanouts) f.samples.length = 0;
+    for (const f of fanouts) await f.round(r);
   }
-  for (const s of sockets) s.close();
-  await new Promise((r) => wss.close(r));
-  return percentiles(samples);
+  for (const f of fanouts) await f.close();
+  return fanouts.map((f) => percentiles(f.samples));
+}
+
+/** Time from one client's write to its arrival at every subscriber of the newest-1000 query. */
+async function latency(subscribers: number, rounds: number, distinct = false): Promise<Pcts> {
+  return withServer(async (url) => {
+    const [p] = await interleaved([await engineFanout(url, subscribers, distinct)], rounds);
+    return p;
+  });
+}
+
+/** The engine's fan-out to 1,000 subscribers and the bare broadcast floor, round by round. */
+async function latencyAgainstFloor(
+  rounds: number,
+  payload: string,
+): Promise<{ engine: Pcts; floor: Pcts }> {
+  return withServer(async (url) => {
+    const [engine, floor] = await interleaved(
+      [await engineFanout(url, 1000, false), await floorFanout(1000, payload)],
+      rounds,
+    );
+    return { engine, floor };
+  });
 }
 
 /** Bytes one subscriber receives for one order's status change, against that order's JSON. */
@@ -444,11 +491,18 @@ async function main() {
     results[name] = value;
     console.log(name.padEnd(24), JSON.stringify(value));
   };
+  if (process.argv.includes('--fanout-only')) {
+    // For profiling the fan-out alone; writes no results.
+    const sub1000 = await latencyAgainstFloor(rounds, sample);
+    console.log(JSON.stringify(sub1000));
+    process.exit(0);
+  }
   log('latency.sub1', await latency(1, rounds * 3));
   log('latency.sub100', await latency(100, rounds));
-  log('latency.sub1000', await latency(1000, rounds));
+  const sub1000 = await latencyAgainstFloor(rounds, sample);
+  log('latency.sub1000', sub1000.engine);
+  log('floor.sub1000', sub1000.floor);
   log('latency.sub1000distinct', await latency(1000, rounds, true));
-  log('floor.sub1000', await broadcastFloor(1000, rounds, sample));
   const wire = await wireBytes();
   log('wire.bytesPerChange', wire.bytesPerChange);
   log('wire.docBytes', wire.docBytes);
