@@ -1,6 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startYumora, type Actor, type YumoraServer } from './yumoraHarness.ts';
+import { testDatabaseUrl, testSchema } from './testStorage.ts';
 
 // A storefront with no account behind it, as the demo seed writes them.
 const OWNERLESS = 'demo-burger-joint';
@@ -149,5 +150,33 @@ describe('what a hostile signed-in user can reach', () => {
     } finally {
       rude.end();
     }
+  });
+});
+
+// Needs a PostgreSQL database shared by the two nodes; skipped without TEST_DATABASE_URL.
+describe.skipIf(!testDatabaseUrl)('sessions ended on one server node', () => {
+  let a: YumoraServer;
+  let b: YumoraServer;
+
+  beforeAll(async () => {
+    const schema = await testSchema(`attacks-nodes-${process.pid}`);
+    a = await startYumora({}, schema);
+    b = await startYumora({}, schema);
+  });
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+  });
+
+  it('also end on the sockets another node holds', async () => {
+    const eve = await a.account('eve@nodes.test');
+    await a.put('users', eve.uid, { role: 'customer', name: 'Eve' });
+    const onB = await b.signIn('eve@nodes.test');
+    expect(await codeOf(onB.db.get('users', eve.uid))).toBe('ok');
+    await fetch(`${a.url}/auth/signout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${onB.token}` },
+    });
+    await expect.poll(() => codeOf(onB.db.get('users', eve.uid))).toBe('permission-denied');
   });
 });

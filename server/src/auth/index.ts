@@ -58,8 +58,10 @@ export interface AuthService {
   handleHttp(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
   /** Told of an account whose sessions all ended (a password reset), so live sockets drop it. */
   onSessionsRevoked(listener: (uid: string) => void): void;
-  /** Told of a token that was signed out, so sockets still holding it drop it. */
-  onSessionEnded(listener: (token: string) => void): void;
+  /** The name a session goes by in `onSessionEnded`: the token's digest, never the token. */
+  sessionId(token: string): string;
+  /** Told of a session that was signed out (here or on another node), so sockets holding it drop it. */
+  onSessionEnded(listener: (sessionId: string) => void): void;
   /** Creates the account, or gives an existing one this password. */
   upsertPasswordAccount(
     email: string,
@@ -89,7 +91,7 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     opts.logger[level](event, fields);
   const oidc = opts.oidc?.clientId ? createOidcClient(opts.oidc) : undefined;
   const revokedListeners: ((uid: string) => void)[] = [];
-  const endedListeners: ((token: string) => void)[] = [];
+  const endedListeners: ((sessionId: string) => void)[] = [];
 
   const accounts = createAccounts({
     store,
@@ -117,7 +119,19 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
       }
     }
   };
-  const revoked = (uid: string) => tell(revokedListeners, uid);
+  const announce = (ended: { uid?: string; tokenHash?: string }) => {
+    store
+      .announceEnded?.(ended)
+      .catch((err: unknown) => log('error', 'auth.announce_failed', { error: String(err) }));
+  };
+  const revoked = (uid: string) => {
+    tell(revokedListeners, uid);
+    announce({ uid });
+  };
+  store.onEnded?.((ended) => {
+    if (ended.uid) tell(revokedListeners, ended.uid);
+    if (ended.tokenHash) tell(endedListeners, ended.tokenHash);
+  });
 
   const purge = () =>
     store
@@ -153,7 +167,8 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
       const token = bearerToken(req);
       if (token) {
         await accounts.signOut(token);
-        tell(endedListeners, token);
+        tell(endedListeners, digest(token));
+        announce({ tokenHash: digest(token) });
       }
       ok(res);
     },
@@ -297,6 +312,8 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     onSessionsRevoked(listener) {
       revokedListeners.push(listener);
     },
+
+    sessionId: digest,
 
     onSessionEnded(listener) {
       endedListeners.push(listener);

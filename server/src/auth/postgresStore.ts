@@ -1,5 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import type { AuthStore, OidcState, ResetOutcome, StoredAccount } from './store.ts';
+import type { AuthStore, EndedSessions, OidcState, ResetOutcome, StoredAccount } from './store.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS auth_accounts (
@@ -71,6 +72,40 @@ export async function openPostgresAuthStore(connectionString: string): Promise<A
     await setup.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => undefined);
     setup.release();
   }
+
+  // Ended sessions travel to the other nodes, so their sockets drop them too; one channel per schema.
+  const schemaRow = await pool.query<{ schema: string }>('SELECT current_schema() AS schema');
+  const channel = `yumora_auth_${schemaRow.rows[0]?.schema ?? 'public'}`;
+  const nodeId = randomUUID();
+  const endedListeners: ((ended: EndedSessions) => void)[] = [];
+  const listener = new pg.Client({ connectionString });
+  listener.on('error', (err) => {
+    // Without the listener this node only misses other nodes' sign-outs until its sockets reconnect.
+    console.error(
+      JSON.stringify({
+        level: 'error',
+        name: 'auth',
+        event: 'auth.listen_failed',
+        error: err.message,
+      }),
+    );
+  });
+  listener.on('notification', (msg) => {
+    if (msg.channel !== channel || !msg.payload) return;
+    let notice: { node?: unknown; uid?: unknown; tokenHash?: unknown };
+    try {
+      notice = JSON.parse(msg.payload) as typeof notice;
+    } catch {
+      return;
+    }
+    if (notice.node === nodeId) return;
+    const ended: EndedSessions = {};
+    if (typeof notice.uid === 'string') ended.uid = notice.uid;
+    if (typeof notice.tokenHash === 'string') ended.tokenHash = notice.tokenHash;
+    for (const l of endedListeners) l(ended);
+  });
+  await listener.connect();
+  await listener.query(`LISTEN "${channel.replace(/"/g, '""')}"`);
 
   async function inTransaction<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await pool.connect();
@@ -231,7 +266,17 @@ export async function openPostgresAuthStore(connectionString: string): Promise<A
         await c.query('DELETE FROM auth_sessions WHERE last_used_at <= $1', [now - sessionIdleMs]);
       });
     },
+    async announceEnded(ended) {
+      await pool.query('SELECT pg_notify($1, $2)', [
+        channel,
+        JSON.stringify({ node: nodeId, ...ended }),
+      ]);
+    },
+    onEnded(l) {
+      endedListeners.push(l);
+    },
     async close() {
+      await listener.end().catch(() => undefined);
       await pool.end();
     },
   };

@@ -24,6 +24,12 @@ export interface OidcState {
 
 export type ResetOutcome = { ok: true; uid: string } | { ok: false; reason: 'invalid' | 'expired' };
 
+/** Sessions that just ended: every session of `uid`, or the one whose token hashes to `tokenHash`. */
+export interface EndedSessions {
+  uid?: string;
+  tokenHash?: string;
+}
+
 export interface AuthStore {
   accountById(uid: string): Promise<StoredAccount | null>;
   accountByEmail(email: string): Promise<StoredAccount | null>;
@@ -55,6 +61,11 @@ export interface AuthStore {
   saveOidcState(stateHash: string, value: OidcState): Promise<void>;
   /** Gives the state once and forgets it. */
   takeOidcState(stateHash: string): Promise<OidcState | null>;
+
+  /** Tells the other server nodes sharing this store that sessions ended (shared stores only). */
+  announceEnded?(ended: EndedSessions): Promise<void>;
+  /** Told of sessions that ended on another node. */
+  onEnded?(listener: (ended: EndedSessions) => void): void;
 
   /** Drops expired codes, states, counters and idle sessions. */
   purge(now: number, sessionIdleMs: number, oidcStateMs: number): Promise<void>;

@@ -45,8 +45,8 @@ export function serveSockets(wss: WebSocketServer, { engine, auth, log }: Deps):
   auth.onSessionsRevoked?.((uid) => {
     for (const ws of [...(byUid.get(uid) ?? [])]) sessionEnded.get(ws)?.();
   });
-  auth.onSessionEnded?.((token) => {
-    for (const ws of [...(byToken.get(token) ?? [])]) sessionEnded.get(ws)?.();
+  auth.onSessionEnded?.((session) => {
+    for (const ws of [...(byToken.get(session) ?? [])]) sessionEnded.get(ws)?.();
   });
   const track = (index: Map<string, Set<WebSocket>>, key: string | null, ws: WebSocket) => {
     if (key === null) return;
@@ -79,6 +79,7 @@ export function serveSockets(wss: WebSocketServer, { engine, auth, log }: Deps):
     ws.alive = true;
     ws.on('pong', () => (ws.alive = true));
     let caller: Caller = { uid: null };
+    /** The session this socket holds, as `auth.sessionId` names it. */
     let token: string | null = null;
     let ready: Promise<Caller> = Promise.resolve(caller);
     const subs = new Map<number, SubscriptionHandle>();
@@ -107,7 +108,7 @@ export function serveSockets(wss: WebSocketServer, { engine, auth, log }: Deps):
       untrack(byUid, caller.uid, ws);
       untrack(byToken, token, ws);
       caller = next;
-      token = next.uid ? nextToken : null;
+      token = next.uid && nextToken !== null ? (auth.sessionId?.(nextToken) ?? nextToken) : null;
       track(byUid, caller.uid, ws);
       track(byToken, token, ws);
     };

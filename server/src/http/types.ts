@@ -8,6 +8,8 @@ export interface AuthHooks {
   handleHttp(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
   /** Called with an account id whose sessions all ended (e.g. after a password reset). */
   onSessionsRevoked?(listener: (uid: string) => void): void;
-  /** Called with a session token that no longer opens anything (e.g. after a sign-out). */
-  onSessionEnded?(listener: (token: string) => void): void;
+  /** How `onSessionEnded` names a session; the token itself when absent. */
+  sessionId?(token: string): string;
+  /** Called with a session that no longer opens anything (e.g. after a sign-out). */
+  onSessionEnded?(listener: (sessionId: string) => void): void;
 }
