@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openPostgresAuthStore } from '../src/auth/postgresStore.ts';
 import { newAccountId, newSecret } from '../src/auth/secrets.ts';
@@ -125,5 +126,27 @@ describe.each(kinds)('%s auth store', (_kind, open) => {
     expect(await store.session(idle)).toBeNull();
     expect(await store.session(live)).toMatchObject({ uid: a.uid });
     expect(await store.checkResetCode(spent, 0)).toEqual({ ok: false, reason: 'invalid' });
+  });
+});
+
+describe.skipIf(!pgUrl)('postgres auth store when the database drops its connections', () => {
+  it('keeps the process alive and answers again with fresh ones', async () => {
+    const name = `auth-drop-${process.pid}`;
+    const url = new URL(pgUrl!);
+    url.searchParams.set('application_name', name);
+    const store = await openPostgresAuthStore(url.toString());
+    cleanups.push(() => store.close());
+    const account = makeAccount();
+    await store.insertAccount(account);
+    const killer = new pg.Client({ connectionString: pgUrl });
+    await killer.connect();
+    await killer.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+      [name],
+    );
+    await killer.end();
+    // An unheard 'error' from the idle connections would have ended the test process by now.
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await store.accountById(account.uid))?.uid).toBe(account.uid);
   });
 });

@@ -64,6 +64,10 @@ const SCHEMA_LOCK = 0x59_4d_41_55;
 /** Accounts and sessions in PostgreSQL, shared by every server node. */
 export async function openPostgresAuthStore(connectionString: string): Promise<AuthStore> {
   const pool = new pg.Pool({ connectionString, max: 5 });
+  const reportError = (event: string) => (err: Error) =>
+    console.error(JSON.stringify({ level: 'error', name: 'auth', event, error: err.message }));
+  // An idle connection the database dropped is replaced on the next query; unheard, it would end the process.
+  pool.on('error', reportError('auth.pool_error'));
   const setup = await pool.connect();
   try {
     await setup.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
@@ -79,17 +83,8 @@ export async function openPostgresAuthStore(connectionString: string): Promise<A
   const nodeId = randomUUID();
   const endedListeners: ((ended: EndedSessions) => void)[] = [];
   const listener = new pg.Client({ connectionString });
-  listener.on('error', (err) => {
-    // Without the listener this node only misses other nodes' sign-outs until its sockets reconnect.
-    console.error(
-      JSON.stringify({
-        level: 'error',
-        name: 'auth',
-        event: 'auth.listen_failed',
-        error: err.message,
-      }),
-    );
-  });
+  // Without the listener this node misses other nodes' sign-outs until its sockets reconnect.
+  listener.on('error', reportError('auth.listen_failed'));
   listener.on('notification', (msg) => {
     if (msg.channel !== channel || !msg.payload) return;
     let notice: { node?: unknown; uid?: unknown; tokenHash?: unknown };
