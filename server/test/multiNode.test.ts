@@ -55,4 +55,19 @@ describe.skipIf(!pgUrl)('two server nodes on one PostgreSQL database', () => {
     await expect.poll(() => latest).toEqual([{ id: 'a', data: { n: 6, odd: false } }]);
     expect(committed).toContain('a');
   });
+
+  it('keep every field when both nodes merge into the same new document at once', async () => {
+    const collection = `multi_${Math.random().toString(36).slice(2, 8)}`;
+    const [one, two] = await Promise.all([node(), node()]);
+    const [a, b] = await Promise.all([one.client(), two.client()]);
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        (i % 2 ? a : b).merge(collection, 'x', { ['f' + i]: i }),
+      ),
+    );
+    const doc = await a.get(collection, 'x');
+    expect(Object.keys(doc.data ?? {}).sort()).toEqual(
+      Array.from({ length: 20 }, (_, i) => 'f' + i).sort(),
+    );
+  });
 });

@@ -20,6 +20,7 @@ const CHANNEL = 'yumora_changes';
 // NOTIFY payloads are limited to 8000 bytes; stay well under it.
 const MAX_PAYLOAD = 7000;
 const SCHEMA_LOCK = 0x59_4d_44_43;
+const MAX_ATTEMPTS = 5;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
@@ -115,6 +116,62 @@ export async function openPostgresStorage(connectionString: string): Promise<Pos
   }
 
   let closed = false;
+  async function attemptTransaction<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T> {
+    if (closed) throw new Error('Storage is closed.');
+    const client = await pool.connect();
+    const changed = new Map<string, RemoteChange>();
+    try {
+      await client.query('BEGIN');
+      const tx: StorageTx = {
+        async get(collection, id) {
+          const read = () =>
+            client.query('SELECT data FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE', [
+              collection,
+              id,
+            ]);
+          let res = await read();
+          if (!res.rows[0]) {
+            // No row to lock: two nodes creating the same document would both see it missing and
+            // the later write would drop the earlier one. A lock on its name orders them.
+            await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [
+              collection + '/' + id,
+            ]);
+            res = await read();
+          }
+          return res.rows[0] ? (res.rows[0].data as DocData) : null;
+        },
+        scan: (collection, where) => scan(client, collection, where),
+        async put(collection, id, json) {
+          await client.query(
+            'INSERT INTO docs (collection, id, data) VALUES ($1, $2, $3::jsonb) ' +
+              'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
+            [collection, id, json],
+          );
+          changed.set(collection + '/' + id, { collection, id });
+        },
+        async remove(collection, id) {
+          await client.query('DELETE FROM docs WHERE collection = $1 AND id = $2', [
+            collection,
+            id,
+          ]);
+          changed.set(collection + '/' + id, { collection, id });
+        },
+      };
+      const result = await fn(tx);
+      // Notices queued inside the transaction are delivered only if it commits.
+      for (const payload of noticePayloads(nodeId, [...changed.values()])) {
+        await client.query('SELECT pg_notify($1, $2)', [channel, payload]);
+      }
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
   return {
     nodeId,
     onRemoteChange(l) {
@@ -129,48 +186,15 @@ export async function openPostgresStorage(connectionString: string): Promise<Pos
     },
     scan: (collection, where) => scan(pool, collection, where),
     async transaction<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T> {
-      if (closed) throw new Error('Storage is closed.');
-      const client = await pool.connect();
-      const changed = new Map<string, RemoteChange>();
-      try {
-        await client.query('BEGIN');
-        const tx: StorageTx = {
-          async get(collection, id) {
-            const res = await client.query(
-              'SELECT data FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE',
-              [collection, id],
-            );
-            return res.rows[0] ? (res.rows[0].data as DocData) : null;
-          },
-          scan: (collection, where) => scan(client, collection, where),
-          async put(collection, id, json) {
-            await client.query(
-              'INSERT INTO docs (collection, id, data) VALUES ($1, $2, $3::jsonb) ' +
-                'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
-              [collection, id, json],
-            );
-            changed.set(collection + '/' + id, { collection, id });
-          },
-          async remove(collection, id) {
-            await client.query('DELETE FROM docs WHERE collection = $1 AND id = $2', [
-              collection,
-              id,
-            ]);
-            changed.set(collection + '/' + id, { collection, id });
-          },
-        };
-        const result = await fn(tx);
-        // Notices queued inside the transaction are delivered only if it commits.
-        for (const payload of noticePayloads(nodeId, [...changed.values()])) {
-          await client.query('SELECT pg_notify($1, $2)', [channel, payload]);
+      // Nodes locking the same rows in another order can deadlock; PostgreSQL then aborts one
+      // transaction, which is safe to run again from the start.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await attemptTransaction(fn);
+        } catch (err) {
+          const code = (err as { code?: unknown }).code;
+          if (attempt >= MAX_ATTEMPTS || (code !== '40P01' && code !== '40001')) throw err;
         }
-        await client.query('COMMIT');
-        return result;
-      } catch (err) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw err;
-      } finally {
-        client.release();
       }
     },
     async ping() {
