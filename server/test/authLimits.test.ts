@@ -124,4 +124,33 @@ describe('sign-in limit per client address', () => {
       await server.close();
     }
   });
+
+  it.each([
+    [
+      'IPv6 addresses of one network',
+      ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:DB8:1:2:abcd::3', '2001:db8:1:2:ffff::1'],
+    ],
+    [
+      'an IPv4 address written both ways',
+      ['::ffff:203.0.113.7', '::ffff:203.0.113.7', '::ffff:203.0.113.7', '203.0.113.7'],
+    ],
+  ])('counts %s as one address', async (_case, addresses) => {
+    const server = await startAuthServer({
+      trustProxy: true,
+      rateLimits: { signInPerAddress: { max: 3, windowMs: 60_000 } },
+    });
+    try {
+      // Anyone holding an IPv6 network can send from as many of its addresses as they like.
+      const codes = [];
+      for (const address of addresses) codes.push(await signIn(server.url, makeEmail(), address));
+      expect(codes).toEqual([
+        'auth/invalid-credential',
+        'auth/invalid-credential',
+        'auth/invalid-credential',
+        'auth/too-many-requests',
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
 });

@@ -1,8 +1,44 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIPv4, isIPv6 } from 'node:net';
 import { z } from 'zod';
 import { AuthFailure, failures } from './errors.ts';
 
 export const MAX_BODY_BYTES = 16 * 1024;
+
+/** The eight 16-bit groups of an IPv6 address, as hex without leading zeros. */
+function ipv6Groups(address: string): string[] {
+  let text = address;
+  const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (v4) {
+    const [b0, b1, b2, b3] = v4.slice(1).map(Number);
+    text = `${text.slice(0, v4.index)}${((b0 << 8) | b1).toString(16)}:${((b2 << 8) | b3).toString(16)}`;
+  }
+  const [head, tail] = text.split('::');
+  const h = head ? head.split(':') : [];
+  const t = tail ? tail.split(':') : [];
+  const fill = tail === undefined ? [] : Array<string>(8 - h.length - t.length).fill('0');
+  return [...h, ...fill, ...t].map((g) => parseInt(g, 16).toString(16));
+}
+
+/**
+ * The key an address is counted under: IPv4 as it is (also when written IPv4-mapped), IPv6 by
+ * its /64, the smallest network one subscriber gets, so its other addresses gain nothing.
+ */
+export function limitKey(address: string): string {
+  const bare = address
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '')
+    .replace(/%.*$/, '');
+  if (isIPv4(bare)) return bare;
+  if (!isIPv6(bare)) return bare;
+  const groups = ipv6Groups(bare);
+  if (groups.slice(0, 6).join(':') === '0:0:0:0:0:ffff') {
+    const [hi, lo] = groups.slice(6).map((g) => parseInt(g, 16));
+    return [hi >> 8, hi & 255, lo >> 8, lo & 255].join('.');
+  }
+  return `${groups.slice(0, 4).join(':')}::/64`;
+}
 
 /** The client address used for rate limits; X-Forwarded-For only counts behind a trusted proxy. */
 export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
@@ -14,9 +50,9 @@ export function clientAddress(req: IncomingMessage, trustProxy: boolean): string
       .filter(Boolean);
     // The right-most entry is the one our own proxy added; earlier ones are the client's word.
     const last = list.at(-1);
-    if (last) return last;
+    if (last) return limitKey(last);
   }
-  return req.socket.remoteAddress ?? 'unknown';
+  return limitKey(req.socket.remoteAddress ?? 'unknown');
 }
 
 export function bearerToken(req: IncomingMessage): string | null {
