@@ -321,6 +321,9 @@ test.describe('admin console', () => {
         await details.getByRole('button', { name: 'Edit' }).click();
         await a.answerPrompt('Enter new Yumo Points balance:', '25.9');
         await expect(details.getByText('25 Pts')).toBeVisible();
+        // The keyboard stays in the details, past the prompt box raised from them.
+        for (let i = 0; i < 12; i += 1) await a.page.keyboard.press('Tab');
+        await expect(details.locator(':focus')).toHaveCount(1);
         await a.screenshot('user-details');
         await details.getByRole('button', { name: 'Close', exact: true }).click();
         await a.page.getByPlaceholder('Search by name, email, or phone...').fill('');

@@ -1,5 +1,6 @@
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useId, useRef, type ReactNode } from 'react';
 import { CloseIcon } from '../../ui/icons.tsx';
+import { useModalFocus } from '../../ui/useModalFocus.ts';
 
 interface OverlayProps {
   title: string;
@@ -8,15 +9,12 @@ interface OverlayProps {
   footer?: ReactNode;
 }
 
-/** A details panel over the screen; leaves focus handling open so prompt boxes can stack on it. */
+/** A details panel over the screen; keyboard focus stays inside it until it closes. */
 export function Overlay({ title, onClose, children, footer }: OverlayProps) {
   const titleId = useId();
   const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const opener = document.activeElement as HTMLElement | null;
-    ref.current?.focus();
-    return () => opener?.focus?.();
-  }, []);
+  // Prompt boxes raised from inside the panel live outside it, so Tab cycling here leaves them be.
+  useModalFocus(ref, true, onClose);
   return (
     <div className="admin-overlay" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
       <div
@@ -26,9 +24,6 @@ export function Overlay({ title, onClose, children, footer }: OverlayProps) {
         aria-modal="true"
         aria-labelledby={titleId}
         tabIndex={-1}
-        onKeyDown={(e) => {
-          if (e.key === 'Escape') onClose();
-        }}
       >
         <header className="admin-overlay-header">
           <h2 id={titleId}>{title}</h2>
