@@ -52,6 +52,18 @@ describe('auth service as time passes', () => {
     await server.close();
   });
 
+  it('allows no more guesses when they all arrive at once', async () => {
+    const email = makeEmail('burst');
+    await server.client().createAccount(email, PASSWORD);
+    const codes = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        failure(server.client().signIn(email, `guess ${i}`)).then((e) => e.code),
+      ),
+    );
+    expect(codes.filter((c) => c === 'auth/invalid-credential').length).toBeLessThanOrEqual(5);
+    expect(codes.filter((c) => c === 'auth/too-many-requests').length).toBeGreaterThanOrEqual(7);
+  });
+
   it('lets a reset code lapse after an hour', async () => {
     const email = makeEmail();
     await server.client().createAccount(email, PASSWORD);

@@ -98,6 +98,8 @@ describe.each(kinds)('%s auth store', (_kind, open) => {
     const counts = await Promise.all([1, 2, 3].map(() => store.hit(key, 1000, 10_000)));
     expect(counts.sort()).toEqual([1, 2, 3]);
     expect(await store.count(key, 10_999)).toBe(3);
+    await store.release(key);
+    expect(await store.count(key, 10_999)).toBe(2);
     expect(await store.count(key, 11_000)).toBe(0);
     expect(await store.hit(key, 1000, 11_000)).toBe(1);
     await store.clear(key);

@@ -86,7 +86,13 @@ export function createAccounts(deps: AccountsDeps) {
     return account;
   }
 
-  async function signIn(email: string, password: string, address: string): Promise<Signed> {
+  /** `addressCounted`: the caller already counted this attempt against the address. */
+  async function signIn(
+    email: string,
+    password: string,
+    address: string,
+    addressCounted = false,
+  ): Promise<Signed> {
     let normal: string;
     try {
       normal = normaliseEmail(email);
@@ -94,17 +100,16 @@ export function createAccounts(deps: AccountsDeps) {
       // A malformed address can't match any account; no need to say which part was wrong.
       throw failures.invalidCredential();
     }
-    await throttle.beforeSignIn(normal, address);
+    await throttle.signInAttempt(normal, addressCounted ? null : address);
     const account = await store.accountByEmail(normal);
     const ok = account?.passwordHash
       ? await verifyPassword(password, account.passwordHash)
       : (await verifyPassword(password, await decoy()), false);
     if (!account || !ok) {
-      await throttle.signInFailed(normal, address);
       log('info', 'auth.signin_failed', { address });
       throw failures.invalidCredential();
     }
-    await throttle.signInSucceeded(normal);
+    await throttle.signInSucceeded(normal, address);
     log('info', 'auth.signin', { uid: account.uid });
     return startSession(account);
   }
@@ -211,13 +216,10 @@ export function createAccounts(deps: AccountsDeps) {
     signIn,
 
     async signInWithPhone(phone: string, password: string, address: string): Promise<Signed> {
-      await throttle.beforeSignIn(null, address);
+      await throttle.signInAttempt(null, address);
       const email = await emailForPhone(phone);
-      if (!email) {
-        await throttle.signInFailed(null, address);
-        throw failures.phoneNotFound();
-      }
-      return signIn(email, password, address);
+      if (!email) throw failures.phoneNotFound();
+      return signIn(email, password, address, true);
     },
 
     async signOut(token: string): Promise<void> {

@@ -235,6 +235,12 @@ export async function openPostgresAuthStore(connectionString: string): Promise<A
     async clear(key) {
       await pool.query('DELETE FROM auth_rate_limits WHERE key = $1', [key]);
     },
+    async release(key) {
+      await pool.query(
+        'UPDATE auth_rate_limits SET count = count - 1 WHERE key = $1 AND count > 0',
+        [key],
+      );
+    },
     async saveOidcState(stateHash, v) {
       await pool.query(
         'INSERT INTO auth_oidc_states (state_hash, nonce, code_verifier, created_at) VALUES ($1, $2, $3, $4)',

@@ -24,8 +24,9 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 };
 
 /**
- * Failed sign-ins are counted per account and per client address; while either count is at its
- * limit every attempt is refused, right or wrong, so guessing gains nothing.
+ * Sign-in attempts are counted per account and per client address before the password is
+ * checked, so guesses sent all at once meet the limit too; a successful one is taken back. While
+ * either count is at its limit every attempt is refused, right or wrong, so guessing gains nothing.
  */
 export function createThrottle(store: AuthStore, limits: RateLimits, now: () => number) {
   const keys = {
@@ -36,29 +37,27 @@ export function createThrottle(store: AuthStore, limits: RateLimits, now: () => 
   };
 
   return {
-    async beforeSignIn(account: string | null, address: string): Promise<void> {
+    /** Counts one attempt for the account and/or the address; refuses it beyond either limit. */
+    async signInAttempt(account: string | null, address: string | null): Promise<void> {
       const t = now();
-      if ((await store.count(keys.signInAddress(address), t)) >= limits.signInPerAddress.max) {
-        throw failures.tooManyRequests();
+      if (address !== null) {
+        const { max, windowMs } = limits.signInPerAddress;
+        if ((await store.hit(keys.signInAddress(address), windowMs, t)) > max) {
+          throw failures.tooManyRequests();
+        }
       }
-      if (
-        account !== null &&
-        (await store.count(keys.signInAccount(account), t)) >= limits.signInPerAccount.max
-      ) {
-        throw failures.tooManyRequests();
-      }
-    },
-
-    async signInFailed(account: string | null, address: string): Promise<void> {
-      const t = now();
-      await store.hit(keys.signInAddress(address), limits.signInPerAddress.windowMs, t);
       if (account !== null) {
-        await store.hit(keys.signInAccount(account), limits.signInPerAccount.windowMs, t);
+        const { max, windowMs } = limits.signInPerAccount;
+        if ((await store.hit(keys.signInAccount(account), windowMs, t)) > max) {
+          throw failures.tooManyRequests();
+        }
       }
     },
 
-    async signInSucceeded(account: string): Promise<void> {
+    /** The attempt was right: the account starts afresh and the address gets its attempt back. */
+    async signInSucceeded(account: string, address: string): Promise<void> {
       await store.clear(keys.signInAccount(account));
+      await store.release(keys.signInAddress(address));
     },
 
     /** Counts a reset request and refuses it once either count is over its limit. */

@@ -103,6 +103,7 @@ export function openSqliteAuthStore(dataDir: string): AuthStore {
        ON CONFLICT (key) DO UPDATE SET count = excluded.count, reset_at = excluded.reset_at`,
     ),
     clearRate: db.prepare('DELETE FROM rate_limits WHERE key = ?'),
+    releaseRate: db.prepare('UPDATE rate_limits SET count = count - 1 WHERE key = ? AND count > 0'),
     saveState: db.prepare(
       'INSERT INTO oidc_states (state_hash, nonce, code_verifier, created_at) VALUES (?, ?, ?, ?)',
     ),
@@ -202,6 +203,9 @@ export function openSqliteAuthStore(dataDir: string): AuthStore {
     async count(key, now) {
       const row = q.rate.get(key);
       return row && row.reset_at > now ? row.count : 0;
+    },
+    async release(key) {
+      q.releaseRate.run(key);
     },
     async clear(key) {
       q.clearRate.run(key);

@@ -57,6 +57,8 @@ export interface AuthStore {
   /** Events counted under `key` in its current window. */
   count(key: string, now: number): Promise<number>;
   clear(key: string): Promise<void>;
+  /** Takes back one event counted under `key` (an attempt that turned out fine). */
+  release(key: string): Promise<void>;
 
   saveOidcState(stateHash: string, value: OidcState): Promise<void>;
   /** Gives the state once and forgets it. */
