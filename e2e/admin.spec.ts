@@ -84,6 +84,9 @@ test.describe('admin console', () => {
         await expect(
           a.page.getByText('Password reset email sent! Check your inbox.'),
         ).toBeVisible();
+        await expect(
+          a.page.getByText('Please enter your admin email address to reset password.'),
+        ).toHaveCount(0);
         await a.signIn(admin.email, admin.password);
         await expect(a.heading('Platform Overview')).toBeVisible();
         await expect(a.sidebar.getByRole('link')).toHaveCount(10);

@@ -3,6 +3,8 @@ import { useNavigate } from 'react-router';
 import { auth } from '../../platform/auth.ts';
 import { ShieldIcon } from '../icons.tsx';
 
+const RESET_HINT = 'Please enter your admin email address to reset password.';
+
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function SignInScreen() {
@@ -28,14 +30,15 @@ export function SignInScreen() {
 
   const forgot = async () => {
     if (!email) {
-      setError('Please enter your admin email address to reset password.');
+      setError(RESET_HINT);
       return;
     }
     setBusy(true);
     try {
       await auth.sendPasswordResetEmail(email);
-      // An earlier "enter your email" hint no longer applies once the mail went out.
-      setError('');
+      // The "enter your email" hint no longer applies once the mail went out; a failed sign-in
+      // still stands beside the notice.
+      setError((shown) => (shown === RESET_HINT ? '' : shown));
       setNotice('Password reset email sent! Check your inbox.');
     } catch (err) {
       setError(message(err));
