@@ -121,9 +121,17 @@ export class QueryWindow {
 
   private locate(id: string): number {
     if (!this.versions) return this.docs.findIndex((d) => d.id === id);
-    for (const v of this.versions(id)) {
+    const field = this.query.orderBy?.field;
+    const versions = this.versions(id);
+    // Versions with the same sort value sit at the same place: one search for each value.
+    const tried = new Set<unknown>();
+    for (let i = versions.length - 1; i >= 0; i--) {
+      const v = versions[i];
+      const value = field === undefined ? null : v.data[field];
+      if (tried.has(value)) continue;
+      tried.add(value);
       const at = lowerBound(this.docs, v, this.cmp);
-      if (this.docs[at] === v) return at;
+      if (this.docs[at]?.id === id) return at;
     }
     return -1;
   }
