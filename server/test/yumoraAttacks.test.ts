@@ -114,6 +114,37 @@ describe('what a hostile signed-in user can reach', () => {
     expect((await y.read('users', mallory.uid))?.yumoPoints).toBe(0);
   });
 
+  it('a suspended partner can no longer move orders along, nor credit points by delivering', async () => {
+    const sam = await y.account('sam@attack.test');
+    await y.put('users', sam.uid, { role: 'restaurant', status: 'active', name: 'Sam Diner' });
+    await y.put('restaurants', sam.uid, {
+      name: 'Sam Diner',
+      status: 'active',
+      deliveryFee: 0,
+      menu: { Mains: [{ id: 'm1', name: 'Meal', price: 500 }] },
+    });
+    const { id } = await ann.db.call<{ id: string }>('createOrder', {
+      items: [{ id: 'm1', price: 500, qty: 1, restaurantId: sam.uid }],
+      userId: ann.uid,
+      paymentMethod: 'Cash',
+    });
+    for (const s of ['accepted', 'preparing', 'delivering']) {
+      await sam.db.call('updateOrderStatus', { orderId: id, status: s });
+    }
+    await y.put('users', sam.uid, {
+      role: 'restaurant',
+      status: 'suspended',
+      name: 'Sam Diner',
+      suspensionReason: 'Fake orders',
+    });
+    const before = (await y.read('users', ann.uid))?.yumoPoints;
+    expect(
+      await codeOf(sam.db.call('updateOrderStatus', { orderId: id, status: 'delivered' })),
+    ).toBe('permission-denied');
+    expect((await y.read('orders', id))?.status).toBe('delivering');
+    expect((await y.read('users', ann.uid))?.yumoPoints).toBe(before);
+  });
+
   it('a signed-out session stops working on sockets that still hold it', async () => {
     const eve = await y.account('eve@attack.test');
     await y.put('users', eve.uid, { role: 'customer', name: 'Eve' });

@@ -227,6 +227,11 @@ async function updateOrderStatus(ctx: OpContext, rawArgs: unknown): Promise<null
   const { id, order } = await loadOrder(tx, args);
   if (order.restaurantId !== uid)
     fail('permission-denied', "Only the order's restaurant can change its status.");
+  const partner = await tx.get('users', uid);
+  // The portal stops these partners at its gate; a client of their own must not get past it here.
+  if (partner?.status === 'suspended' || partner?.status === 'pending') {
+    fail('permission-denied', 'Your partner account cannot change orders right now.');
+  }
   const wanted = requiredText(args, 'status');
   const step = NEXT_STEP[String(order.status)];
   // Checking the stored status here, inside the transaction, is what makes a repeated press harmless.
@@ -245,7 +250,6 @@ async function updateOrderStatus(ctx: OpContext, rawArgs: unknown): Promise<null
     await addPoints(tx, customerId, earned);
   }
 
-  const partner = await tx.get('users', uid);
   const storefront = partner?.name ? null : await tx.get('restaurants', uid);
   const name = text(partner?.name) || text(storefront?.name) || text(order.restaurant) || '';
   await addAlert(tx, customerId, step.title, step.body(name), now);
