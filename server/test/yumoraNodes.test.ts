@@ -131,6 +131,14 @@ describe.skipIf(!onPostgres)('two server nodes on one PostgreSQL database', () =
     expect((await b.read('users', ann.uid))?.yumoPoints).toBe(0);
   });
 
+  it("end an admin's rights on node B as soon as node A demotes them", async () => {
+    const boss = await b.account('boss@yumora.test');
+    await a.put('users', boss.uid, { role: 'admin', name: 'Boss' });
+    await expect.poll(() => codeOf(boss.db.get('users', ann.uid))).toBe('ok');
+    await a.put('users', boss.uid, { role: 'customer', name: 'Boss' });
+    await expect.poll(() => codeOf(boss.db.get('users', ann.uid))).toBe('permission-denied');
+  });
+
   it('add up increments made on both nodes at once', async () => {
     await a.put('restaurants', pat.uid, { name: 'Pat Grill', status: 'active', menu, visits: 0 });
     await Promise.all(
