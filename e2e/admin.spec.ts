@@ -144,11 +144,10 @@ test.describe('admin console', () => {
         await partner.saveMenuItem();
         await expect(partner.menuItem('Salmon Roll')).toBeVisible();
 
-        // Deleting the category takes it out of the partner's open choice at once; the filed item
-        // stays. The new item's form is moved off the retained category first, since a form still
-        // on a deleted category keeps offering it.
+        // Deleting the category takes it out of the partner's open choice at once, even while the
+        // new item's form still stands on it; the filed item stays.
         await partnerPage.getByRole('button', { name: 'Add Item' }).click();
-        await partnerPage.getByLabel('Category').selectOption('Burgers');
+        await expect(partnerPage.getByLabel('Category')).toHaveValue(category);
         await expect(
           partnerPage.getByLabel('Category').locator('option', { hasText: category }),
         ).toHaveCount(1);
@@ -158,6 +157,7 @@ test.describe('admin console', () => {
         await expect(
           partnerPage.getByLabel('Category').locator('option', { hasText: category }),
         ).toHaveCount(0);
+        await expect(partnerPage.getByLabel('Category')).toHaveValue('');
         await partnerPage.reload();
         await expect(partner.menuItem('Salmon Roll')).toBeVisible();
       });

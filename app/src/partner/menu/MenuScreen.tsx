@@ -15,6 +15,7 @@ import {
   EMPTY_FORM,
   canSave,
   categoryChoices,
+  formCategory,
   decimal,
   formFromItem,
   itemFromForm,
@@ -108,9 +109,10 @@ export function MenuScreen() {
 
   const saveItem = (e: FormEvent) => {
     e.preventDefault();
-    if (!canSave(form)) return;
-    const item = itemFromForm(form, newItemId(), DEFAULT_MENU_ITEM_IMAGE);
-    persist(menuWithItem(menu, form.category, item, form.editingId));
+    const filed = { ...form, category: formCategory(categories, form) };
+    if (!canSave(filed)) return;
+    const item = itemFromForm(filed, newItemId(), DEFAULT_MENU_ITEM_IMAGE);
+    persist(menuWithItem(menu, filed.category, item, filed.editingId));
     resetForm();
   };
 
@@ -195,13 +197,13 @@ export function MenuScreen() {
               id="menu-category"
               className="input"
               required
-              value={form.category}
+              value={formCategory(categories, form)}
               onChange={(e) => patch({ category: e.target.value })}
             >
               <option value="" disabled>
                 Select a Category...
               </option>
-              {categoryChoices(categories, form.category).map((name, i) => (
+              {categoryChoices(categories, form).map((name, i) => (
                 <option key={`${i}-${name}`} value={name}>
                   {name}
                 </option>

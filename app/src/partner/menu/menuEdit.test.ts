@@ -4,6 +4,7 @@ import {
   EMPTY_FORM,
   canSave,
   categoryChoices,
+  formCategory,
   formFromItem,
   itemFromForm,
   keptVariations,
@@ -152,11 +153,20 @@ describe('menuWithoutItem', () => {
 describe('categoryChoices', () => {
   const admin = [{ name: 'Burgers' }, { name: '' }, { name: 'Sides' }];
   it.each([
-    ['no choice yet', '', ['Burgers', 'Sides']],
-    ['an admin category', 'Sides', ['Burgers', 'Sides']],
-    ['a category admins have since deleted', 'Retired', ['Burgers', 'Sides', 'Retired']],
-  ])('%s', (_label, current, names) => {
-    expect(categoryChoices(admin, current)).toEqual(names);
+    ['no choice yet', '', '', ['Burgers', 'Sides'], ''],
+    ['an admin category', 'Sides', '', ['Burgers', 'Sides'], 'Sides'],
+    [
+      'an edited item under a deleted category',
+      'Retired',
+      'abc1234',
+      ['Burgers', 'Sides', 'Retired'],
+      'Retired',
+    ],
+    ['a new item left on a deleted category', 'Retired', '', ['Burgers', 'Sides'], ''],
+  ])('%s', (_label, category, editingId, names, filed) => {
+    const form = { ...EMPTY_FORM, category, editingId };
+    expect(categoryChoices(admin, form)).toEqual(names);
+    expect(formCategory(admin, form)).toBe(filed);
   });
 });
 

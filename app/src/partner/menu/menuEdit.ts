@@ -101,16 +101,25 @@ export function menuWithoutItem(menu: Menu, id: string): Menu {
   return withoutEmpty(withoutItem(menu, id));
 }
 
+const adminNames = (categories: readonly { name?: string }[]) =>
+  categories.map((c) => c.name).filter((n): n is string => Boolean(n));
+
 /**
- * The names the category choice offers: the admin categories in their order, plus the form's own
- * category when it is no longer one of them (an item listed under a since-deleted category), so
- * the choice shows where the item will be saved.
+ * The category the form files its item under. An item being edited keeps the category it is listed
+ * under even when admins have since deleted it; a new item never lands in a deleted category.
  */
+export function formCategory(categories: readonly { name?: string }[], form: ItemForm): string {
+  if (!form.category || form.editingId) return form.category;
+  return adminNames(categories).includes(form.category) ? form.category : '';
+}
+
+/** The names the category choice offers: the admin categories, plus the form's own (see above). */
 export function categoryChoices(
   categories: readonly { name?: string }[],
-  current: string,
+  form: ItemForm,
 ): string[] {
-  const names = categories.map((c) => c.name).filter((n): n is string => Boolean(n));
+  const names = adminNames(categories);
+  const current = formCategory(categories, form);
   return current && !names.includes(current) ? [...names, current] : names;
 }
 
