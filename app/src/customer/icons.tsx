@@ -1,27 +1,12 @@
-import type { ReactNode, SVGProps } from 'react';
-
-interface IconProps extends SVGProps<SVGSVGElement> {
-  size?: number;
-}
+import type { ReactNode } from 'react';
+import { Svg, type IconProps } from '../ui/icons.tsx';
 
 function icon(paths: ReactNode) {
-  return function Icon({ size = 24, strokeWidth = 2, ...rest }: IconProps) {
+  return function Icon(props: IconProps) {
     return (
-      <svg
-        width={size}
-        height={size}
-        viewBox="0 0 24 24"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth={strokeWidth}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        aria-hidden="true"
-        focusable="false"
-        {...rest}
-      >
+      <Svg {...props} size={props.size ?? 24}>
         {paths}
-      </svg>
+      </Svg>
     );
   };
 }

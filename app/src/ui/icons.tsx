@@ -1,6 +1,6 @@
 import type { SVGProps } from 'react';
 
-type IconProps = SVGProps<SVGSVGElement> & { size?: number };
+export type IconProps = SVGProps<SVGSVGElement> & { size?: number };
 
 function base({ size = 20, strokeWidth = 2, ...rest }: IconProps) {
   return {
@@ -16,6 +16,11 @@ function base({ size = 20, strokeWidth = 2, ...rest }: IconProps) {
     focusable: false,
     ...rest,
   };
+}
+
+/** The frame every line icon of the app shares: 24-unit grid, stroked, hidden from screen readers. */
+export function Svg({ children, ...props }: IconProps) {
+  return <svg {...base(props)}>{children}</svg>;
 }
 
 export function BellIcon(props: IconProps) {
