@@ -14,6 +14,8 @@ import { startServer } from '../server/src/http/server.ts';
 import { createDatabaseClient } from '../app/src/platform/database.ts';
 import { createLogger } from '../server/src/log.ts';
 import type { RuleSet } from '../server/src/engine/types.ts';
+import type { Storage } from '../server/src/storage/types.ts';
+import { testDatabaseUrl, testSchema } from '../server/test/testStorage.ts';
 import type { DocRecord, Query } from '../server/src/protocol.ts';
 import { homeList, ALL_CATEGORY } from '../app/src/customer/home/homeList.ts';
 import { liveOrders, dashboardFigures } from '../app/src/partner/orders/partnerOrders.ts';
@@ -106,11 +108,13 @@ function countingWebSocket(counter: { bytes: number }) {
 
 async function withServer<T>(
   fn: (url: string, server: Awaited<ReturnType<typeof startServer>>) => Promise<T>,
+  storage?: Storage,
 ) {
   const dataDir = mkdtempSync(join(tmpdir(), 'yumora-bench-'));
   const server = await startServer({
     port: 0,
     dataDir,
+    storage,
     rules: openRules,
     ops: {},
     auth: noAuth,
@@ -121,6 +125,50 @@ async function withServer<T>(
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Two server nodes on one PostgreSQL schema: a write through node A reaching a subscriber on
+ * node B, and acknowledged writes per second through one node.
+ */
+async function postgresFigures(
+  rounds: number,
+  seconds: number,
+): Promise<{ crossNode: Pcts; writesPerSec: number }> {
+  const schema = await testSchema(`bench-${process.pid}-${Date.now()}`);
+  const [sa, sb] = [await schema.storage(), await schema.storage()];
+  try {
+    return await withServer(
+      (urlA) =>
+        withServer(async (urlB) => {
+          const writer = client(urlA);
+          const ids = await seedOrders(writer, 200);
+          const fan = await engineFanout(urlB, 1, false, { writer, target: ids[100] });
+          const [crossNode] = await interleaved([fan], rounds);
+          writer.close();
+          const c = client(urlA);
+          let n = 0;
+          const end = performance.now() + seconds * 1000;
+          const t0 = performance.now();
+          await Promise.all(
+            Array.from({ length: 64 }, async () => {
+              while (performance.now() < end) {
+                await c.add('orders', makeOrder(n));
+                n++;
+              }
+            }),
+          );
+          const writesPerSec = Math.round(n / ((performance.now() - t0) / 1000));
+          c.close();
+          return { crossNode, writesPerSec };
+        }, sb),
+      sa,
+    );
+  } finally {
+    await sa.close();
+    await sb.close();
+    await schema.drop();
   }
 }
 
@@ -150,14 +198,20 @@ interface Fanout {
  * Subscribers of the newest-1000 query on a running server, and a writer changing one order.
  * `distinct`: each subscriber signed in as someone else, so none can share another's window.
  */
-async function engineFanout(url: string, subscribers: number, distinct: boolean): Promise<Fanout> {
-  const writer = client(url);
-  const ids = await seedOrders(writer, 1000);
+async function engineFanout(
+  url: string,
+  subscribers: number,
+  distinct: boolean,
+  // Another node's writer and order, for the cross-node figure.
+  from?: { writer: Client; target: string },
+): Promise<Fanout> {
+  const writer = from?.writer ?? client(url);
+  const ids = from ? [] : await seedOrders(writer, 1000);
   const clients: Client[] = [];
   const pending = new Map<number, { t0: number; left: number; done: () => void }>();
   const samples: number[] = [];
   let ready = 0;
-  const target = ids[500];
+  const target = from?.target ?? ids[500];
   for (let s = 0; s < subscribers; s++) {
     const c = client(url);
     clients.push(c);
@@ -199,7 +253,7 @@ async function engineFanout(url: string, subscribers: number, distinct: boolean)
       pending.delete(r);
     },
     async close() {
-      for (const c of [writer, ...clients]) c.close();
+      for (const c of from ? clients : [writer, ...clients]) c.close();
     },
   };
 }
@@ -518,6 +572,13 @@ async function main() {
     log('bundle.adminKB', b.adminKB);
   } else {
     console.log('bundle: run `npm run build` first');
+  }
+  if (testDatabaseUrl) {
+    const pgf = await postgresFigures(rounds * 3, quick ? 3 : 10);
+    log('postgres.crossNodeMs', pgf.crossNode);
+    log('postgres.writesPerSec', pgf.writesPerSec);
+  } else {
+    console.log('postgres: set TEST_DATABASE_URL for the two-node figures');
   }
   const cf = clientFigures();
   log('home.recomputeMs', cf.homeMs);
