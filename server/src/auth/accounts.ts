@@ -222,8 +222,9 @@ export function createAccounts(deps: AccountsDeps) {
       return signIn(email, password, address, true);
     },
 
-    async signOut(token: string): Promise<void> {
-      await store.deleteSession(digest(token));
+    /** True when the token was a live session. */
+    async signOut(token: string): Promise<boolean> {
+      return store.deleteSession(digest(token));
     },
 
     requestReset,

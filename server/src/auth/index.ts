@@ -165,8 +165,8 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     },
     async signout(req, res) {
       const token = bearerToken(req);
-      if (token) {
-        await accounts.signOut(token);
+      // Only a session that existed is news; made-up tokens would only keep sockets re-checking.
+      if (token && (await accounts.signOut(token))) {
         tell(endedListeners, digest(token));
         announce({ tokenHash: digest(token) });
       }

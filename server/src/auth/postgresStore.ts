@@ -187,7 +187,8 @@ export async function openPostgresAuthStore(connectionString: string): Promise<A
       ]);
     },
     async deleteSession(tokenHash) {
-      await pool.query('DELETE FROM auth_sessions WHERE token_hash = $1', [tokenHash]);
+      const res = await pool.query('DELETE FROM auth_sessions WHERE token_hash = $1', [tokenHash]);
+      return (res.rowCount ?? 0) > 0;
     },
     async deleteSessionsOf(uid) {
       await pool.query('DELETE FROM auth_sessions WHERE uid = $1', [uid]);

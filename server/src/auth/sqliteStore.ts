@@ -183,7 +183,7 @@ export function openSqliteAuthStore(dataDir: string): AuthStore {
       q.touchSession.run(now, tokenHash);
     },
     async deleteSession(tokenHash) {
-      q.deleteSession.run(tokenHash);
+      return q.deleteSession.run(tokenHash).changes > 0;
     },
     async deleteSessionsOf(uid) {
       q.deleteSessionsOf.run(uid);

@@ -43,7 +43,8 @@ export interface AuthStore {
   insertSession(tokenHash: string, uid: string, now: number): Promise<void>;
   session(tokenHash: string): Promise<StoredSession | null>;
   touchSession(tokenHash: string, now: number): Promise<void>;
-  deleteSession(tokenHash: string): Promise<void>;
+  /** True when there was such a session. */
+  deleteSession(tokenHash: string): Promise<boolean>;
   deleteSessionsOf(uid: string): Promise<void>;
 
   insertResetCode(codeHash: string, uid: string, expiresAt: number): Promise<void>;

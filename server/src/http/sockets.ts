@@ -42,12 +42,26 @@ export function serveSockets(wss: WebSocketServer, { engine, auth, log }: Deps):
   const byToken = new Map<string, Set<WebSocket>>();
   // The client reconnects and authenticates again, ending up as whoever its token now says.
   const sessionEnded = new WeakMap<WebSocket, () => void>();
+  // Counts every ending, so a token check that overlapped one can be made again.
+  let endings = 0;
   auth.onSessionsRevoked?.((uid) => {
+    endings += 1;
     for (const ws of [...(byUid.get(uid) ?? [])]) sessionEnded.get(ws)?.();
   });
   auth.onSessionEnded?.((session) => {
+    endings += 1;
     for (const ws of [...(byToken.get(session) ?? [])]) sessionEnded.get(ws)?.();
   });
+  /** The token's account, checked again while sessions ended during the check (it may have read one). */
+  const verify = async (token: string) => {
+    for (let tries = 0; tries < 5; tries++) {
+      const seen = endings;
+      const account = await auth.verifyToken(token);
+      if (!account || endings === seen) return account;
+    }
+    // Endings keep arriving faster than one check: refuse for now, the client tries again.
+    return null;
+  };
   const track = (index: Map<string, Set<WebSocket>>, key: string | null, ws: WebSocket) => {
     if (key === null) return;
     const set = index.get(key) ?? new Set();
@@ -134,7 +148,7 @@ export function serveSockets(wss: WebSocketServer, { engine, auth, log }: Deps):
             }
             let account = null;
             try {
-              account = await auth.verifyToken(m.token);
+              account = await verify(m.token);
             } catch (err) {
               setCaller({ uid: null });
               replyError(m.id, err, 'auth');
