@@ -166,3 +166,32 @@ describe('sign-in limit per client address', () => {
     }
   });
 });
+
+describe('password hashing shared between client addresses', () => {
+  it('serves a sign-up from one address while another floods the server with them', async () => {
+    const server = await startAuthServer({ trustProxy: true });
+    const signUp = (address: string) =>
+      fetch(`${server.url}/auth/signup`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+        body: JSON.stringify({ email: makeEmail(), password: PASSWORD }),
+      }).then((res) => res.status);
+    try {
+      const finished: string[] = [];
+      const flood = Array.from({ length: 8 }, () =>
+        signUp('203.0.113.66').then(() => finished.push('flood')),
+      );
+      await new Promise((r) => setTimeout(r, 20));
+      const visitor = signUp('198.51.100.1').then((status) => {
+        finished.push('visitor');
+        return status;
+      });
+      expect(await visitor).toBe(200);
+      await Promise.all(flood);
+      // Each hash takes a while; the visitor waits for a few, not for the whole flood.
+      expect(finished.indexOf('visitor')).toBeLessThanOrEqual(4);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import type { Account } from '../protocol.ts';
 import { createAccounts, SESSION_IDLE_MS } from './accounts.ts';
+import { createAddressGate } from './addressGate.ts';
 import { AuthFailure, failures } from './errors.ts';
 import {
   bearerToken,
@@ -144,6 +145,10 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
   const ok = (res: ServerResponse, body: Record<string, unknown> = {}) =>
     sendJson(res, 200, { ok: true, ...body });
   const address = (req: IncomingMessage) => clientAddress(req, opts.trustProxy ?? false);
+
+  const gate = createAddressGate();
+  /** Routes that hash a password, each address taking its turn. */
+  const HASHING = new Set(['signup', 'signin', 'signin-phone', 'reset-confirm', 'admin-create']);
 
   const post: Record<string, Route> = {
     async signup(req, res) {
@@ -298,7 +303,11 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
               )
             : new AuthFailure('not-found', 'No such auth endpoint.', 404);
         }
-        await route(req, res, url);
+        if (req.method === 'POST' && HASHING.has(name)) {
+          await gate(address(req), () => route(req, res, url));
+        } else {
+          await route(req, res, url);
+        }
       } catch (err) {
         if (res.headersSent) {
           res.destroy();
