@@ -114,6 +114,17 @@ describe('what a hostile signed-in user can reach', () => {
     expect((await y.read('users', mallory.uid))?.yumoPoints).toBe(0);
   });
 
+  it('an order too large to add up is refused, not stored with empty figures', async () => {
+    const orders = await y.count('orders');
+    const huge = {
+      items: [{ id: 'b1', price: 100, qty: 1e308, restaurantId: OWNERLESS }],
+      userId: ann.uid,
+      paymentMethod: 'Cash',
+    };
+    expect(await codeOf(ann.db.call('createOrder', huge))).toBe('invalid-argument');
+    expect(await y.count('orders')).toBe(orders);
+  });
+
   it('a suspended partner can no longer move orders along, nor credit points by delivering', async () => {
     const sam = await y.account('sam@attack.test');
     await y.put('users', sam.uid, { role: 'restaurant', status: 'active', name: 'Sam Diner' });

@@ -150,6 +150,11 @@ async function createOrder(
     pointsRulesFrom(await tx.get('settings', 'yumo_points')),
   );
 
+  // JSON has no Infinity: such a figure would be stored as null and the order read as free.
+  if (![bill.subtotal, bill.total, bill.reward, bill.pointsCost].every(Number.isFinite)) {
+    fail('invalid-argument', 'This order is too large.');
+  }
+
   const paymentMethod = args.paymentMethod ?? 'Cash';
   if (paymentMethod !== 'Cash' && paymentMethod !== 'Yumo Points') {
     fail('invalid-argument', 'The payment method must be "Cash" or "Yumo Points".');
