@@ -114,6 +114,16 @@ describe('what a hostile signed-in user can reach', () => {
     expect((await y.read('users', mallory.uid))?.yumoPoints).toBe(0);
   });
 
+  it("a cart line can't tell the kitchen it is something dearer than the item it pays for", async () => {
+    const { id } = await ann.db.call<{ id: string }>('createOrder', {
+      items: [{ id: 'b1', price: 100, qty: 1, restaurantId: OWNERLESS, name: 'Family Feast x10' }],
+      userId: ann.uid,
+      paymentMethod: 'Cash',
+    });
+    const items = (await y.read('orders', id))?.items as Array<Record<string, unknown>>;
+    expect(items.map((l) => [l.name, l.price])).toEqual([['Burger', 100]]);
+  });
+
   it('an order too large to add up is refused, not stored with empty figures', async () => {
     const orders = await y.count('orders');
     const huge = {

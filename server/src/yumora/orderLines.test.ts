@@ -5,6 +5,7 @@ const burger = {
   id: 'bur0001',
   name: 'Burger',
   price: 250,
+  img: 'burger.svg',
   allowYumoPoints: true,
   variations: [
     { name: 'Large ', price: 300 },
@@ -65,13 +66,13 @@ describe('checkLine', () => {
     expect(checkLine(line, ctx).priced.price).toBe(50);
   });
 
-  it('keeps descriptive fields and stores the stored price', () => {
+  it("keeps the line's own fields, the menu's picture and the stored price", () => {
     const stored = checkLine(
       makeLine({ img: 'x.svg', cartItemId: 'abc1234', price: 250.001 }),
       makeContext(),
     ).stored;
     expect(stored).toMatchObject({
-      img: 'x.svg',
+      img: 'burger.svg',
       cartItemId: 'abc1234',
       name: 'Burger',
       price: 250,
@@ -115,5 +116,26 @@ describe('checkLine', () => {
     expect(() => checkLine(makeLine(), makeContext({ restaurant: null }))).toThrow(
       expect.objectContaining({ code: 'failed-precondition' }),
     );
+  });
+});
+
+describe('the stored line', () => {
+  it.each([
+    [
+      'takes name and picture from the menu, whatever the cart claims',
+      makeLine({ name: 'Family Feast', img: 'x.png', desc: 'Serves 8' }),
+      { id: 'bur0001', name: 'Burger', img: 'burger.svg', price: 250, qty: 2 },
+    ],
+    [
+      'names a campaign line after the promotion',
+      makeLine({ id: 'campaign_p1', price: 499, qty: 1, name: 'Promo: Everything' }),
+      { id: 'campaign_p1', name: 'Promo: Feast', img: '', price: 499, qty: 1 },
+    ],
+  ])('%s', (_label, line, expected) => {
+    const context = makeContext();
+    context.promotions.set('p1', { active: true, price: 499, restaurantId: 'r1', title: 'Feast' });
+    const stored = checkLine(line, context).stored;
+    expect(stored).toMatchObject(expected);
+    expect(stored.desc).toBeUndefined();
   });
 });

@@ -42,7 +42,23 @@ function variationPrice(item: Json, name: string): number | null {
   return null;
 }
 
-function storedPrice(line: Json, id: string, ctx: MenuContext): { price: number; points: boolean } {
+/** Fields a line copies from the stored item, so the kitchen reads what was really ordered. */
+const ITEM_FIELDS = ['name', 'desc', 'img', 'allowYumoPoints', 'variations'] as const;
+
+interface Stored {
+  price: number;
+  points: boolean;
+  /** The line's descriptive fields as the stored item or campaign gives them. */
+  shown: Json;
+}
+
+function itemFields(item: Json): Json {
+  const shown: Json = {};
+  for (const k of ITEM_FIELDS) shown[k] = item[k];
+  return shown;
+}
+
+function storedPrice(line: Json, id: string, ctx: MenuContext): Stored {
   if (id.startsWith(CAMPAIGN_PREFIX)) {
     const promo = ctx.promotions.get(id.slice(CAMPAIGN_PREFIX.length));
     if (!promo || promo.active !== true) {
@@ -52,17 +68,24 @@ function storedPrice(line: Json, id: string, ctx: MenuContext): { price: number;
     if (promoRestaurant !== ctx.restaurantId) {
       fail('invalid-argument', 'A campaign line does not belong to this restaurant.');
     }
-    return { price: num(promo.price), points: false };
+    const title = text(promo.title);
+    const shown: Json = { img: text(promo.img) ?? '' };
+    if (title !== undefined) shown.name = `Promo: ${title}`;
+    return { price: num(promo.price), points: false, shown };
   }
   const item = ctx.restaurant ? findMenuItem(ctx.restaurant.menu, id) : null;
   if (!item) fail('failed-precondition', GONE);
   if (line.variation === undefined || line.variation === null) {
-    return { price: num(item.price), points: item.allowYumoPoints === true };
+    return {
+      price: num(item.price),
+      points: item.allowYumoPoints === true,
+      shown: itemFields(item),
+    };
   }
   if (typeof line.variation !== 'string') fail('invalid-argument', 'A variation must be a name.');
   const price = variationPrice(item, line.variation);
   if (price === null) fail('failed-precondition', GONE);
-  return { price, points: item.allowYumoPoints === true };
+  return { price, points: item.allowYumoPoints === true, shown: itemFields(item) };
 }
 
 /** Checks one cart line against stored data; refuses unknown items, ended campaigns, forged prices. */
@@ -77,13 +100,17 @@ export function checkLine(line: unknown, ctx: MenuContext): CheckedLine {
   if ((text(line.restaurantId) ?? 'system') !== ctx.restaurantId) {
     fail('invalid-argument', 'All lines of an order must come from one restaurant.');
   }
-  const { price, points } = storedPrice(line, id, ctx);
+  const { price, points, shown } = storedPrice(line, id, ctx);
   if (price < 0) fail('failed-precondition', GONE);
   if (line.price !== undefined && Math.abs(num(line.price) - price) > 0.005) {
     fail('failed-precondition', CHANGED);
   }
   return {
-    stored: { ...line, price, qty },
+    stored: withoutUndefined({ ...line, ...shown, price, qty }),
     priced: { price, qty, allowYumoPoints: points },
   };
+}
+
+function withoutUndefined(line: Json): Json {
+  return Object.fromEntries(Object.entries(line).filter(([, v]) => v !== undefined));
 }
