@@ -132,8 +132,11 @@ describe('the stored line', () => {
       { id: 'campaign_p1', name: 'Promo: Feast', img: '', price: 499, qty: 1 },
     ],
   ])('%s', (_label, line, expected) => {
-    const context = makeContext();
-    context.promotions.set('p1', { active: true, price: 499, restaurantId: 'r1', title: 'Feast' });
+    const context = makeContext({
+      promotions: new Map([
+        ['p1', { active: true, price: 499, restaurantId: 'r1', title: 'Feast' }],
+      ]),
+    });
     const stored = checkLine(line, context).stored;
     expect(stored).toMatchObject(expected);
     expect(stored.desc).toBeUndefined();
