@@ -363,7 +363,9 @@ async function wireBytes(): Promise<{ bytesPerChange: number; docBytes: number }
 }
 
 /** Sustained acknowledged writes, many in flight, against bare durable inserts of the same JSON. */
-async function writes(seconds: number): Promise<{ perSec: number; floor: number }> {
+async function writes(
+  seconds: number,
+): Promise<{ perSec: number; floor: number; batched: number }> {
   const perSec = await withServer(async (url) => {
     const c = client(url);
     let n = 0;
@@ -396,9 +398,23 @@ async function writes(seconds: number): Promise<{ perSec: number; floor: number 
     n++;
   }
   const floor = n / ((performance.now() - t0) / 1000);
+  // The same inserts 64 to a durable commit, as many as the server has in flight: the ceiling
+  // that group commit can approach.
+  const batch = db.transaction((from: number) => {
+    for (let k = 0; k < 64; k++)
+      insert.run('orders', 'b' + (from + k), JSON.stringify(makeOrder(k)));
+  });
+  let m = 0;
+  const t1 = performance.now();
+  const end1 = t1 + seconds * 1000;
+  while (performance.now() < end1) {
+    batch(m);
+    m += 64;
+  }
+  const batched = m / ((performance.now() - t1) / 1000);
   db.close();
   rmSync(dir, { recursive: true, force: true });
-  return { perSec: Math.round(perSec), floor: Math.round(floor) };
+  return { perSec: Math.round(perSec), floor: Math.round(floor), batched: Math.round(batched) };
 }
 
 function heapUsed(): number {
@@ -563,6 +579,7 @@ async function main() {
   const w = await writes(quick ? 3 : 10);
   log('writes.perSec', w.perSec);
   log('floor.insertsPerSec', w.floor);
+  log('floor.batchedInsertsPerSec', w.batched);
   log('memory.perSubscriptionKB', await memoryPerSubscription(quick ? 200 : 1000));
   log('memory.perWindowKB', await memoryPerSubscription(quick ? 200 : 1000, true));
   const b = bundle();
