@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { PlatformError } from '../../app/src/platform/clientTypes.ts';
 import { memoryStorage, SESSION_KEY } from '../../app/src/platform/authClient.ts';
 import { makeEmail, startAuthServer, type AuthTestServer } from './authHarness.ts';
@@ -174,6 +174,22 @@ describe('auth service over HTTP with the real client', () => {
       'auth/invalid-credential',
     );
     expect((await server.client().signIn(email, 'brand new secret')).uid).toBe(account.uid);
+  });
+
+  it('a completed reset voids the other reset links still out for the account', async () => {
+    // Its own server: the shared one's reset allowance per address is spent by the other cases.
+    const server = await startAuthServer();
+    onTestFinished(() => server.close());
+    const email = makeEmail('twolinks');
+    await server.client().createAccount(email, PASSWORD);
+    await server.client().sendPasswordResetEmail(email);
+    const first = await server.resetCode(email);
+    await server.client().sendPasswordResetEmail(email);
+    await expect.poll(() => server.resetCode(email)).not.toBe(first);
+    await server.client().confirmPasswordReset(await server.resetCode(email), 'brand new secret');
+    // An earlier mail that reached someone else must not undo the owner's reset.
+    const late = await failure(server.client().confirmPasswordReset(first, 'taken over'));
+    expect(late.code).toBe('auth/invalid-action-code');
   });
 
   it('answers a reset request for an unknown address like any other, and sends nothing', async () => {

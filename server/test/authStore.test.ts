@@ -63,10 +63,11 @@ describe.each(kinds)('%s auth store', (_kind, open) => {
     const store = await open();
     const a = makeAccount();
     await store.insertAccount(a);
-    const [s1, s2, code] = [newSecret(), newSecret(), newSecret()];
+    const [s1, s2, code, other] = [newSecret(), newSecret(), newSecret(), newSecret()];
     await store.insertSession(s1, a.uid, 1000);
     await store.insertSession(s2, a.uid, 1000);
     await store.insertResetCode(code, a.uid, 5000);
+    await store.insertResetCode(other, a.uid, 5000);
 
     const both = await Promise.all([
       store.completeReset(code, 'new-hash-1', 2000),
@@ -77,6 +78,7 @@ describe.each(kinds)('%s auth store', (_kind, open) => {
     expect((await store.accountById(a.uid))?.passwordHash).toMatch(/^new-hash-[12]$/);
     expect(await store.session(s1)).toBeNull();
     expect(await store.session(s2)).toBeNull();
+    expect(await store.checkResetCode(other, 2000)).toEqual({ ok: false, reason: 'invalid' });
   });
 
   it.each([

@@ -204,10 +204,11 @@ export async function openPostgresAuthStore(connectionString: string): Promise<A
       return inTransaction(async (c) => {
         const outcome = await checkCode(c, codeHash, now, true);
         if (!outcome.ok) return outcome;
-        await c.query('UPDATE auth_reset_codes SET used_at = $1 WHERE code_hash = $2', [
-          now,
-          codeHash,
-        ]);
+        // The other links still out for this account go with it.
+        await c.query(
+          'UPDATE auth_reset_codes SET used_at = $1 WHERE uid = $2 AND used_at IS NULL',
+          [now, outcome.uid],
+        );
         await c.query('UPDATE auth_accounts SET password_hash = $1 WHERE uid = $2', [
           passwordHash,
           outcome.uid,

@@ -95,6 +95,7 @@ export function openSqliteAuthStore(dataDir: string): AuthStore {
       'SELECT uid, expires_at, used_at FROM reset_codes WHERE code_hash = ?',
     ),
     useCode: db.prepare('UPDATE reset_codes SET used_at = ? WHERE code_hash = ?'),
+    voidCodesOf: db.prepare('UPDATE reset_codes SET used_at = ? WHERE uid = ? AND used_at IS NULL'),
     rate: db.prepare<[string], { count: number; reset_at: number }>(
       'SELECT count, reset_at FROM rate_limits WHERE key = ?',
     ),
@@ -125,6 +126,7 @@ export function openSqliteAuthStore(dataDir: string): AuthStore {
       const outcome = checkCode(codeHash, now);
       if (!outcome.ok) return outcome;
       q.useCode.run(now, codeHash);
+      q.voidCodesOf.run(now, outcome.uid);
       q.setPassword.run(passwordHash, outcome.uid);
       q.deleteSessionsOf.run(outcome.uid);
       return outcome;

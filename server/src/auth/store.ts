@@ -50,7 +50,7 @@ export interface AuthStore {
   insertResetCode(codeHash: string, uid: string, expiresAt: number): Promise<void>;
   /** The account a live, unused code belongs to. */
   checkResetCode(codeHash: string, now: number): Promise<ResetOutcome>;
-  /** In one transaction: uses up the code, sets the password and ends every session. */
+  /** In one transaction: uses up the code (and the account's other codes), sets the password and ends every session. */
   completeReset(codeHash: string, passwordHash: string, now: number): Promise<ResetOutcome>;
 
   /** Counts one event under `key` in a fixed window and gives the count so far. */
