@@ -5,10 +5,13 @@ import { defineConfig } from 'vitest/config';
 const onPostgres = [
   'server/test/engine.test.ts',
   'server/test/http.test.ts',
+  'server/test/httpHeaders.test.ts',
+  'server/test/socketSessions.test.ts',
   'server/test/restart.test.ts',
   'server/test/yumoraRules.test.ts',
   'server/test/yumoraSeed.test.ts',
   'server/test/yumoraNodes.test.ts',
+  'server/test/yumoraAttacks.test.ts',
   'app/src/db/api.integration.test.ts',
 ];
 const pg = Boolean(process.env.TEST_DATABASE_URL);
