@@ -1,18 +1,13 @@
 import { defineConfig } from 'vitest/config';
 
 // The integration suites that start real servers run a second time on PostgreSQL when a
-// database is given (each server in its own schema); everything runs once on SQLite.
-const onPostgres = [
-  'server/test/engine.test.ts',
-  'server/test/http.test.ts',
-  'server/test/httpHeaders.test.ts',
-  'server/test/socketSessions.test.ts',
-  'server/test/restart.test.ts',
-  'server/test/yumoraRules.test.ts',
-  'server/test/yumoraSeed.test.ts',
-  'server/test/yumoraNodes.test.ts',
-  'server/test/yumoraAttacks.test.ts',
-  'app/src/db/api.integration.test.ts',
+// database is given (each server in its own schema); everything runs once on SQLite. Left out:
+// suites that already cover both stores themselves, and the auth suites (their own store).
+const onPostgres = ['server/test/*.test.ts', 'app/src/**/*.integration.test.ts'];
+const notOnPostgres = [
+  'server/test/auth*.test.ts',
+  'server/test/storage.test.ts',
+  'server/test/multiNode.test.ts',
 ];
 const pg = Boolean(process.env.TEST_DATABASE_URL);
 if (!pg) console.warn('TEST_DATABASE_URL is not set: the PostgreSQL test run is skipped.');
@@ -35,6 +30,7 @@ export default defineConfig({
               test: {
                 name: 'postgres',
                 include: onPostgres,
+                exclude: notOnPostgres,
                 env: { YUMORA_TEST_STORAGE: 'postgres' },
               },
             },
