@@ -198,3 +198,30 @@ describe('Google sign-in by OpenID Connect against a local issuer', () => {
     expect((err as PlatformError).code).toBe('auth/invalid-credential');
   });
 });
+
+describe('starting Google sign-ins', () => {
+  it('stores no more sign-in states for an address past its limit', async () => {
+    const issuer = await startTestIssuer(CLIENT_ID, CLIENT_SECRET);
+    const server = await startAuthServer({
+      oidc: { issuer: issuer.issuer, clientId: CLIENT_ID, clientSecret: CLIENT_SECRET },
+      rateLimits: { googleStartPerAddress: { max: 2, windowMs: 60_000 } },
+    });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 3; i++) {
+        const res = await fetch(`${server.url}/auth/google/start`, { redirect: 'manual' });
+        statuses.push(
+          res.status === 302 ? 'redirect' : /var message = (.*);\n/.exec(await res.text())?.[1],
+        );
+      }
+      expect(statuses.slice(0, 2)).toEqual(['redirect', 'redirect']);
+      expect(JSON.parse(statuses[2]!)).toMatchObject({
+        ok: false,
+        error: { code: 'auth/too-many-requests' },
+      });
+    } finally {
+      await server.close();
+      await issuer.close();
+    }
+  });
+});

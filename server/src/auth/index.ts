@@ -94,9 +94,10 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
   const revokedListeners: ((uid: string) => void)[] = [];
   const endedListeners: ((sessionId: string) => void)[] = [];
 
+  const throttle = createThrottle(store, { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits }, now);
   const accounts = createAccounts({
     store,
-    throttle: createThrottle(store, { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits }, now),
+    throttle,
     mailer: createMailer({
       smtpUrl: opts.smtpUrl,
       outboxDir: join(opts.dataDir, 'outbox'),
@@ -211,9 +212,10 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
 
   const get: Record<string, Route> = {
     me: post.me,
-    async 'google/start'(_req, res) {
+    async 'google/start'(req, res) {
       try {
         if (!oidc) throw failures.googleNotConfigured();
+        await throttle.googleStarted(address(req));
         const state = newSecret();
         const nonce = newSecret();
         const codeVerifier = newSecret();

@@ -12,6 +12,8 @@ export interface RateLimits {
   signInPerAddress: Limit;
   resetPerAccount: Limit;
   resetPerAddress: Limit;
+  /** Google sign-ins started: each one stores a state until it is used or expires. */
+  googleStartPerAddress: Limit;
 }
 
 const MINUTE = 60_000;
@@ -21,6 +23,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   signInPerAddress: { max: 20, windowMs: 15 * MINUTE },
   resetPerAccount: { max: 3, windowMs: 60 * MINUTE },
   resetPerAddress: { max: 10, windowMs: 60 * MINUTE },
+  googleStartPerAddress: { max: 60, windowMs: 10 * MINUTE },
 };
 
 /**
@@ -34,6 +37,7 @@ export function createThrottle(store: AuthStore, limits: RateLimits, now: () => 
     signInAddress: (address: string) => `signin:addr:${address}`,
     resetAccount: (email: string) => `reset:acct:${email}`,
     resetAddress: (address: string) => `reset:addr:${address}`,
+    googleStart: (address: string) => `google:addr:${address}`,
   };
 
   return {
@@ -58,6 +62,14 @@ export function createThrottle(store: AuthStore, limits: RateLimits, now: () => 
     async signInSucceeded(account: string, address: string): Promise<void> {
       await store.clear(keys.signInAccount(account));
       await store.release(keys.signInAddress(address));
+    },
+
+    /** Counts a Google sign-in started from this address; refuses it over the limit. */
+    async googleStarted(address: string): Promise<void> {
+      const { max, windowMs } = limits.googleStartPerAddress;
+      if ((await store.hit(keys.googleStart(address), windowMs, now())) > max) {
+        throw failures.tooManyRequests();
+      }
     },
 
     /** Counts a reset request and refuses it once either count is over its limit. */
