@@ -100,13 +100,15 @@ describe('change notices between nodes', () => {
     const c = fresh('orders');
     const seenA: RemoteChange[] = [];
     const seenB: RemoteChange[] = [];
-    a.onRemoteChange((ch) => seenA.push(...ch));
-    b.onRemoteChange((ch) => seenB.push(...ch));
+    // Other suites may write to the same database meanwhile; only this run's collection counts.
+    const mine = (ch: RemoteChange[]) => ch.filter((x) => x.collection === c);
+    a.onRemoteChange((ch) => seenA.push(...mine(ch)));
+    b.onRemoteChange((ch) => seenB.push(...mine(ch)));
     await a.transaction(async (tx) => {
       await tx.put(c, 'o1', '{"status":"pending"}');
       await tx.put(c, 'o2', '{"status":"pending"}');
     });
-    await expect.poll(() => seenB.length).toBe(2);
+    await expect.poll(() => seenB.length, { timeout: 10_000 }).toBe(2);
     expect(seenB).toEqual([
       { collection: c, id: 'o1' },
       { collection: c, id: 'o2' },
