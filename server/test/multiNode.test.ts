@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { RuleSet } from '../src/engine/types.ts';
 import { openPostgresStorage } from '../src/storage/postgres.ts';
@@ -10,8 +11,10 @@ afterAll(async () => {
   for (const c of cleanups.reverse()) await c();
 });
 
-async function node(rules?: RuleSet): Promise<TestServer> {
-  const storage = await openPostgresStorage(pgUrl!);
+async function node(rules?: RuleSet, name = 'yumora-test'): Promise<TestServer> {
+  const url = new URL(pgUrl!);
+  url.searchParams.set('application_name', name);
+  const storage = await openPostgresStorage(url.toString());
   const s = await startTestServer({ storage, rules });
   cleanups.push(() => storage.close());
   cleanups.push(() => s.close());
@@ -69,5 +72,46 @@ describe.skipIf(!pgUrl)('two server nodes on one PostgreSQL database', () => {
     expect(Object.keys(doc.data ?? {}).sort()).toEqual(
       Array.from({ length: 20 }, (_, i) => 'f' + i).sort(),
     );
+  });
+
+  it('catch up on what it missed when the database drops its connections', async () => {
+    const collection = `multi_${Math.random().toString(36).slice(2, 8)}`;
+    const name = `multi-drop-${process.pid}`;
+    let resets = 0;
+    const watching = await node(
+      { canRead: () => true, canWrite: () => true, onResync: () => resets++ },
+      name,
+    );
+    const writer = await (await node()).client();
+    const watcher = await watching.client();
+    let latest: DocRecord[] = [];
+    watcher.onQuery(
+      { collection },
+      (docs) => (latest = docs),
+      () => {},
+    );
+    let single: unknown = null;
+    watcher.onDoc(
+      collection,
+      'b',
+      (d) => (single = d.data),
+      () => {},
+    );
+    await writer.set(collection, 'a', { n: 1 });
+    await expect.poll(() => latest.length).toBe(1);
+    const killer = new pg.Client({ connectionString: pgUrl });
+    await killer.connect();
+    await killer.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+      [name],
+    );
+    await killer.end();
+    // Written while the watching node has nobody listening: its notice is lost.
+    await writer.set(collection, 'b', { n: 2 });
+    await expect.poll(() => latest.map((d) => d.id)).toEqual(['a', 'b']);
+    await expect.poll(() => single).toEqual({ n: 2 });
+    expect(resets).toBeGreaterThan(0);
+    await writer.set(collection, 'c', { n: 3 });
+    await expect.poll(() => latest.length).toBe(3);
   });
 });

@@ -37,6 +37,8 @@ interface Subscription {
   chain: Promise<void>;
   closed: boolean;
   deliver(changes: Change[]): Promise<void>;
+  /** Reads everything again and sends what differs from what the subscribers have. */
+  resync(): Promise<void>;
 }
 
 interface QueryMember {
@@ -261,6 +263,19 @@ export class Engine {
     }
   }
 
+  /** Other nodes' changes may have been missed: rules forget what they cached, every subscription re-reads. */
+  async resync(): Promise<void> {
+    try {
+      this.rules.onResync?.();
+    } catch (err) {
+      this.log.error('rules.resync_failed', { err });
+    }
+    const all = [...this.subs.values()].flatMap((set) => [...set]);
+    await Promise.all(
+      all.map((sub) => (sub.chain = sub.chain.then(() => (sub.closed ? undefined : sub.resync())))),
+    );
+  }
+
   private register(
     sub: Subscription,
     first: () => Promise<void>,
@@ -338,6 +353,14 @@ export class Engine {
         const c = mine[mine.length - 1];
         await emit(c.after, c.json).catch((err) => this.failSub(sub, handle, send, n, err));
       },
+      resync: async () => {
+        try {
+          const data = await this.storage.get(collection, id);
+          await emit(data, data ? JSON.stringify(data) : null);
+        } catch (err) {
+          this.failSub(sub, handle, send, n, err);
+        }
+      },
     };
     const handle = this.register(sub, async () => {
       try {
@@ -408,6 +431,12 @@ export class Engine {
       for (const m of members) if (!m.closed) m.send(subErrorFrame(m.n, error));
       group.close();
     };
+    const broadcast = (steps: Step[]) => {
+      if (!steps.length || sub.closed) return;
+      group.initialBody = null;
+      const body = deltaBody(steps);
+      for (const m of members) if (m.ready && !m.closed) m.send(deltaFrameOf(m.n, body, false));
+    };
     const refetch = async (): Promise<Step[]> => {
       const fresh = await this.readableWindow(caller, q);
       const steps = diffWindows(win.list, fresh);
@@ -436,10 +465,14 @@ export class Engine {
             }
             steps.push(...result);
           }
-          if (!steps.length || sub.closed) return;
-          group.initialBody = null;
-          const body = deltaBody(steps);
-          for (const m of members) if (m.ready && !m.closed) m.send(deltaFrameOf(m.n, body, false));
+          broadcast(steps);
+        } catch (err) {
+          fail(err);
+        }
+      },
+      resync: async () => {
+        try {
+          broadcast(await refetch());
         } catch (err) {
           fail(err);
         }

@@ -4,6 +4,8 @@ import type { Engine } from './engine.ts';
 
 export interface RemoteChangeSource {
   onRemoteChange(listener: (changes: { collection: string; id: string }[]) => void): void;
+  /** Other nodes' changes may have been missed: everything held must be read again. */
+  onResync?(listener: () => void): void;
 }
 
 export function hasRemoteChanges(storage: Storage): storage is Storage & RemoteChangeSource {
@@ -31,5 +33,10 @@ export function followRemoteChanges(
         engine.publish(read);
       })
       .catch((err) => log.error('remote_change.failed', { err }));
+  });
+  source.onResync?.(() => {
+    chain = chain
+      .then(() => engine.resync())
+      .catch((err) => log.error('remote_change.resync_failed', { err }));
   });
 }

@@ -35,6 +35,8 @@ export interface RuleSet {
   canWrite(caller: Caller, write: WriteRequest, db: DocReader): Promise<boolean> | boolean;
   /** Told of every committed change, so a rule set may drop what it cached about callers. */
   onCommit?(changes: CommittedChange[]): void;
+  /** Changes may have gone unseen (another node's, while its notices were lost): drop all caches. */
+  onResync?(): void;
 }
 
 export interface CommittedChange {

@@ -12,6 +12,8 @@ export interface RemoteChange {
 export interface PostgresStorage extends Storage {
   /** Called with the documents that other nodes committed, in commit order. */
   onRemoteChange(listener: (changes: RemoteChange[]) => void): void;
+  /** Called when other nodes' notices may have been missed (the listening connection was lost). */
+  onResync(listener: () => void): void;
   /** This node's id, carried in every change notice so a node skips its own. */
   readonly nodeId: string;
 }
@@ -92,15 +94,60 @@ export async function openPostgresStorage(connectionString: string): Promise<Pos
   const nodeId = randomUUID();
   const listeners: Array<(changes: RemoteChange[]) => void> = [];
 
-  const listener = new pg.Client({ connectionString });
-  await listener.connect();
-  listener.on('notification', (msg) => {
-    if (msg.channel !== channel || !msg.payload) return;
-    const notice = parseNotice(msg.payload);
-    if (notice.nodeId === nodeId) return;
-    for (const l of listeners) l(notice.changes);
-  });
-  await listener.query(`LISTEN ${quoteIdent(channel)}`);
+  let closed = false;
+  const resyncListeners: Array<() => void> = [];
+  const report = (event: string) => (err: unknown) =>
+    console.error(
+      JSON.stringify({ level: 'error', name: 'storage', event, error: (err as Error)?.message }),
+    );
+  // An idle connection the database dropped is replaced on the next query; unheard, it would end the process.
+  pool.on('error', report('storage.pool_error'));
+
+  let listener: pg.Client | null = null;
+  async function listen(): Promise<void> {
+    const c = new pg.Client({ connectionString });
+    c.on('notification', (msg) => {
+      if (msg.channel !== channel || !msg.payload) return;
+      const notice = parseNotice(msg.payload);
+      if (notice.nodeId === nodeId) return;
+      for (const l of listeners) l(notice.changes);
+    });
+    c.on('error', (err) => {
+      report('storage.listen_lost')(err);
+      lost(c);
+    });
+    c.on('end', () => lost(c));
+    try {
+      await c.connect();
+      await c.query(`LISTEN ${quoteIdent(channel)}`);
+    } catch (err) {
+      await c.end().catch(() => undefined);
+      throw err;
+    }
+    listener = c;
+  }
+  function lost(c: pg.Client) {
+    if (closed || listener !== c) return;
+    listener = null;
+    c.end().catch(() => undefined);
+    void relisten();
+  }
+  // Notices sent while nobody listened are gone: once listening again, subscribers re-read.
+  async function relisten() {
+    for (let delay = 100; !closed; delay = Math.min(delay * 2, 5000)) {
+      await new Promise((r) => setTimeout(r, delay));
+      if (closed) return;
+      try {
+        await listen();
+      } catch (err) {
+        report('storage.listen_failed')(err);
+        continue;
+      }
+      for (const l of resyncListeners) l();
+      return;
+    }
+  }
+  await listen();
 
   async function scan(client: pg.Pool | pg.PoolClient, collection: string, where?: Equality) {
     if (where) {
@@ -115,7 +162,6 @@ export async function openPostgresStorage(connectionString: string): Promise<Pos
     return res.rows.map(parseRow);
   }
 
-  let closed = false;
   async function attemptTransaction<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T> {
     if (closed) throw new Error('Storage is closed.');
     const client = await pool.connect();
@@ -177,6 +223,9 @@ export async function openPostgresStorage(connectionString: string): Promise<Pos
     onRemoteChange(l) {
       listeners.push(l);
     },
+    onResync(l) {
+      resyncListeners.push(l);
+    },
     async get(collection, id) {
       const res = await pool.query('SELECT data FROM docs WHERE collection = $1 AND id = $2', [
         collection,
@@ -203,7 +252,7 @@ export async function openPostgresStorage(connectionString: string): Promise<Pos
     async close() {
       if (closed) return;
       closed = true;
-      await listener.end().catch(() => undefined);
+      await listener?.end().catch(() => undefined);
       await pool.end();
     },
   };

@@ -184,6 +184,10 @@ export function createRules(): RuleSet {
     onCommit(changes: CommittedChange[]) {
       for (const c of changes) if (c.collection === 'users') profiles.delete(c.id);
     },
+
+    onResync() {
+      profiles.clear();
+    },
   };
 }
 
