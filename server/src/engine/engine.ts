@@ -380,8 +380,9 @@ export class Engine {
    */
   subscribeQuery(caller: Caller, query: Query, n: number, send: FrameSink): SubscriptionHandle {
     const q = parseQuery(query);
+    // The whole caller, not just its uid: rules may decide on anything it carries.
     const groupKey = JSON.stringify([
-      caller.uid,
+      caller,
       q.collection,
       q.where?.field,
       q.where?.value,
