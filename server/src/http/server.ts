@@ -25,6 +25,10 @@ export interface ServerOptions {
   /** The built app; a placeholder page is served while it has no index.html. */
   staticDir?: string;
   logger?: Logger;
+  /** Open WebSockets one client address may hold (default 50). */
+  maxSocketsPerAddress?: number;
+  /** Unanswered requests one WebSocket may have (default 256). */
+  maxRequestsInFlight?: number;
 }
 
 export interface RunningServer {
@@ -94,7 +98,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  const sockets = serveSockets(wss, { engine, auth: opts.auth, log });
+  const sockets = serveSockets(wss, {
+    engine,
+    auth: opts.auth,
+    log,
+    maxSocketsPerAddress: opts.maxSocketsPerAddress,
+    maxRequestsInFlight: opts.maxRequestsInFlight,
+  });
   http.on('upgrade', (req, socket, head) => {
     if (new URL(req.url ?? '/', 'http://x').pathname !== '/ws') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { WebSocket, type RawData, type WebSocketServer } from 'ws';
 import { z } from 'zod';
+import { limitKey } from '../auth/http.ts';
 import type { Engine, SubscriptionHandle } from '../engine/engine.ts';
 import { PlatformFailure, toWireError } from '../engine/errors.ts';
 import type { Caller } from '../engine/types.ts';
@@ -11,6 +12,8 @@ import type { AuthHooks } from './types.ts';
 const MAX_SUBS_PER_SOCKET = 2000;
 /** A client that stops reading is dropped before its queue eats the server's memory. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+export const DEFAULT_MAX_SOCKETS_PER_ADDRESS = 50;
+export const DEFAULT_MAX_REQUESTS_IN_FLIGHT = 256;
 
 const requestId = z.number().int().nonnegative();
 const subId = z.number().int().nonnegative();
@@ -34,10 +37,24 @@ interface Deps {
   engine: Engine;
   auth: AuthHooks;
   log: Logger;
+  /** Open sockets one client address may hold; more are closed at once. */
+  maxSocketsPerAddress?: number;
+  /** Requests one socket may have unanswered; more are answered `resource-exhausted`. */
+  maxRequestsInFlight?: number;
 }
 
 /** Serves the document protocol on every socket the server accepts. */
-export function serveSockets(wss: WebSocketServer, { engine, auth, log }: Deps): { stop(): void } {
+export function serveSockets(
+  wss: WebSocketServer,
+  {
+    engine,
+    auth,
+    log,
+    maxSocketsPerAddress = DEFAULT_MAX_SOCKETS_PER_ADDRESS,
+    maxRequestsInFlight = DEFAULT_MAX_REQUESTS_IN_FLIGHT,
+  }: Deps,
+): { stop(): void } {
+  const openByAddress = new Map<string, number>();
   const byUid = new Map<string, Set<WebSocket>>();
   const byToken = new Map<string, Set<WebSocket>>();
   // The client reconnects and authenticates again, ending up as whoever its token now says.
@@ -90,6 +107,17 @@ export function serveSockets(wss: WebSocketServer, { engine, auth, log }: Deps):
   heartbeat.unref();
 
   wss.on('connection', (ws: WebSocket & { alive?: boolean }, req: IncomingMessage) => {
+    const address = req.socket.remoteAddress;
+    // Counted by the peer itself: X-Forwarded-For is not trusted on sockets.
+    const addressKey = limitKey(address ?? 'unknown');
+    const open = openByAddress.get(addressKey) ?? 0;
+    if (open >= maxSocketsPerAddress) {
+      log.warn('socket.too_many', { address: addressKey, open });
+      ws.on('error', () => undefined);
+      ws.close(1013, 'Too many connections from your address. Close some and try again.');
+      return;
+    }
+    openByAddress.set(addressKey, open + 1);
     ws.alive = true;
     ws.on('pong', () => (ws.alive = true));
     let caller: Caller = { uid: null };
@@ -97,7 +125,7 @@ export function serveSockets(wss: WebSocketServer, { engine, auth, log }: Deps):
     let token: string | null = null;
     let ready: Promise<Caller> = Promise.resolve(caller);
     const subs = new Map<number, SubscriptionHandle>();
-    const address = req.socket.remoteAddress;
+    let inFlight = 0;
 
     const send = (frame: string) => {
       if (ws.readyState !== WebSocket.OPEN) return;
@@ -254,12 +282,30 @@ export function serveSockets(wss: WebSocketServer, { engine, auth, log }: Deps):
         ws.close(1008, 'Malformed message');
         return;
       }
-      handle(parsed).catch((err) => log.error('socket.handler_failed', { err }));
+      if (!('id' in parsed)) {
+        handle(parsed).catch((err) => log.error('socket.handler_failed', { err }));
+        return;
+      }
+      if (inFlight >= maxRequestsInFlight) {
+        const error = {
+          code: 'resource-exhausted',
+          message: `Too many requests at once on one connection (at most ${maxRequestsInFlight}). Wait for some answers and try again.`,
+        };
+        send(JSON.stringify({ t: 'res', id: parsed.id, ok: false, error }));
+        return;
+      }
+      inFlight += 1;
+      handle(parsed)
+        .catch((err) => log.error('socket.handler_failed', { err }))
+        .finally(() => (inFlight -= 1));
     });
     ws.on('error', (err) => log.warn('socket.error', { address, message: err.message }));
     ws.on('close', () => {
       dropSubs();
       setCaller({ uid: null });
+      const left = (openByAddress.get(addressKey) ?? 1) - 1;
+      if (left > 0) openByAddress.set(addressKey, left);
+      else openByAddress.delete(addressKey);
     });
   });
 
