@@ -119,6 +119,8 @@ async function withServer<T>(
     ops: {},
     auth: noAuth,
     logger: createLogger('bench', () => undefined),
+    // Every subscriber here is one process on 127.0.0.1.
+    maxSocketsPerAddress: Infinity,
   });
   try {
     return await fn(server.url, server);
