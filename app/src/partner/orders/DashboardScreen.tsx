@@ -1,4 +1,5 @@
 import type { UserRecord } from '../../db/types.ts';
+import { Spinner } from '../../ui/index.ts';
 import { rs } from '../format.ts';
 import { useOrders } from '../hooks.ts';
 import { dashboardFigures } from './partnerOrders.ts';
@@ -11,6 +12,14 @@ export function DashboardScreen({
   userData: UserRecord;
 }) {
   const orders = useOrders(Boolean(userData.id));
+  if (orders === null) {
+    return (
+      <section className="partner-screen">
+        <h1 className="partner-title">Overview</h1>
+        <Spinner label="Loading orders" />
+      </section>
+    );
+  }
   const figures = dashboardFigures(
     orders,
     { id: userData.id, name: restaurantName },

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { api } from '../../db/index.ts';
 import type { OrderRecord } from '../../db/types.ts';
+import { Spinner } from '../../ui/index.ts';
 import { itemLine, orNA, orderHeading, rs } from '../format.ts';
 import { useOrders } from '../hooks.ts';
 import {
@@ -37,8 +38,11 @@ export function LiveOrdersScreen({
 }) {
   const orders = useOrders(Boolean(restaurantId));
   const [presses, setPresses] = useState<PendingPresses>({});
-  const { incoming, kitchen } = liveOrders(orders, { id: restaurantId, name: restaurantName });
-  const waiting = settlePresses(presses, orders);
+  const { incoming, kitchen } = liveOrders(orders ?? [], {
+    id: restaurantId,
+    name: restaurantName,
+  });
+  const waiting = settlePresses(presses, orders ?? []);
 
   // One press per step: the button stays inert until the new status arrives.
   const advance = (order: OrderRecord) => {
@@ -70,6 +74,14 @@ export function LiveOrdersScreen({
       </button>
     );
   };
+
+  if (orders === null) {
+    return (
+      <section className="partner-screen partner-center">
+        <Spinner label="Loading orders" />
+      </section>
+    );
+  }
 
   return (
     <section className="partner-screen">

@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
 import type { OrderRecord } from '../../db/types.ts';
+import { Spinner } from '../../ui/index.ts';
 import { itemLine, orNA, orderHeading, rs } from '../format.ts';
 import { useOrders, useRestaurant } from '../hooks.ts';
 import { lineAmount, orderTime, salesReport, todayUtc } from './salesReport.ts';
@@ -74,6 +75,14 @@ export function SalesReportsScreen({
   };
   const orders = useOrders(Boolean(restaurantId));
   const { restaurant } = useRestaurant(restaurantId || undefined);
+  if (orders === null) {
+    return (
+      <section className="partner-screen">
+        <h1 className="partner-title">Sales Reports</h1>
+        <Spinner label="Loading orders" />
+      </section>
+    );
+  }
   const report = salesReport(
     orders,
     { id: restaurantId, name: restaurantName },

@@ -1,0 +1,63 @@
+// @vitest-environment jsdom
+import { act, cleanup, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { OrderRecord } from '../db/types.ts';
+import { useOrders } from './hooks.ts';
+
+const feed = vi.hoisted(() => ({
+  deliver: (_orders: OrderRecord[]) => {},
+  unsubscribed: 0,
+}));
+
+vi.mock('../db/index.ts', () => ({
+  api: {
+    subscribeToOrders: (next: (orders: OrderRecord[]) => void) => {
+      feed.deliver = next;
+      return () => {
+        feed.unsubscribed += 1;
+      };
+    },
+  },
+}));
+
+const order = { id: 'o1', status: 'pending' } as OrderRecord;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  feed.unsubscribed = 0;
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('partner useOrders', () => {
+  it('is null until the first delivery, then the delivered list', () => {
+    const { result } = renderHook(() => useOrders(true));
+    expect(result.current).toBeNull();
+    act(() => feed.deliver([order]));
+    expect(result.current).toEqual([order]);
+    act(() => feed.deliver([]));
+    expect(result.current).toEqual([]);
+  });
+
+  it('stops waiting with an empty list when nothing ever arrives', () => {
+    const { result } = renderHook(() => useOrders(true));
+    act(() => vi.advanceTimersByTime(9_999));
+    expect(result.current).toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(result.current).toEqual([]);
+  });
+
+  it('gives an empty list while disabled and loads afresh once enabled', () => {
+    const { result, rerender } = renderHook(({ on }) => useOrders(on), {
+      initialProps: { on: true },
+    });
+    act(() => feed.deliver([order]));
+    rerender({ on: false });
+    expect(result.current).toEqual([]);
+    expect(feed.unsubscribed).toBe(1);
+    rerender({ on: true });
+    expect(result.current).toBeNull();
+  });
+});
