@@ -2,6 +2,7 @@ import { useMemo, useState } from 'react';
 import { api } from '../../db/index.ts';
 import { showToast } from '../../shell/toast.ts';
 import { confirmBox } from '../../ui/dialogs.ts';
+import { Spinner } from '../../ui/index.ts';
 import { periodBounds } from '../dateBounds.ts';
 import { localDateTime, orderLabel, rs } from '../format.ts';
 import { useOrders, useRestaurants } from '../hooks.ts';
@@ -52,7 +53,7 @@ export function FinancesScreen() {
   const [page, setPage] = useState(1);
 
   const period = useMemo(
-    () => periodOrders(orders, periodBounds(range.start, range.end)),
+    () => periodOrders(orders ?? [], periodBounds(range.start, range.end)),
     [orders, range],
   );
   const cards = useMemo(() => restaurantCards(restaurants, period), [restaurants, period]);
@@ -69,13 +70,22 @@ export function FinancesScreen() {
     const question = `Are you sure you want to completely clear the sales history for ${name}? This cannot be undone.`;
     if (!(await confirmBox(question))) return;
     try {
-      for (const order of clearingTargets(orders, name)) await api.deleteOrder(order.id);
+      for (const order of clearingTargets(orders ?? [], name)) await api.deleteOrder(order.id);
     } catch (err) {
       console.error('Clearing sales history stopped:', err);
       return;
     }
     showToast('Notice', `Sales history for ${name} cleared.`);
   };
+
+  if (orders === null) {
+    return (
+      <section className="admin-screen">
+        <h1>Revenue Details</h1>
+        <Spinner label="Loading orders" />
+      </section>
+    );
+  }
 
   return (
     <section className="admin-screen">

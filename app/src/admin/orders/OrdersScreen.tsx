@@ -1,5 +1,6 @@
 import { useMemo, useState } from 'react';
 import type { OrderRecord } from '../../db/types.ts';
+import { Spinner } from '../../ui/index.ts';
 import { alertBox, confirmBox } from '../../ui/dialogs.ts';
 import { deleteOrderDoc } from '../adminData.ts';
 import { inPeriod, periodBounds } from '../dateBounds.ts';
@@ -29,10 +30,19 @@ export function OrdersScreen() {
   const [page, setPage] = useState(1);
   const rows = useMemo(() => {
     const bounds = periodBounds(range.start, range.end);
-    return orders.filter((o: OrderRecord) => inPeriod(o.createdAt, bounds));
+    return (orders ?? []).filter((o: OrderRecord) => inPeriod(o.createdAt, bounds));
   }, [orders, range]);
   const current = visiblePage(page, rows.length);
   const shown = pageRows(rows, current);
+
+  if (orders === null) {
+    return (
+      <section className="admin-screen">
+        <h1>Orders Activity</h1>
+        <Spinner label="Loading orders" />
+      </section>
+    );
+  }
 
   return (
     <section className="admin-screen">

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { OrderRecord } from '../../db/types.ts';
+import { Spinner } from '../../ui/index.ts';
 import { readAll } from '../adminData.ts';
 import { capitalize, orderLabel, rs } from '../format.ts';
 import { useOrders, useRestaurants } from '../hooks.ts';
@@ -67,7 +68,18 @@ export function OverviewScreen() {
   const restaurants = useRestaurants();
   const counts = useProfileCounts();
   const [open, setOpen] = useState<OrderRecord | null>(null);
-  const f = useMemo(() => overviewFigures(orders, restaurants, new Date()), [orders, restaurants]);
+  const f = useMemo(
+    () => overviewFigures(orders ?? [], restaurants, new Date()),
+    [orders, restaurants],
+  );
+  if (orders === null) {
+    return (
+      <section className="admin-screen">
+        <h1>Platform Overview</h1>
+        <Spinner label="Loading orders" />
+      </section>
+    );
+  }
   const feed = orders.slice(0, 5);
 
   return (
