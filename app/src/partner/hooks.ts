@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { api } from '../db/index.ts';
+import { useNewestOrders } from '../db/useNewestOrders.ts';
 import type { OrderRecord, RestaurantRecord } from '../db/types.ts';
 import { subscribeToRestaurant } from './partnerData.ts';
 
@@ -36,28 +36,7 @@ export function useRestaurant(id: string | undefined): RestaurantState {
   return state.id === id ? state : { restaurant: null, loaded: false, seen: false };
 }
 
-/** The order subscription only logs a failure; after this long without a delivery, stop waiting. */
-const GIVE_UP_MS = 10_000;
-
-/**
- * The newest orders while `enabled`; an empty list otherwise.
- * `null` until the first delivery, so screens can tell "loading" from "no orders".
- */
+/** The newest orders while `enabled`; `null` until the first delivery. */
 export function useOrders(enabled: boolean): OrderRecord[] | null {
-  const [orders, setOrders] = useState<OrderRecord[] | null>(null);
-  useEffect(() => {
-    if (!enabled) return undefined;
-    const timer = setTimeout(() => setOrders((prev) => prev ?? []), GIVE_UP_MS);
-    const unsubscribe = api.subscribeToOrders((next) => {
-      clearTimeout(timer);
-      setOrders(next);
-    });
-    return () => {
-      clearTimeout(timer);
-      unsubscribe();
-      // A later subscription starts from "loading" again, not from stale orders.
-      setOrders(null);
-    };
-  }, [enabled]);
-  return enabled ? orders : [];
+  return useNewestOrders(enabled);
 }
