@@ -3,7 +3,6 @@ import { alertsFor } from './alerts.ts';
 import { formatMoney, pointsPrice } from './format.ts';
 import { orderMatchesPartner } from './orderMatch.ts';
 import { makeOrderNumber } from './orderNumber.ts';
-import { averageRating, roundRating } from './rating.ts';
 import { appSettingsFromDoc, commissionFromInput, pointsConfigFromDoc } from './settings.ts';
 import type { AlertRecord } from './types.ts';
 
@@ -43,25 +42,6 @@ describe('order numbers', () => {
       expect(makeOrderNumber(new Date(2000 + (i % 30), i % 12, 1))).toMatch(/^YM-\d{4}-\d{4}$/);
     }
   });
-});
-
-describe('ratings', () => {
-  it.each([
-    ['one rating of 4', [4], 4],
-    ['4 and 5', [4, 5], 4.5],
-    ['4, 4 and 5', [4, 4, 5], 4.3],
-    ['17 over 4 (exactly halfway)', [5, 4, 4, 4], 4.3],
-    ['81 over 20 (just below 4.05)', [...Array<number>(19).fill(4), 5], 4],
-    ['missing and 0 ratings skipped', [undefined, 0, 3, null, 5], 4],
-    ['none rated', [undefined, 0], null],
-  ])('%s', (_label, ratings, rating) => expect(averageRating(ratings)).toBe(rating));
-
-  it.each([
-    [4.95, 5], // the double lies just above 4.95
-    [1.15, 1.1], // just below
-    [0.05, 0.1],
-    [13 / 3, 4.3],
-  ])('roundRating(%s) is %s', (avg, rating) => expect(roundRating(avg)).toBe(rating));
 });
 
 describe('settings defaults', () => {

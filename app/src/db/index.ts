@@ -5,7 +5,6 @@ export { CART_KEY, newCartItemId, type CartItemInput } from './cartLines.ts';
 export { formatMoney, pointsPrice, effectiveCostMultiplier } from './format.ts';
 export { makeOrderNumber } from './orderNumber.ts';
 export { orderMatchesPartner, sameName } from './orderMatch.ts';
-export { roundRating, averageRating } from './rating.ts';
 export {
   appSettingsFromDoc,
   pointsConfigFromDoc,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { averageRating } from './rating.ts';
+import { averageRating, roundRating } from './rating.ts';
 
 describe('averageRating', () => {
   const repeat = (n: number, v: number) => Array.from({ length: n }, () => v);
@@ -18,4 +18,11 @@ describe('averageRating', () => {
   it('gives null when nothing is rated', () => {
     expect(averageRating([undefined, 0])).toBeNull();
   });
+
+  it.each([
+    [4.95, 5], // the double lies just above 4.95
+    [1.15, 1.1], // just below
+    [0.05, 0.1],
+    [13 / 3, 4.3],
+  ])('roundRating(%s) is %s', (avg, rating) => expect(roundRating(avg)).toBe(rating));
 });
