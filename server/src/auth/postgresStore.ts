@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
+import { preparePgSchema } from '../storage/pgSchema.ts';
 import type { AuthStore, EndedSessions, OidcState, ResetOutcome, StoredAccount } from './store.ts';
 
 const SCHEMA = `
@@ -58,7 +59,6 @@ function toAccount(row: AccountRow | undefined): StoredAccount | null {
   };
 }
 
-// Schema creation from several nodes at once can race on the catalog; one lock orders them.
 const SCHEMA_LOCK = 0x59_4d_41_55;
 
 /** Accounts and sessions in PostgreSQL, shared by every server node. */
@@ -68,18 +68,8 @@ export async function openPostgresAuthStore(connectionString: string): Promise<A
     console.error(JSON.stringify({ level: 'error', name: 'auth', event, error: err.message }));
   // An idle connection the database dropped is replaced on the next query; unheard, it would end the process.
   pool.on('error', reportError('auth.pool_error'));
-  const setup = await pool.connect();
-  try {
-    await setup.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
-    await setup.query(SCHEMA);
-  } finally {
-    await setup.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => undefined);
-    setup.release();
-  }
-
   // Ended sessions travel to the other nodes, so their sockets drop them too; one channel per schema.
-  const schemaRow = await pool.query<{ schema: string }>('SELECT current_schema() AS schema');
-  const channel = `yumora_auth_${schemaRow.rows[0]?.schema ?? 'public'}`;
+  const channel = `yumora_auth_${await preparePgSchema(pool, SCHEMA_LOCK, SCHEMA)}`;
   const nodeId = randomUUID();
   const endedListeners: ((ended: EndedSessions) => void)[] = [];
   const listener = new pg.Client({ connectionString });

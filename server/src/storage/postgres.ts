@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { randomUUID } from 'node:crypto';
 import type { DocData, DocRecord } from '../protocol.ts';
+import { preparePgSchema } from './pgSchema.ts';
 import type { Equality, Storage, StorageTx } from './types.ts';
 
 /** Ids of documents another node changed; the engine re-reads them and updates its subscribers. */
@@ -78,18 +79,8 @@ function equalityClause(where: Equality, firstParam: number): { sql: string; par
  */
 export async function openPostgresStorage(connectionString: string): Promise<PostgresStorage> {
   const pool = new pg.Pool({ connectionString, max: 10 });
-  const setup = await pool.connect();
-  try {
-    // Nodes starting together would race on the catalog; one lock orders them.
-    await setup.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
-    await setup.query(SCHEMA);
-  } finally {
-    await setup.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => undefined);
-    setup.release();
-  }
   // Nodes on another schema of the same database hold other documents: keep their notices apart.
-  const schemaRow = await pool.query<{ schema: string }>('SELECT current_schema() AS schema');
-  const schema = schemaRow.rows[0]?.schema ?? 'public';
+  const schema = await preparePgSchema(pool, SCHEMA_LOCK, SCHEMA);
   const channel = schema === 'public' ? CHANNEL : `${CHANNEL}_${schema}`;
   const nodeId = randomUUID();
   const listeners: Array<(changes: RemoteChange[]) => void> = [];
