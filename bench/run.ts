@@ -20,6 +20,7 @@ import type { DocRecord, Query } from '../server/src/protocol.ts';
 import { homeList, ALL_CATEGORY } from '../app/src/customer/home/homeList.ts';
 import { liveOrders, dashboardFigures } from '../app/src/partner/orders/partnerOrders.ts';
 import type { OrderRecord, RestaurantRecord } from '../app/src/db/types.ts';
+import type { BenchSection } from './section.ts';
 
 const quick = process.argv.includes('--quick');
 const root = new URL('..', import.meta.url).pathname;
@@ -554,6 +555,19 @@ function clientFigures() {
   return { homeMs: round(home, 3), partnerMs: round(partnerMs, 3) };
 }
 
+/** Sections kept in their own modules; `--only NAME` runs one and keeps the other stored figures. */
+const sections: BenchSection[] = [];
+
+function nest(results: Record<string, unknown>): Record<string, unknown> {
+  const nested: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(results)) {
+    const [a, b2] = k.split('.');
+    if (b2) ((nested[a] ??= {}) as Record<string, unknown>)[b2] = v;
+    else nested[a] = v;
+  }
+  return nested;
+}
+
 async function main() {
   const rounds = quick ? 10 : 40;
   const results: Record<string, unknown> = { quick, at: new Date().toISOString() };
@@ -563,6 +577,28 @@ async function main() {
     results[name] = value;
     console.log(name.padEnd(24), JSON.stringify(value));
   };
+  const onlyAt = process.argv.indexOf('--only');
+  if (onlyAt >= 0) {
+    const name = process.argv[onlyAt + 1];
+    const section = sections.find((s) => s.name === name);
+    if (!section) {
+      console.error(`No bench section ${name}; known: ${sections.map((s) => s.name).join(', ')}`);
+      process.exit(2);
+    }
+    const own: Record<string, unknown> = {};
+    await section.run({
+      quick,
+      log: (k, v) => {
+        own[k] = v;
+        console.log(k.padEnd(24), JSON.stringify(v));
+      },
+    });
+    const file = join(root, 'bench/results/latest.json');
+    const stored = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as object) : {};
+    writeFileSync(file, JSON.stringify({ ...stored, ...nest(own) }, null, 2) + '\n');
+    console.log(`\nwritten ${name} into bench/results/latest.json`);
+    process.exit(0);
+  }
   if (process.argv.includes('--fanout-only')) {
     // For profiling the fan-out alone; writes no results.
     const sub1000 = await latencyAgainstFloor(rounds, sample);
@@ -603,13 +639,12 @@ async function main() {
   log('home.recomputeMs', cf.homeMs);
   log('partner.recomputeMs', cf.partnerMs);
 
-  const nested: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(results)) {
-    const [a, b2] = k.split('.');
-    if (b2) ((nested[a] ??= {}) as Record<string, unknown>)[b2] = v;
-    else nested[a] = v;
-  }
-  writeFileSync(join(root, 'bench/results/latest.json'), JSON.stringify(nested, null, 2) + '\n');
+  for (const section of sections) await section.run({ quick, log });
+
+  writeFileSync(
+    join(root, 'bench/results/latest.json'),
+    JSON.stringify(nest(results), null, 2) + '\n',
+  );
   console.log('\nwritten bench/results/latest.json');
   process.exit(0);
 }

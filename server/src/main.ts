@@ -7,7 +7,7 @@ import { createLogger } from './log.ts';
 import { openPostgresStorage } from './storage/postgres.ts';
 import { openSqliteStorage } from './storage/sqlite.ts';
 import type { Storage } from './storage/types.ts';
-import { authHooks, ops, rules, seed, seedEnabled } from './yumora/index.ts';
+import { authHooks, ops, rules, seed, seedEnabled, stages } from './yumora/index.ts';
 
 const log = createLogger('yumora');
 
@@ -39,6 +39,7 @@ async function main() {
     storage,
     rules,
     ops,
+    stages,
     auth,
     staticDir: config.staticDir,
     logger: log,

@@ -5,7 +5,7 @@ import { WebSocket } from 'ws';
 import { createDatabaseClient, type FullDatabaseClient } from '../../app/src/platform/database.ts';
 import type { SocketFactory } from '../../app/src/platform/connection.ts';
 import type { Engine } from '../src/engine/engine.ts';
-import type { RuleSet, TrustedOps } from '../src/engine/types.ts';
+import type { DocStage, RuleSet, TrustedOps } from '../src/engine/types.ts';
 import { startServer, type RunningServer } from '../src/http/server.ts';
 import type { AuthHooks } from '../src/http/types.ts';
 import { silentLogger, type Logger } from '../src/log.ts';
@@ -41,6 +41,7 @@ export function tokenAuth(
 export interface TestServerOptions {
   rules?: RuleSet;
   ops?: TrustedOps;
+  stages?: DocStage[];
   /** The auth service; by default `tokenAuth(tokens)`. */
   auth?: AuthHooks;
   tokens?: Record<string, string>;
@@ -85,6 +86,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     storage,
     rules: opts.rules ?? openRules,
     ops: opts.ops ?? {},
+    stages: opts.stages,
     auth: opts.auth ?? tokenAuth({ ...opts.tokens }),
     staticDir: opts.staticDir ?? join(dataDir, 'no-static'),
     logger: opts.logger ?? silentLogger,

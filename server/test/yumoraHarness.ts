@@ -5,7 +5,7 @@ import type { DatabaseClient } from '../../app/src/platform/clientTypes.ts';
 import { createAuthService } from '../src/auth/index.ts';
 import type { DocReader, TrustedOps, Tx } from '../src/engine/types.ts';
 import type { DocData, DocRecord } from '../src/protocol.ts';
-import { authHooks, createRules, ops, type YumoraAuthHooks } from '../src/yumora/index.ts';
+import { authHooks, createRules, ops, stages, type YumoraAuthHooks } from '../src/yumora/index.ts';
 import { startTestServer } from './startTestServer.ts';
 import { testSchema, testStorageKind, type TestSchema } from './testStorage.ts';
 
@@ -77,6 +77,7 @@ export async function startYumora(
   const server = await startTestServer({
     rules: createRules(),
     ops: { ...ops, ...extraOps },
+    stages,
     auth,
     dataDir: authDir,
     storage,

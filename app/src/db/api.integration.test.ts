@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRules, ops } from '../../../server/src/yumora/index.ts';
+import { createRules, ops, stages } from '../../../server/src/yumora/index.ts';
 import { startTestServer, type TestServer } from '../../../server/test/startTestServer.ts';
 import type { Tx } from '../../../server/src/engine/types.ts';
 import type { DocData } from '../../../server/src/protocol.ts';
@@ -62,6 +62,7 @@ beforeAll(async () => {
   server = await startTestServer({
     rules: createRules(),
     ops,
+    stages,
     tokens: { admin: ids.admin, cara: ids.customer, olle: ids.other, wok: ids.partner },
   });
   await y.put('users', ids.admin, { role: 'admin', email: 'admin@yumora.test' });

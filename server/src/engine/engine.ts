@@ -16,7 +16,7 @@ import {
   type Step,
 } from './subscriptions.ts';
 import { incremented, missing, readerOver, TrackedTx, type Change } from './tx.ts';
-import type { Caller, DocReader, RuleSet, TrustedOps, Tx } from './types.ts';
+import type { Caller, DocReader, DocStage, RuleSet, TrustedOps, Tx } from './types.ts';
 import { encodeDoc, parseCollection, parseDocId, parseQuery, parseWriteOp } from './validate.ts';
 
 export const DENIED = 'Missing or insufficient permissions.';
@@ -26,6 +26,8 @@ export interface EngineOptions {
   rules: RuleSet;
   ops: TrustedOps;
   logger: Logger;
+  /** Applied in order to every version about to be stored (schema checks, rewrites). */
+  stages?: DocStage[];
 }
 
 /** Where a subscription's frames go: one WebSocket, or a test. */
@@ -77,6 +79,7 @@ export class Engine {
   private readonly storage: Storage;
   private readonly rules: RuleSet;
   private readonly ops: TrustedOps;
+  private readonly stages: readonly DocStage[];
   private readonly log: Logger;
   private readonly subs = new Map<string, Set<Subscription>>();
   private readonly queryGroups = new Map<string, QueryGroup>();
@@ -89,6 +92,7 @@ export class Engine {
     this.storage = opts.storage;
     this.rules = opts.rules;
     this.ops = opts.ops;
+    this.stages = opts.stages ?? [];
     this.log = opts.logger;
     this.reader = readerOver(this.storage);
   }
@@ -208,7 +212,7 @@ export class Engine {
   async transaction<T>(fn: (tx: Tx, track: TrackedTx) => Promise<T>): Promise<T> {
     let changes: Change[] = [];
     const result = await this.storage.transaction(async (stx) => {
-      const tx = new TrackedTx(stx);
+      const tx = new TrackedTx(stx, this.stages);
       const value = await fn(tx, tx);
       changes = tx.changes();
       return value;

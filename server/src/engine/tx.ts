@@ -3,7 +3,7 @@ import type { StorageTx } from '../storage/types.ts';
 import { PlatformFailure } from './errors.ts';
 import { newDocId } from './ids.ts';
 import { docComparator, matchesWhere } from './order.ts';
-import type { CommittedChange, DocReader, Tx } from './types.ts';
+import type { CommittedChange, DocReader, DocStage, Tx } from './types.ts';
 import { encodeDoc } from './validate.ts';
 
 /** A change as broadcast: `json` is the stored text of `after`, serialised once for every subscriber. */
@@ -37,7 +37,10 @@ export class TrackedTx implements Tx {
   private readonly changed = new Map<string, Change>();
   private readonly reader: DocReader;
 
-  constructor(private readonly stx: StorageTx) {
+  constructor(
+    private readonly stx: StorageTx,
+    private readonly stages: readonly DocStage[] = [],
+  ) {
     this.reader = readerOver(stx);
   }
 
@@ -50,7 +53,12 @@ export class TrackedTx implements Tx {
   }
 
   /** Stores `after` (null deletes) and records the change. */
-  async write(collection: string, id: string, before: DocData | null, after: DocData | null) {
+  async write(collection: string, id: string, before: DocData | null, input: DocData | null) {
+    let after = input;
+    for (const stage of this.stages) {
+      if (after === null) break;
+      after = await stage({ collection, id, before, after }, this.reader);
+    }
     const json = after === null ? null : encodeDoc(collection, id, after);
     if (json === null) await this.stx.remove(collection, id);
     else await this.stx.put(collection, id, json);

@@ -57,6 +57,16 @@ export interface Tx extends DocReader {
   increment(collection: string, id: string, field: string, by: number): Promise<void>;
 }
 
+/**
+ * A step every stored version of a document passes through before it is written, for client
+ * writes and trusted operations alike. It returns the version to store (possibly rewritten) or
+ * throws a `PlatformFailure` (e.g. `invalid-argument`) to refuse the whole transaction.
+ */
+export type DocStage = (
+  write: { collection: string; id: string; before: DocData | null; after: DocData },
+  db: DocReader,
+) => Promise<DocData> | DocData;
+
 export interface OpContext {
   caller: Caller;
   tx: Tx;

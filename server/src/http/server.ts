@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { Engine } from '../engine/engine.ts';
 import { followRemoteChanges, hasRemoteChanges } from '../engine/remote.ts';
-import type { RuleSet, TrustedOps } from '../engine/types.ts';
+import type { DocStage, RuleSet, TrustedOps } from '../engine/types.ts';
 import { createLogger, type Logger } from '../log.ts';
 import { MAX_MESSAGE_BYTES } from '../protocol.ts';
 import { openSqliteStorage } from '../storage/sqlite.ts';
@@ -21,6 +21,8 @@ export interface ServerOptions {
   storage?: Storage;
   rules: RuleSet;
   ops: TrustedOps;
+  /** Checks and rewrites every stored version passes through, in order. */
+  stages?: DocStage[];
   auth: AuthHooks;
   /** The built app; a placeholder page is served while it has no index.html. */
   staticDir?: string;
@@ -51,7 +53,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.logger ?? createLogger('server');
   const ownStorage = !opts.storage;
   const storage = opts.storage ?? openSqliteStorage(opts.dataDir);
-  const engine = new Engine({ storage, rules: opts.rules, ops: opts.ops, logger: log });
+  const engine = new Engine({
+    storage,
+    rules: opts.rules,
+    ops: opts.ops,
+    stages: opts.stages,
+    logger: log,
+  });
   if (hasRemoteChanges(storage)) followRemoteChanges(storage, storage, engine, log);
   const serveStatic = staticHandler(opts.staticDir ?? 'dist');
   const started = Date.now();
