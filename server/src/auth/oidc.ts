@@ -27,6 +27,24 @@ export function pkceChallenge(verifier: string): string {
   return createHash('sha256').update(verifier).digest('base64url');
 }
 
+/** A device's ID token, checked: who it names, the nonce it carries, and its use's key and end. */
+export interface DeviceIdToken {
+  identity: OidcIdentity;
+  nonce: string | null;
+  /** The same for every copy of one token: its jti, else its digest. */
+  tokenKey: string;
+  expiresAt: number;
+}
+
+function identityOf(payload: JWTPayload): OidcIdentity {
+  return {
+    sub: String(payload.sub),
+    email: typeof payload.email === 'string' ? payload.email : null,
+    emailVerified: payload.email_verified === true || payload.email_verified === 'true',
+    name: typeof payload.name === 'string' && payload.name.trim() ? payload.name : null,
+  };
+}
+
 const providerFailure = (message: string) => new AuthFailure('auth/internal-error', message, 502);
 
 /** An OpenID Connect relying party for one issuer: discovery, code exchange, ID token checks. */
@@ -55,6 +73,27 @@ export function createOidcClient(settings: OidcSettings, fetchImpl: typeof fetch
     });
     return discovery;
   };
+
+  async function checkIdToken(idToken: string): Promise<JWTPayload> {
+    const { doc, jwks } = await discover();
+    // Google signs some tokens with the issuer spelled without its scheme.
+    const issuers = [doc.issuer];
+    if (doc.issuer === 'https://accounts.google.com') issuers.push('accounts.google.com');
+    try {
+      const { payload } = await jwtVerify(idToken, jwks, {
+        issuer: issuers,
+        audience: settings.clientId,
+        requiredClaims: ['sub', 'exp', 'iat'],
+      });
+      return payload;
+    } catch (err) {
+      throw new AuthFailure(
+        'auth/invalid-credential',
+        `The sign-in provider's token was not accepted (${(err as Error).message}).`,
+        401,
+      );
+    }
+  }
 
   return {
     async authorizationUrl(p: {
@@ -108,24 +147,7 @@ export function createOidcClient(settings: OidcSettings, fetchImpl: typeof fetch
 
     /** Checks signature (issuer's JWKS), iss, aud, exp and, when given, the nonce. */
     async verifyIdToken(idToken: string, nonce?: string): Promise<OidcIdentity> {
-      const { doc, jwks } = await discover();
-      // Google signs some tokens with the issuer spelled without its scheme.
-      const issuers = [doc.issuer];
-      if (doc.issuer === 'https://accounts.google.com') issuers.push('accounts.google.com');
-      let payload: JWTPayload;
-      try {
-        ({ payload } = await jwtVerify(idToken, jwks, {
-          issuer: issuers,
-          audience: settings.clientId,
-          requiredClaims: ['sub', 'exp', 'iat'],
-        }));
-      } catch (err) {
-        throw new AuthFailure(
-          'auth/invalid-credential',
-          `The sign-in provider's token was not accepted (${(err as Error).message}).`,
-          401,
-        );
-      }
+      const payload = await checkIdToken(idToken);
       if (nonce !== undefined && payload.nonce !== nonce) {
         throw new AuthFailure(
           'auth/invalid-credential',
@@ -133,12 +155,20 @@ export function createOidcClient(settings: OidcSettings, fetchImpl: typeof fetch
           401,
         );
       }
-      const email = typeof payload.email === 'string' ? payload.email : null;
+      return identityOf(payload);
+    },
+
+    /** Checks a token from a device's own sign-in and gives what telling its uses apart needs. */
+    async verifyDeviceIdToken(idToken: string): Promise<DeviceIdToken> {
+      const payload = await checkIdToken(idToken);
       return {
-        sub: String(payload.sub),
-        email,
-        emailVerified: payload.email_verified === true || payload.email_verified === 'true',
-        name: typeof payload.name === 'string' && payload.name.trim() ? payload.name : null,
+        identity: identityOf(payload),
+        nonce: typeof payload.nonce === 'string' && payload.nonce ? payload.nonce : null,
+        tokenKey:
+          typeof payload.jti === 'string' && payload.jti
+            ? `jti:${String(payload.iss)}:${payload.jti}`
+            : `sha256:${createHash('sha256').update(idToken).digest('base64url')}`,
+        expiresAt: Number(payload.exp) * 1000,
       };
     },
   };
