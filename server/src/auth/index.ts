@@ -307,9 +307,12 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
         const state =
           stateParam && browser ? await store.takeOidcState(boundState(stateParam, browser)) : null;
         if (!state || !code || now() - state.createdAt > OIDC_STATE_MS) throw notThisBrowser();
+        // The provider's answer as it reached our public address, whatever the proxy made of the host.
+        const callbackUrl = new URL(redirectUri);
+        callbackUrl.search = url.search;
         const identity = await oidc.exchange({
-          code,
-          redirectUri,
+          callbackUrl,
+          state: stateParam!,
           codeVerifier: state.codeVerifier,
           nonce: state.nonce,
         });
