@@ -213,8 +213,18 @@ describe('Google sign-in by OpenID Connect against a local issuer', () => {
     for (const part of ['HttpOnly', 'SameSite=Lax', 'Path=/auth/google/', 'Max-Age=600']) {
       expect(setCookie.split('; ')).toContain(part);
     }
-    // Plain http here; behind an https address the cookie is Secure.
     expect(setCookie).not.toMatch(/Secure/);
+    const behindProxy = await startAuthServer({
+      publicUrl: 'https://food.example/app',
+      oidc: { issuer: issuer.issuer, clientId: CLIENT_ID, clientSecret: CLIENT_SECRET },
+    });
+    try {
+      const res = await fetch(`${behindProxy.url}/auth/google/start`, { redirect: 'manual' });
+      const parts = res.headers.getSetCookie()[0].split('; ');
+      expect(parts).toEqual(expect.arrayContaining(['Secure', 'Path=/app/auth/google/']));
+    } finally {
+      await behindProxy.close();
+    }
 
     const victim: CookieJar = new Map();
     await callbackUrl(server.url, victim);

@@ -87,7 +87,6 @@ const uidOnly = z.object({ uid: z.string().min(1).max(128) });
 
 /** Binds a web sign-in to the browser that started it: only that browser sends it back. */
 const BROWSER_COOKIE = 'yumora_google_signin';
-const COOKIE_PATH = '/auth/google/';
 
 const usedOrUnknownIdToken = () =>
   new AuthFailure(
@@ -108,6 +107,8 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
   const publicOrigin = new URL(publicUrl).origin;
   const redirectUri = `${publicUrl}/auth/google/callback`;
   const secureCookies = new URL(publicUrl).protocol === 'https:';
+  // Only the callback gets the cookie, also behind a proxy that serves us under a path.
+  const cookiePath = `${new URL(publicUrl).pathname.replace(/\/+$/, '')}/auth/google/`;
   const log = (level: 'info' | 'warn' | 'error', event: string, fields?: Record<string, unknown>) =>
     opts.logger[level](event, fields);
   const oidc = opts.oidc?.clientId ? createOidcClient(opts.oidc) : undefined;
@@ -273,7 +274,7 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
           'cache-control': 'no-store',
           'referrer-policy': 'no-referrer',
           'set-cookie': cookie(BROWSER_COOKIE, browser, {
-            path: COOKIE_PATH,
+            path: cookiePath,
             maxAgeSeconds: OIDC_STATE_MS / 1000,
             secure: secureCookies,
           }),
@@ -287,7 +288,7 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
       // Spent or refused, the binding has done its job.
       res.setHeader(
         'set-cookie',
-        cookie(BROWSER_COOKIE, '', { path: COOKIE_PATH, maxAgeSeconds: 0, secure: secureCookies }),
+        cookie(BROWSER_COOKIE, '', { path: cookiePath, maxAgeSeconds: 0, secure: secureCookies }),
       );
       try {
         if (!oidc) throw failures.googleNotConfigured();
