@@ -2,10 +2,14 @@ import { defineConfig } from 'vitest/config';
 
 // The integration suites that start real servers run a second time on PostgreSQL when a
 // database is given (each server in its own schema); everything runs once on SQLite. Left out:
-// suites that already cover both stores themselves, and the auth suites (their own store).
+// suites that already cover both stores themselves, and auth suites that build their own SQLite
+// store (the browser's pop-up, the auth service in the server, the admin command's data folder).
 const onPostgres = ['server/test/*.test.ts', 'app/src/**/*.integration.test.ts'];
 const notOnPostgres = [
-  'server/test/auth*.test.ts',
+  'server/test/authStore.test.ts',
+  'server/test/authPopup.test.ts',
+  'server/test/authServer.test.ts',
+  'server/test/authAdminCreate.test.ts',
   'server/test/storage.test.ts',
   'server/test/multiNode.test.ts',
 ];

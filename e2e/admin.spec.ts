@@ -508,6 +508,10 @@ test.describe('admin console', () => {
       await expect(a.page.getByText('No users found matching query.')).toBeVisible();
       expect((await adminDb.get('users', customer.uid)).exists).toBe(false);
       expect((await adminDb.get('orders', demoOrder.id)).exists).toBe(false);
+      // The sign-in went with the profile.
+      await expect(signInAccount(server, customer.email, customer.password)).rejects.toThrow(
+        /auth\/invalid-credential/,
+      );
     } finally {
       await adminDb.delete('users', orphanId).catch(() => {});
       await adminDb.delete('restaurants', orphanId).catch(() => {});

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { DEFAULT_RATE_LIMITS } from './auth/rateLimits.ts';
 
 /** Server settings, all from the environment; no secret has a built-in value. */
 export interface Config {
@@ -13,7 +14,11 @@ export interface Config {
   trustProxy: boolean;
   /** PostgreSQL instead of SQLite, shared by several server nodes. */
   databaseUrl?: string;
+  /** Accounts one client address (an IPv6 /64) may sign up for in an hour. */
+  signUpsPerHour: number;
 }
+
+const DEFAULT_SIGNUPS_PER_HOUR = DEFAULT_RATE_LIMITS.signUpPerAddress.max;
 
 export class ConfigError extends Error {}
 
@@ -24,6 +29,17 @@ function portFrom(text: string | undefined): number {
     throw new ConfigError(`PORT must be a whole number from 0 to 65535, not "${text}".`);
   }
   return port;
+}
+
+function signUpsFrom(text: string | undefined): number {
+  if (text === undefined || text === '') return DEFAULT_SIGNUPS_PER_HOUR;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1) {
+    throw new ConfigError(
+      `SIGNUP_LIMIT_PER_HOUR must be a whole number of 1 or more, not "${text}".`,
+    );
+  }
+  return n;
 }
 
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
@@ -52,5 +68,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       : undefined,
     trustProxy: env.TRUST_PROXY === '1',
     databaseUrl: env.DATABASE_URL || undefined,
+    signUpsPerHour: signUpsFrom(env.SIGNUP_LIMIT_PER_HOUR),
   };
 }

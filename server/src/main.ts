@@ -27,6 +27,7 @@ async function main() {
     mailFrom: config.mailFrom,
     oidc: config.oidc,
     trustProxy: config.trustProxy,
+    rateLimits: { signUpPerAddress: { max: config.signUpsPerHour, windowMs: 60 * 60_000 } },
     logger: createLogger('auth'),
     store: authStore,
     ...authHooks(reader),

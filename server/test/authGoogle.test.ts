@@ -16,22 +16,48 @@ interface PopupMessage {
   error?: { code: string; message: string };
 }
 
+/** The cookies one browser holds, by name; every request of that browser sends them. */
+type CookieJar = Map<string, string>;
+
+/** Fetches as a browser with `jar` would: its cookies go along, Set-Cookie lands in it. */
+async function browserFetch(url: string, jar: CookieJar): Promise<Response> {
+  const cookie = [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
+  const res = await fetch(url, { redirect: 'manual', headers: cookie ? { cookie } : {} });
+  for (const line of res.headers.getSetCookie()) {
+    const [pair] = line.split(';');
+    const [name, value] = [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)];
+    if (/max-age=0/i.test(line) || !value) jar.delete(name);
+    else jar.set(name, value);
+  }
+  return res;
+}
+
 /** Walks the pop-up's redirects by hand, as a browser would, and gives what its page posts. */
-async function runPopup(startUrl: string): Promise<PopupMessage> {
+async function runPopup(startUrl: string, jar: CookieJar = new Map()): Promise<PopupMessage> {
   let url = startUrl;
   for (let hop = 0; hop < 5; hop++) {
-    const res = await fetch(url, { redirect: 'manual' });
+    const res = await browserFetch(url, jar);
     const location = res.headers.get('location');
     if (res.status === 302 && location) {
       url = new URL(location, url).toString();
       continue;
     }
-    const page = await res.text();
-    const json = /var message = (.*);\n/.exec(page)?.[1];
-    if (!json) throw new Error(`no message in page: ${page.slice(0, 200)}`);
-    return JSON.parse(json) as PopupMessage;
+    return popupMessage(await res.text());
   }
   throw new Error('too many redirects');
+}
+
+function popupMessage(page: string): PopupMessage {
+  const json = /var message = (.*);\n/.exec(page)?.[1];
+  if (!json) throw new Error(`no message in page: ${page.slice(0, 200)}`);
+  return JSON.parse(json) as PopupMessage;
+}
+
+/** Starts a sign-in in the browser of `jar` and gives the provider's redirect back, not yet followed. */
+async function callbackUrl(serverUrl: string, jar: CookieJar): Promise<string> {
+  const start = await browserFetch(`${serverUrl}/auth/google/start`, jar);
+  const authorize = await browserFetch(start.headers.get('location')!, jar);
+  return authorize.headers.get('location')!;
 }
 
 /** A browser window whose pop-up is driven by `runPopup` and posts back as the real page does. */
@@ -158,11 +184,13 @@ describe('Google sign-in by OpenID Connect against a local issuer', () => {
   });
 
   it('refuses a replayed callback and reports a refusal by the user', async () => {
-    const start = await fetch(`${server.url}/auth/google/start`, { redirect: 'manual' });
-    const authorize = await fetch(start.headers.get('location')!, { redirect: 'manual' });
-    const callback = authorize.headers.get('location')!;
-    expect((await runPopup(callback)).ok).toBe(true);
-    expect(await runPopup(callback)).toMatchObject({
+    const jar: CookieJar = new Map();
+    const callback = await callbackUrl(server.url, jar);
+    const first = await runPopup(callback, jar);
+    expect(first.ok).toBe(true);
+    expect(jar.size).toBe(0);
+    // Even with the binding cookie copied back, the state was used up.
+    expect(await runPopup(callback, new Map([['yumora_google_signin', 'x']]))).toMatchObject({
       ok: false,
       error: { code: 'auth/invalid-credential' },
     });
@@ -178,6 +206,61 @@ describe('Google sign-in by OpenID Connect against a local issuer', () => {
     });
   });
 
+  it('binds a sign-in to the browser that started it with a short-lived HttpOnly cookie', async () => {
+    const start = await fetch(`${server.url}/auth/google/start`, { redirect: 'manual' });
+    const [setCookie] = start.headers.getSetCookie();
+    expect(setCookie).toMatch(/^yumora_google_signin=[\w-]{20,};/);
+    for (const part of ['HttpOnly', 'SameSite=Lax', 'Path=/auth/google/', 'Max-Age=600']) {
+      expect(setCookie.split('; ')).toContain(part);
+    }
+    expect(setCookie).not.toMatch(/Secure/);
+    const behindProxy = await startAuthServer({
+      publicUrl: 'https://food.example/app',
+      oidc: { issuer: issuer.issuer, clientId: CLIENT_ID, clientSecret: CLIENT_SECRET },
+    });
+    try {
+      const res = await fetch(`${behindProxy.url}/auth/google/start`, { redirect: 'manual' });
+      const parts = res.headers.getSetCookie()[0].split('; ');
+      expect(parts).toEqual(expect.arrayContaining(['Secure', 'Path=/app/auth/google/']));
+    } finally {
+      await behindProxy.close();
+    }
+
+    const victim: CookieJar = new Map();
+    await callbackUrl(server.url, victim);
+    const cases: Array<[string, CookieJar]> = [
+      ['no cookie', new Map()],
+      ["another browser's cookie", victim],
+      ['a made-up cookie', new Map([['yumora_google_signin', 'made-up']])],
+    ];
+    for (const [label, jar] of cases) {
+      // The attacker's own sign-in, its callback opened in someone else's browser.
+      const forced = await callbackUrl(server.url, new Map());
+      const message = await runPopup(forced, new Map(jar));
+      expect([label, message]).toMatchObject([
+        label,
+        { ok: false, error: { code: 'auth/invalid-credential' } },
+      ]);
+      expect(message.token).toBeUndefined();
+    }
+  });
+
+  it('sends the pop-up page unframeable, whatever its outcome', async () => {
+    const jar: CookieJar = new Map();
+    const pages = [
+      await browserFetch(await callbackUrl(server.url, jar), jar),
+      await fetch(`${server.url}/auth/google/callback?state=x&code=y`),
+    ];
+    for (const page of pages) {
+      expect(page.status).toBe(200);
+      expect(page.headers.get('x-frame-options')).toBe('DENY');
+      expect(page.headers.get('content-security-policy')).toMatch(/frame-ancestors 'none'/);
+      expect(page.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
+    }
+    expect(popupMessage(await pages[0].text()).ok).toBe(true);
+    expect(popupMessage(await pages[1].text()).ok).toBe(false);
+  });
+
   it('notices a pop-up closed before signing in', async () => {
     const err = await server
       .client({ window: fakeWindow(server.url, 'close') })
@@ -190,12 +273,56 @@ describe('Google sign-in by OpenID Connect against a local issuer', () => {
   it('signs in with an ID token from the device, checking its audience', async () => {
     issuer.state.person = { sub: 'sub-device', email: makeEmail('device'), email_verified: true };
     const client = server.client();
-    const account = await client.signInWithGoogleIdToken(await issuer.idToken());
+    const account = await client.signInWithGoogleIdToken((nonce) => issuer.idToken({ nonce }));
     expect(await server.service.verifyToken(client.token()!)).toEqual(account);
     const err = await client
-      .signInWithGoogleIdToken(await issuer.idToken({ aud: 'someone-else' }))
+      .signInWithGoogleIdToken((nonce) => issuer.idToken({ nonce, aud: 'someone-else' }))
       .catch((e: unknown) => e as PlatformError);
     expect((err as PlatformError).code).toBe('auth/invalid-credential');
+  });
+
+  it("accepts a device's ID token once, only with a nonce the server handed out", async () => {
+    issuer.state.person = { sub: 'sub-replay', email: makeEmail('replay'), email_verified: true };
+    let seen = '';
+    let usedNonce = '';
+    const first = await server.client().signInWithGoogleIdToken(async (nonce) => {
+      usedNonce = nonce;
+      seen = await issuer.idToken({ nonce, jti: `jti-${nonce}` });
+      return seen;
+    });
+    expect(first.email).toBe(issuer.state.person.email);
+
+    const send = async (idToken: string) => {
+      const res = await fetch(`${server.url}/auth/signin-google-idtoken`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ idToken }),
+      });
+      return ((await res.json()) as { error?: { code: string } }).error?.code ?? 'ok';
+    };
+    const fresh = async () => {
+      const res = await fetch(`${server.url}/auth/google/nonce`, { method: 'POST' });
+      return ((await res.json()) as { nonce: string }).nonce;
+    };
+    const spareNonce = await fresh();
+    const cases: Array<[string, Promise<string>]> = [
+      ['the same token again', Promise.resolve(seen)],
+      ['a token without a nonce', issuer.idToken()],
+      ['a nonce the server never gave', issuer.idToken({ nonce: 'made-up' })],
+      // The nonce was used by the first sign-in, though this token is another one.
+      ['a used nonce in a new token', issuer.idToken({ nonce: usedNonce })],
+    ];
+    for (const [label, token] of cases) {
+      expect([label, await send(await token)]).toEqual([label, 'auth/invalid-credential']);
+    }
+    // The token itself is remembered too: its jti opens nothing again, even with a fresh nonce.
+    expect(await send(await issuer.idToken({ nonce: spareNonce, jti: `jti-${spareNonce}` }))).toBe(
+      'ok',
+    );
+    const other = await fresh();
+    expect(await send(await issuer.idToken({ nonce: other, jti: `jti-${spareNonce}` }))).toBe(
+      'auth/invalid-credential',
+    );
   });
 });
 

@@ -10,6 +10,7 @@ import {
   type AuthClientOptions,
   type KeyValueStorage,
 } from '../../app/src/platform/authClient.ts';
+import { testSchema, testStorageKind } from './testStorage.ts';
 
 export interface AuthTestServer {
   url: string;
@@ -31,6 +32,10 @@ export async function startAuthServer(
   const ownDir = !overrides.dataDir;
   const dataDir = overrides.dataDir ?? (await mkdtemp(join(tmpdir(), 'yumora-auth-')));
   const logs: string[] = [];
+  // On the PostgreSQL run accounts live in a schema of their own, the same again for the same folder.
+  const store =
+    overrides.store ??
+    (testStorageKind === 'postgres' ? await (await testSchema(dataDir)).authStore() : undefined);
   let service: AuthService | null = null;
   const server: Server = createServer((req, res) => {
     void service!.handleHttp(req, res).then((answered) => {
@@ -45,6 +50,7 @@ export async function startAuthServer(
     publicUrl: url,
     logger: { info: record('info'), warn: record('warn'), error: record('error') },
     ...overrides,
+    store,
     dataDir,
   });
   const running = service;
@@ -80,6 +86,7 @@ export async function startAuthServer(
       server.closeAllConnections();
       await closed;
       await running.close();
+      if (store && !overrides.store) await store.close();
       if (ownDir) await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -167,6 +167,44 @@ describe('sign-in limit per client address', () => {
   });
 });
 
+describe('sign-up limit per client address', () => {
+  it('refuses a network past its sign-ups, counting an IPv6 /64 as one, until the hour has passed', async () => {
+    let clock = Date.UTC(2026, 0, 1);
+    const server = await startAuthServer({
+      trustProxy: true,
+      now: () => clock,
+      rateLimits: { signUpPerAddress: { max: 3, windowMs: 60 * 60_000 } },
+    });
+    const signUp = (address: string, email = makeEmail('many')) =>
+      fetch(`${server.url}/auth/signup`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+        body: JSON.stringify({ email, password: PASSWORD }),
+      }).then(async (res) => {
+        const body = (await res.json()) as { error?: { code: string; message: string } };
+        return body.error ?? { code: 'ok', message: '' };
+      });
+    try {
+      const codes = [];
+      for (const address of ['2001:db8:7:7::1', '2001:db8:7:7::2', '2001:db8:7:7:a::3']) {
+        codes.push((await signUp(address)).code);
+      }
+      expect(codes).toEqual(['ok', 'ok', 'ok']);
+      expect(await signUp('2001:db8:7:7:ffff::9')).toEqual({
+        code: 'auth/too-many-requests',
+        message: 'Too many accounts were created from your network. Please try again in an hour.',
+      });
+      // A malformed request isn't an account asked for, so it costs nothing.
+      expect((await signUp('2001:db8:7:7::1', 'not-an-email')).code).toBe('auth/invalid-email');
+      expect((await signUp('2001:db8:7:8::1')).code).toBe('ok');
+      clock += 60 * 60_000;
+      expect((await signUp('2001:db8:7:7::1')).code).toBe('ok');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('password hashing shared between client addresses', () => {
   it('serves a sign-up from one address while another floods the server with them', async () => {
     const server = await startAuthServer({ trustProxy: true });

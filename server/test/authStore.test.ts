@@ -117,6 +117,42 @@ describe.each(kinds)('%s auth store', (_kind, open) => {
     expect(taken.filter(Boolean)).toEqual([value]);
   });
 
+  it('takes a nonce once and only before it expires, and records a used token once', async () => {
+    const store = await open();
+    const [live, late, token] = [newSecret(), newSecret(), `jti:${newSecret()}`];
+    await store.saveNonce(live, 5000);
+    await store.saveNonce(late, 5000);
+    const taken = await Promise.all([store.takeNonce(live, 4999), store.takeNonce(live, 4999)]);
+    expect(taken.sort()).toEqual([false, true]);
+    expect(await store.takeNonce(late, 5000)).toBe(false);
+    expect(await store.takeNonce(newSecret(), 0)).toBe(false);
+    const marks = await Promise.all([
+      store.markTokenUsed(token, 5000),
+      store.markTokenUsed(token, 5000),
+    ]);
+    expect(marks.sort()).toEqual([false, true]);
+  });
+
+  it('deletes an account with its sessions and reset codes, and only that one', async () => {
+    const store = await open();
+    const [gone, kept] = [makeAccount(), makeAccount()];
+    await store.insertAccount(gone);
+    await store.insertAccount(kept);
+    const [s1, s2, code] = [newSecret(), newSecret(), newSecret()];
+    await store.insertSession(s1, gone.uid, 1000);
+    await store.insertSession(s2, kept.uid, 1000);
+    await store.insertResetCode(code, gone.uid, 5000);
+    expect(await store.deleteAccount(gone.uid)).toBe(true);
+    expect(await store.deleteAccount(gone.uid)).toBe(false);
+    expect(await store.accountById(gone.uid)).toBeNull();
+    expect(await store.accountByEmail(gone.email!)).toBeNull();
+    expect(await store.session(s1)).toBeNull();
+    expect(await store.checkResetCode(code, 2000)).toEqual({ ok: false, reason: 'invalid' });
+    expect(await store.session(s2)).toMatchObject({ uid: kept.uid });
+    // The address is free again.
+    expect(await store.insertAccount(makeAccount({ email: gone.email }))).toBe(true);
+  });
+
   it('purges idle sessions and spent codes, keeping live ones', async () => {
     const store = await open();
     const a = makeAccount();
@@ -126,7 +162,22 @@ describe.each(kinds)('%s auth store', (_kind, open) => {
     await store.insertSession(idle, a.uid, now - 5000);
     await store.insertSession(live, a.uid, now - 10);
     await store.insertResetCode(spent, a.uid, now - 1);
+    const [oldNonce, newNonce, oldToken, newToken] = [
+      newSecret(),
+      newSecret(),
+      newSecret(),
+      newSecret(),
+    ];
+    await store.saveNonce(oldNonce, now);
+    await store.saveNonce(newNonce, now + 1);
+    await store.markTokenUsed(oldToken, now);
+    await store.markTokenUsed(newToken, now + 1);
     await store.purge(now, 1000, 1000);
+    expect(await store.takeNonce(oldNonce, 0)).toBe(false);
+    expect(await store.takeNonce(newNonce, 0)).toBe(true);
+    // A purged record can be made again; a live one still holds.
+    expect(await store.markTokenUsed(oldToken, now + 10)).toBe(true);
+    expect(await store.markTokenUsed(newToken, now + 10)).toBe(false);
     expect(await store.session(idle)).toBeNull();
     expect(await store.session(live)).toMatchObject({ uid: a.uid });
     expect(await store.checkResetCode(spent, 0)).toEqual({ ok: false, reason: 'invalid' });

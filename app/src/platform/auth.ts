@@ -49,6 +49,7 @@ export const auth: AuthClient & Pick<FullAuthClient, 'signInWithGoogleIdToken'> 
   verifyResetCode: (code) => getAuth().verifyResetCode(code),
   confirmPasswordReset: (code, newPassword) => getAuth().confirmPasswordReset(code, newPassword),
   signInWithGoogle: () => getAuth().signInWithGoogle(),
-  signInWithGoogleIdToken: (idToken) => getAuth().signInWithGoogleIdToken(idToken),
+  signInWithGoogleIdToken: (deviceSignIn) => getAuth().signInWithGoogleIdToken(deviceSignIn),
   adminCreateAccount: (email, password) => getAuth().adminCreateAccount(email, password),
+  adminDeleteAccount: (uid) => getAuth().adminDeleteAccount(uid),
 };

@@ -51,8 +51,11 @@ export interface FullAuthClient extends AuthClient {
   token(): string | null;
   /** Asks the server whether the session still holds; signs out here when it has ended. */
   revalidate(): Promise<void>;
-  /** Signs in with an ID token from the device's own Google sign-in (phones). */
-  signInWithGoogleIdToken(idToken: string): Promise<Account>;
+  /**
+   * Signs in with the device's own Google sign-in (phones): `deviceSignIn` gets the server's
+   * one-time nonce to put into the ID token it gives back.
+   */
+  signInWithGoogleIdToken(deviceSignIn: (nonce: string) => Promise<string>): Promise<Account>;
 }
 
 /** The server's HTTP address: VITE_SERVER_URL (http(s) or ws(s)), else the page's own origin. */
@@ -328,7 +331,12 @@ export function createAuthClient(opts: AuthClientOptions): FullAuthClient {
       return signedIn(await request('signin-phone', { phone, password }));
     },
 
-    async signInWithGoogleIdToken(idToken) {
+    async signInWithGoogleIdToken(deviceSignIn) {
+      const { nonce } = await request('google/nonce', null);
+      if (typeof nonce !== 'string') {
+        throw new PlatformError('internal', 'The server gave no sign-in nonce.');
+      }
+      const idToken = await deviceSignIn(nonce);
       return signedIn(await request('signin-google-idtoken', { idToken }));
     },
 
@@ -366,6 +374,10 @@ export function createAuthClient(opts: AuthClientOptions): FullAuthClient {
     async adminCreateAccount(email, password) {
       const answer = await request('admin-create', { email, password }, session?.token ?? null);
       return { uid: String(answer.uid) };
+    },
+
+    async adminDeleteAccount(uid) {
+      await request('admin-delete', { uid }, session?.token ?? null);
     },
   };
 }

@@ -2,7 +2,13 @@
  * The public face of the client library for the platform server. Screens never use it directly:
  * they go through `api` (app/src/db) or the session (app/src/shell).
  */
-import type { Account, DocData, DocRecord, ErrorCode, Query } from '../../../server/src/protocol.ts';
+import type {
+  Account,
+  DocData,
+  DocRecord,
+  ErrorCode,
+  Query,
+} from '../../../server/src/protocol.ts';
 
 export type { Account, DocData, DocRecord, Query };
 
@@ -76,4 +82,6 @@ export interface AuthClient {
   signInWithGoogle(): Promise<Account>;
   /** Admins only: creates another account without touching the caller's own session. */
   adminCreateAccount(email: string, password: string): Promise<{ uid: string }>;
+  /** Admins only: removes an account's sign-in and ends its sessions; a missing account is fine. */
+  adminDeleteAccount(uid: string): Promise<void>;
 }

@@ -69,9 +69,15 @@ export function createAccounts(deps: AccountsDeps) {
     return { token, account: publicAccount(account) };
   }
 
-  async function createPasswordAccount(email: string, password: string): Promise<StoredAccount> {
+  /** `address`: a sign-up from there, counted once the request is well formed. */
+  async function createPasswordAccount(
+    email: string,
+    password: string,
+    address: string | null = null,
+  ): Promise<StoredAccount> {
     const normal = normaliseEmail(email);
     checkNewPassword(password);
+    if (address !== null) await throttle.signUpAttempt(address);
     if (await store.accountByEmail(normal)) throw failures.emailInUse();
     const account: StoredAccount = {
       uid: newAccountId(),
@@ -207,8 +213,8 @@ export function createAccounts(deps: AccountsDeps) {
   return {
     verifyToken,
 
-    async signUp(email: string, password: string): Promise<Signed> {
-      const account = await createPasswordAccount(email, password);
+    async signUp(email: string, password: string, address: string): Promise<Signed> {
+      const account = await createPasswordAccount(email, password, address);
       log('info', 'auth.signup', { uid: account.uid });
       return startSession(account);
     },
@@ -282,6 +288,22 @@ export function createAccounts(deps: AccountsDeps) {
       const account = await createPasswordAccount(email, password);
       log('info', 'auth.admin_created_account', { uid: account.uid, by: caller.uid });
       return account.uid;
+    },
+
+    /**
+     * Admins only, or the account itself (an admin who just deleted their own profile is no
+     * admin any more): removes the account and ends its sessions; an account already gone is fine.
+     */
+    async adminDelete(callerToken: string | null, uid: string): Promise<void> {
+      const caller = callerToken ? await verifyToken(callerToken) : null;
+      if (!caller) throw failures.unauthenticated();
+      if (caller.uid !== uid && (!deps.isAdmin || !(await deps.isAdmin(caller.uid)))) {
+        throw failures.notAdmin('delete accounts');
+      }
+      const existed = await store.deleteAccount(uid);
+      // Told even when the account was gone already: a node may still hold its sockets.
+      deps.sessionsRevoked?.(uid);
+      log('info', 'auth.admin_deleted_account', { uid, by: caller.uid, existed });
     },
 
     /** Creates the account, or gives an existing one this password. For the operator's command. */

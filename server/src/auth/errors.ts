@@ -46,13 +46,19 @@ export const failures = {
     new AuthFailure('auth/expired-action-code', 'The reset link has expired.'),
   unauthenticated: () =>
     new AuthFailure('unauthenticated', 'You are not signed in or your session has ended.', 401),
-  notAdmin: () =>
-    new AuthFailure('permission-denied', 'Only admins can create accounts this way.', 403),
+  notAdmin: (action = 'create accounts this way') =>
+    new AuthFailure('permission-denied', `Only admins can ${action}.`, 403),
   googleNotConfigured: () =>
     new AuthFailure(
       'auth/operation-not-allowed',
       'Google sign-in is not configured on this server.',
       501,
+    ),
+  tooManySignUps: () =>
+    new AuthFailure(
+      'auth/too-many-requests',
+      'Too many accounts were created from your network. Please try again in an hour.',
+      429,
     ),
   badRequest: (message: string) => new AuthFailure('invalid-argument', message),
 };

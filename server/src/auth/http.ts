@@ -61,6 +61,32 @@ export function bearerToken(req: IncomingMessage): string | null {
   return match ? match[1] : null;
 }
 
+/** The value of one cookie the browser sent, or null. */
+export function readCookie(req: IncomingMessage, name: string): string | null {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim() || null;
+  }
+  return null;
+}
+
+/** A Set-Cookie value no script may read and other sites' requests don't carry. */
+export function cookie(
+  name: string,
+  value: string,
+  opts: { path: string; maxAgeSeconds: number; secure: boolean },
+): string {
+  const parts = [
+    `${name}=${value}`,
+    `Path=${opts.path}`,
+    `Max-Age=${opts.maxAgeSeconds}`,
+    'HttpOnly',
+    'SameSite=Lax',
+  ];
+  if (opts.secure) parts.push('Secure');
+  return parts.join('; ');
+}
+
 /** Reads a small JSON object body and checks it against a schema. */
 export async function readJson<T>(req: IncomingMessage, schema: z.ZodType<T>): Promise<T> {
   const type = req.headers['content-type'] ?? '';

@@ -8,6 +8,8 @@ import { AuthFailure, failures } from './errors.ts';
 import {
   bearerToken,
   clientAddress,
+  cookie,
+  readCookie,
   readJson,
   sendFailure,
   sendJson,
@@ -81,6 +83,22 @@ const phoneOnly = z.object({ phone: z.string() });
 const codeOnly = z.object({ code: z.string() });
 const codePassword = z.object({ code: z.string(), password: z.string() });
 const idTokenOnly = z.object({ idToken: z.string() });
+const uidOnly = z.object({ uid: z.string().min(1).max(128) });
+
+/** Binds a web sign-in to the browser that started it: only that browser sends it back. */
+const BROWSER_COOKIE = 'yumora_google_signin';
+
+const usedOrUnknownIdToken = () =>
+  new AuthFailure(
+    'auth/invalid-credential',
+    'This Google sign-in was already used or has expired. Please sign in again.',
+    401,
+  );
+const notThisBrowser = () =>
+  new AuthFailure(
+    'auth/invalid-credential',
+    'This sign-in attempt has expired, is not valid or was started in another browser. Please try again.',
+  );
 
 export function createAuthService(opts: AuthServiceOptions): AuthService {
   const now = opts.now ?? Date.now;
@@ -88,6 +106,9 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
   const publicUrl = opts.publicUrl.replace(/\/+$/, '');
   const publicOrigin = new URL(publicUrl).origin;
   const redirectUri = `${publicUrl}/auth/google/callback`;
+  const secureCookies = new URL(publicUrl).protocol === 'https:';
+  // Only the callback gets the cookie, also behind a proxy that serves us under a path.
+  const cookiePath = `${new URL(publicUrl).pathname.replace(/\/+$/, '')}/auth/google/`;
   const log = (level: 'info' | 'warn' | 'error', event: string, fields?: Record<string, unknown>) =>
     opts.logger[level](event, fields);
   const oidc = opts.oidc?.clientId ? createOidcClient(opts.oidc) : undefined;
@@ -154,7 +175,7 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
   const post: Record<string, Route> = {
     async signup(req, res) {
       const { email, password } = await readJson(req, emailPassword);
-      ok(res, { ...(await accounts.signUp(email, password)) });
+      ok(res, { ...(await accounts.signUp(email, password, address(req))) });
     },
     async signin(req, res) {
       const { email, password } = await readJson(req, emailPassword);
@@ -164,10 +185,27 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
       const { phone, password } = await readJson(req, phonePassword);
       ok(res, { ...(await accounts.signInWithPhone(phone, password, address(req))) });
     },
+    /** A nonce for one sign-in with the device's own Google sign-in, which puts it in the token. */
+    async 'google/nonce'(req, res) {
+      if (!oidc) throw failures.googleNotConfigured();
+      await throttle.googleStarted(address(req));
+      const nonce = newSecret();
+      await store.saveNonce(digest(nonce), now() + OIDC_STATE_MS);
+      ok(res, { nonce });
+    },
     async 'signin-google-idtoken'(req, res) {
       const { idToken } = await readJson(req, idTokenOnly);
       if (!oidc) throw failures.googleNotConfigured();
-      ok(res, { ...(await accounts.signInWithIdentity(await oidc.verifyIdToken(idToken))) });
+      const checked = await oidc.verifyDeviceIdToken(idToken);
+      // One of our nonces, once, and the token itself once: a token out of a log or a proxy opens nothing.
+      if (!checked.nonce || !(await store.takeNonce(digest(checked.nonce), now()))) {
+        throw usedOrUnknownIdToken();
+      }
+      if (!(await store.markTokenUsed(checked.tokenKey, checked.expiresAt))) {
+        log('warn', 'auth.idtoken_replayed', { address: address(req) });
+        throw usedOrUnknownIdToken();
+      }
+      ok(res, { ...(await accounts.signInWithIdentity(checked.identity)) });
     },
     async signout(req, res) {
       const token = bearerToken(req);
@@ -208,6 +246,11 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
       const { email, password } = await readJson(req, emailPassword);
       ok(res, { uid: await accounts.adminCreate(bearerToken(req), email, password) });
     },
+    async 'admin-delete'(req, res) {
+      const { uid } = await readJson(req, uidOnly);
+      await accounts.adminDelete(bearerToken(req), uid);
+      ok(res);
+    },
   };
 
   const get: Record<string, Route> = {
@@ -219,19 +262,34 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
         const state = newSecret();
         const nonce = newSecret();
         const codeVerifier = newSecret();
-        await store.saveOidcState(digest(state), { nonce, codeVerifier, createdAt: now() });
+        const browser = newSecret();
+        await store.saveOidcState(boundState(state, browser), {
+          nonce,
+          codeVerifier,
+          createdAt: now(),
+        });
         const location = await oidc.authorizationUrl({ redirectUri, state, nonce, codeVerifier });
         res.writeHead(302, {
           location,
           'cache-control': 'no-store',
           'referrer-policy': 'no-referrer',
+          'set-cookie': cookie(BROWSER_COOKIE, browser, {
+            path: cookiePath,
+            maxAgeSeconds: OIDC_STATE_MS / 1000,
+            secure: secureCookies,
+          }),
         });
         res.end();
       } catch (err) {
         sendPopupPage(res, { ok: false, error: toFailure(err).toWire() }, publicOrigin);
       }
     },
-    async 'google/callback'(_req, res, url) {
+    async 'google/callback'(req, res, url) {
+      // Spent or refused, the binding has done its job.
+      res.setHeader(
+        'set-cookie',
+        cookie(BROWSER_COOKIE, '', { path: cookiePath, maxAgeSeconds: 0, secure: secureCookies }),
+      );
       try {
         if (!oidc) throw failures.googleNotConfigured();
         const error = url.searchParams.get('error');
@@ -245,16 +303,17 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
         }
         const stateParam = url.searchParams.get('state');
         const code = url.searchParams.get('code');
-        const state = stateParam ? await store.takeOidcState(digest(stateParam)) : null;
-        if (!state || !code || now() - state.createdAt > OIDC_STATE_MS) {
-          throw new AuthFailure(
-            'auth/invalid-credential',
-            'This sign-in attempt has expired or is not valid. Please try again.',
-          );
-        }
+        const browser = readCookie(req, BROWSER_COOKIE);
+        // Another browser's state is not found here: a sign-in can't be forced onto someone.
+        const state =
+          stateParam && browser ? await store.takeOidcState(boundState(stateParam, browser)) : null;
+        if (!state || !code || now() - state.createdAt > OIDC_STATE_MS) throw notThisBrowser();
+        // The provider's answer as it reached our public address, whatever the proxy made of the host.
+        const callbackUrl = new URL(redirectUri);
+        callbackUrl.search = url.search;
         const identity = await oidc.exchange({
-          code,
-          redirectUri,
+          callbackUrl,
+          state: stateParam!,
           codeVerifier: state.codeVerifier,
           nonce: state.nonce,
         });
@@ -268,6 +327,11 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
       }
     },
   };
+
+  /** A state is stored under itself and its browser's cookie together. */
+  function boundState(state: string, browser: string): string {
+    return digest(`${state}.${browser}`);
+  }
 
   function toFailure(err: unknown): AuthFailure {
     if (err instanceof AuthFailure) return err;

@@ -36,6 +36,14 @@ CREATE TABLE IF NOT EXISTS auth_oidc_states (
   code_verifier TEXT NOT NULL,
   created_at BIGINT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS auth_id_token_nonces (
+  nonce_hash TEXT PRIMARY KEY,
+  expires_at BIGINT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS auth_used_id_tokens (
+  token_key TEXT PRIMARY KEY,
+  expires_at BIGINT NOT NULL
+);
 `;
 
 interface AccountRow {
@@ -155,6 +163,14 @@ export async function openPostgresAuthStore(connectionString: string): Promise<A
         [sub, displayName, uid],
       );
     },
+    deleteAccount(uid) {
+      return inTransaction(async (c) => {
+        await c.query('DELETE FROM auth_sessions WHERE uid = $1', [uid]);
+        await c.query('DELETE FROM auth_reset_codes WHERE uid = $1', [uid]);
+        const res = await c.query('DELETE FROM auth_accounts WHERE uid = $1', [uid]);
+        return (res.rowCount ?? 0) > 0;
+      });
+    },
     async insertSession(tokenHash, uid, now) {
       await pool.query(
         'INSERT INTO auth_sessions (token_hash, uid, created_at, last_used_at) VALUES ($1, $2, $3, $3)',
@@ -248,6 +264,26 @@ export async function openPostgresAuthStore(connectionString: string): Promise<A
         ? { nonce: row.nonce, codeVerifier: row.code_verifier, createdAt: Number(row.created_at) }
         : null;
     },
+    async saveNonce(nonceHash, expiresAt) {
+      await pool.query(
+        'INSERT INTO auth_id_token_nonces (nonce_hash, expires_at) VALUES ($1, $2)',
+        [nonceHash, expiresAt],
+      );
+    },
+    async takeNonce(nonceHash, now) {
+      const row = await one(
+        'DELETE FROM auth_id_token_nonces WHERE nonce_hash = $1 RETURNING expires_at',
+        [nonceHash],
+      );
+      return row !== undefined && Number(row.expires_at) > now;
+    },
+    async markTokenUsed(tokenKey, expiresAt) {
+      const res = await pool.query(
+        'INSERT INTO auth_used_id_tokens (token_key, expires_at) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+        [tokenKey, expiresAt],
+      );
+      return res.rowCount === 1;
+    },
     async purge(now, sessionIdleMs, oidcStateMs) {
       await inTransaction(async (c) => {
         await c.query(
@@ -257,6 +293,8 @@ export async function openPostgresAuthStore(connectionString: string): Promise<A
         await c.query('DELETE FROM auth_rate_limits WHERE reset_at <= $1', [now]);
         await c.query('DELETE FROM auth_oidc_states WHERE created_at <= $1', [now - oidcStateMs]);
         await c.query('DELETE FROM auth_sessions WHERE last_used_at <= $1', [now - sessionIdleMs]);
+        await c.query('DELETE FROM auth_id_token_nonces WHERE expires_at <= $1', [now]);
+        await c.query('DELETE FROM auth_used_id_tokens WHERE expires_at <= $1', [now]);
       });
     },
     async announceEnded(ended) {

@@ -14,6 +14,8 @@ export interface RateLimits {
   resetPerAddress: Limit;
   /** Google sign-ins started: each one stores a state until it is used or expires. */
   googleStartPerAddress: Limit;
+  /** Accounts asked for with a password, made or not, so one address can't create them without end. */
+  signUpPerAddress: Limit;
 }
 
 const MINUTE = 60_000;
@@ -24,6 +26,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   resetPerAccount: { max: 3, windowMs: 60 * MINUTE },
   resetPerAddress: { max: 10, windowMs: 60 * MINUTE },
   googleStartPerAddress: { max: 60, windowMs: 10 * MINUTE },
+  // Generous: a household, an office or a carrier's shared address signs several people up.
+  signUpPerAddress: { max: 30, windowMs: 60 * MINUTE },
 };
 
 /**
@@ -38,6 +42,7 @@ export function createThrottle(store: AuthStore, limits: RateLimits, now: () => 
     resetAccount: (email: string) => `reset:acct:${email}`,
     resetAddress: (address: string) => `reset:addr:${address}`,
     googleStart: (address: string) => `google:addr:${address}`,
+    signUpAddress: (address: string) => `signup:addr:${address}`,
   };
 
   return {
@@ -69,6 +74,14 @@ export function createThrottle(store: AuthStore, limits: RateLimits, now: () => 
       const { max, windowMs } = limits.googleStartPerAddress;
       if ((await store.hit(keys.googleStart(address), windowMs, now())) > max) {
         throw failures.tooManyRequests();
+      }
+    },
+
+    /** Counts a sign-up from this address; refuses it over the limit. */
+    async signUpAttempt(address: string): Promise<void> {
+      const { max, windowMs } = limits.signUpPerAddress;
+      if ((await store.hit(keys.signUpAddress(address), windowMs, now())) > max) {
+        throw failures.tooManySignUps();
       }
     },
 

@@ -45,6 +45,14 @@ CREATE TABLE IF NOT EXISTS oidc_states (
   code_verifier TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS id_token_nonces (
+  nonce_hash TEXT PRIMARY KEY,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS used_id_tokens (
+  token_key TEXT PRIMARY KEY,
+  expires_at INTEGER NOT NULL
+);
 `;
 
 function toAccount(row: AccountRow | undefined): StoredAccount | null {
@@ -112,6 +120,15 @@ export function openSqliteAuthStore(dataDir: string): AuthStore {
       'SELECT nonce, code_verifier, created_at FROM oidc_states WHERE state_hash = ?',
     ),
     deleteState: db.prepare('DELETE FROM oidc_states WHERE state_hash = ?'),
+    deleteAccount: db.prepare('DELETE FROM accounts WHERE uid = ?'),
+    deleteCodesOf: db.prepare('DELETE FROM reset_codes WHERE uid = ?'),
+    saveNonce: db.prepare('INSERT INTO id_token_nonces (nonce_hash, expires_at) VALUES (?, ?)'),
+    takeNonce: db.prepare<[string], { expires_at: number }>(
+      'DELETE FROM id_token_nonces WHERE nonce_hash = ? RETURNING expires_at',
+    ),
+    markUsed: db.prepare(
+      'INSERT INTO used_id_tokens (token_key, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
+    ),
   };
 
   const checkCode = (codeHash: string, now: number): ResetOutcome => {
@@ -148,11 +165,19 @@ export function openSqliteAuthStore(dataDir: string): AuthStore {
     return { nonce: row.nonce, codeVerifier: row.code_verifier, createdAt: row.created_at };
   });
 
+  const deleteAccount = db.transaction((uid: string): boolean => {
+    q.deleteSessionsOf.run(uid);
+    q.deleteCodesOf.run(uid);
+    return q.deleteAccount.run(uid).changes > 0;
+  });
+
   const purge = db.transaction((now: number, sessionIdleMs: number, oidcStateMs: number) => {
     db.prepare('DELETE FROM reset_codes WHERE expires_at <= ? OR used_at IS NOT NULL').run(now);
     db.prepare('DELETE FROM rate_limits WHERE reset_at <= ?').run(now);
     db.prepare('DELETE FROM oidc_states WHERE created_at <= ?').run(now - oidcStateMs);
     db.prepare('DELETE FROM sessions WHERE last_used_at <= ?').run(now - sessionIdleMs);
+    db.prepare('DELETE FROM id_token_nonces WHERE expires_at <= ?').run(now);
+    db.prepare('DELETE FROM used_id_tokens WHERE expires_at <= ?').run(now);
   });
 
   return {
@@ -173,6 +198,9 @@ export function openSqliteAuthStore(dataDir: string): AuthStore {
     },
     async linkGoogle(uid, sub, displayName) {
       q.linkGoogle.run(sub, displayName, uid);
+    },
+    async deleteAccount(uid) {
+      return deleteAccount(uid);
     },
     async insertSession(tokenHash, uid, now) {
       q.insertSession.run(tokenHash, uid, now, now);
@@ -217,6 +245,16 @@ export function openSqliteAuthStore(dataDir: string): AuthStore {
     },
     async takeOidcState(stateHash) {
       return takeState(stateHash);
+    },
+    async saveNonce(nonceHash, expiresAt) {
+      q.saveNonce.run(nonceHash, expiresAt);
+    },
+    async takeNonce(nonceHash, now) {
+      const row = q.takeNonce.get(nonceHash);
+      return row !== undefined && row.expires_at > now;
+    },
+    async markTokenUsed(tokenKey, expiresAt) {
+      return q.markUsed.run(tokenKey, expiresAt).changes === 1;
     },
     async purge(now, sessionIdleMs, oidcStateMs) {
       purge(now, sessionIdleMs, oidcStateMs);

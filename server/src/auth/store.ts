@@ -39,6 +39,8 @@ export interface AuthStore {
   /** Null removes password sign-in from the account. */
   setPassword(uid: string, passwordHash: string | null): Promise<void>;
   linkGoogle(uid: string, sub: string, displayName: string | null): Promise<void>;
+  /** In one transaction: the account, its sessions and its reset codes. False when there was none. */
+  deleteAccount(uid: string): Promise<boolean>;
 
   insertSession(tokenHash: string, uid: string, now: number): Promise<void>;
   session(tokenHash: string): Promise<StoredSession | null>;
@@ -65,12 +67,19 @@ export interface AuthStore {
   /** Gives the state once and forgets it. */
   takeOidcState(stateHash: string): Promise<OidcState | null>;
 
+  /** A nonce handed out for one sign-in with a device's ID token. */
+  saveNonce(nonceHash: string, expiresAt: number): Promise<void>;
+  /** True once for a nonce saved and not yet expired; it is forgotten either way. */
+  takeNonce(nonceHash: string, now: number): Promise<boolean>;
+  /** Remembers an ID token as used until it expires; false when it already was. */
+  markTokenUsed(tokenKey: string, expiresAt: number): Promise<boolean>;
+
   /** Tells the other server nodes sharing this store that sessions ended (shared stores only). */
   announceEnded?(ended: EndedSessions): Promise<void>;
   /** Told of sessions that ended on another node. */
   onEnded?(listener: (ended: EndedSessions) => void): void;
 
-  /** Drops expired codes, states, counters and idle sessions. */
+  /** Drops expired codes, states, nonces, used-token records, counters and idle sessions. */
   purge(now: number, sessionIdleMs: number, oidcStateMs: number): Promise<void>;
   close(): Promise<void>;
 }

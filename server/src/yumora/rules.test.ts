@@ -118,6 +118,9 @@ describe('ownerStorefrontWriteAllowed', () => {
     createdAt: 1,
   };
   const active = { role: 'restaurant', status: 'active' };
+  const pending = { role: 'restaurant', status: 'pending' };
+  const suspended = { role: 'restaurant', status: 'suspended' };
+  const rejected = { role: 'restaurant', status: 'rejected' };
 
   it.each<[string, Json | null, Json, CallerProfile | null, boolean]>([
     ['registration in pending', null, registration, null, true],
@@ -177,6 +180,71 @@ describe('ownerStorefrontWriteAllowed', () => {
       { ...stored, suspensionReason: 'r' },
       stored,
       active,
+      false,
+    ],
+    [
+      'a partner from before statuses edits the menu',
+      stored,
+      { ...stored, menu: {} },
+      { role: 'restaurant' },
+      true,
+    ],
+    ['a suspended partner edits the menu', stored, { ...stored, menu: {} }, suspended, false],
+    [
+      'a rejected partner renames the storefront',
+      stored,
+      { ...stored, name: 'X' },
+      rejected,
+      false,
+    ],
+    [
+      'a suspended partner recreates a lost storefront',
+      null,
+      { name: 'T', menu: {} },
+      suspended,
+      false,
+    ],
+    ['a suspended partner registers again', null, registration, suspended, false],
+    [
+      'a customer edits the storefront under its id',
+      stored,
+      { ...stored, name: 'X' },
+      { role: 'customer' },
+      false,
+    ],
+    [
+      'an edit of a live storefront without a profile',
+      stored,
+      { ...stored, name: 'X' },
+      null,
+      false,
+    ],
+    [
+      'a pending partner redoes registration',
+      registration,
+      { ...registration, name: 'Tikka House', image: 'y' },
+      pending,
+      true,
+    ],
+    [
+      'registration redone before the profile landed',
+      registration,
+      { ...registration, menu: { A: [] } },
+      null,
+      true,
+    ],
+    [
+      'a pending partner sets the address',
+      registration,
+      { ...registration, address: 'z' },
+      pending,
+      false,
+    ],
+    [
+      'a pending partner sets free delivery',
+      registration,
+      { ...registration, isFreeDelivery: true },
+      pending,
       false,
     ],
     ['a negative delivery fee', stored, { ...stored, deliveryFee: -50 }, active, false],

@@ -79,13 +79,33 @@ export function selfProfileWriteAllowed(before: Json | null, after: Json): boole
   return true;
 }
 
+/** What partner registration writes into a storefront that its partner may still change while pending. */
+const REGISTRATION_FIELDS = new Set([
+  'name',
+  'image',
+  'tags',
+  'deliveryFee',
+  'menu',
+  'time',
+  'distance',
+]);
+
+/** Where a partner stands: approved (active, or from before statuses), pending, or shut out. */
+function partnerStanding(profile: CallerProfile | null): 'approved' | 'pending' | 'none' {
+  if (profile?.role !== 'restaurant') return 'none';
+  if (profile.status === undefined || profile.status === 'active') return 'approved';
+  return profile.status === 'pending' ? 'pending' : 'none';
+}
+
 function validFee(v: unknown): boolean {
   return v === undefined || (typeof v === 'number' && Number.isFinite(v) && v >= 0);
 }
 
 /**
  * A partner writing their own storefront. A new storefront starts "pending" (registration) unless
- * the partner is already approved and is only recreating a lost storefront.
+ * the partner is already approved and is only recreating a lost storefront. Customers and admins
+ * see what is stored, so only an approved partner edits it; a pending one may redo registration;
+ * a suspended or rejected one edits nothing until reinstated.
  */
 export function ownerStorefrontWriteAllowed(
   uid: string,
@@ -94,11 +114,12 @@ export function ownerStorefrontWriteAllowed(
   profile: CallerProfile | null,
 ): boolean {
   if (!validFee(after.deliveryFee)) return false;
+  const standing = partnerStanding(profile);
   if (before === null) {
-    const approved =
-      profile?.role === 'restaurant' &&
-      (profile.status === undefined || profile.status === 'active');
-    if (!(after.status === 'pending' || (after.status === undefined && approved))) return false;
+    // Registration writes the storefront beside the profile, so it may land first.
+    const registering = profile === null || standing === 'pending';
+    const pendingOk = after.status === 'pending' && (registering || standing === 'approved');
+    if (!(pendingOk || (after.status === undefined && standing === 'approved'))) return false;
     if (after.ownerId !== undefined && after.ownerId !== uid) return false;
     if (after.rating !== undefined && after.rating !== 0) return false;
     const extra = Object.keys(after).filter(
@@ -106,7 +127,10 @@ export function ownerStorefrontWriteAllowed(
     );
     return extra.length === 0;
   }
-  return changedFields(before, after).every((k) => OWNER_FIELDS.has(k));
+  const changed = changedFields(before, after);
+  if (standing === 'approved') return changed.every((k) => OWNER_FIELDS.has(k));
+  const registering = standing === 'pending' || (profile === null && before.status === 'pending');
+  return registering && changed.every((k) => REGISTRATION_FIELDS.has(k));
 }
 
 function alertReadable(uid: string | null, data: DocData): boolean {

@@ -148,6 +148,8 @@ export function UsersScreen() {
     if (!(await confirmBox(question))) return;
     try {
       await deleteUser(user.id);
+      // Kept in the directory when this fails, so deleting again finishes the job.
+      await auth.adminDeleteAccount(user.id);
     } catch (err) {
       showToast('Error', `Error deleting user: ${errText(err)}`);
       return;

@@ -39,7 +39,7 @@ function phoneSignInError(err: unknown): string {
 async function googleAccount(): Promise<Account> {
   if (!isNativeDevice()) return auth.signInWithGoogle();
   try {
-    return await auth.signInWithGoogleIdToken(await nativeGoogleIdToken());
+    return await auth.signInWithGoogleIdToken(nativeGoogleIdToken);
   } catch (err) {
     throw new FormError(nativeGoogleError(err));
   }
