@@ -161,7 +161,7 @@ test.describe('partner portal', () => {
         .menuItem('Crispy Fries')
         .getByRole('button', { name: 'Delete Crispy Fries' })
         .click();
-      await page.getByRole('button', { name: 'OK' }).click();
+      await page.getByRole('button', { name: 'OK', exact: true }).click();
       await expect(partner.menuItem('Crispy Fries')).toHaveCount(0);
       await expect
         .poll(async () => Object.keys((await adminDb.get('restaurants', uid)).data!.menu as object))

@@ -152,7 +152,10 @@ test.describe('version gate', () => {
       await expect(
         page.getByRole('dialog', { name: 'No update URL provided by admin.' }),
       ).toBeVisible();
-      await page.getByRole('button', { name: 'OK' }).click();
+      await page
+        .getByRole('dialog', { name: 'No update URL provided by admin.' })
+        .getByRole('button', { name: 'OK', exact: true })
+        .click();
       await expect(adminShell.updateGate).toHaveCount(0);
 
       await adminDb.set('settings', 'app', { latestVersion: '2.0.0', updateUrl: '' });
