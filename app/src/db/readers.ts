@@ -3,6 +3,7 @@
  * hostile client once put there; a reader keeps the fields of the right type, drops the others
  * (so the screen shows the field's default, as for a missing field) and logs each bad field once.
  */
+import { clipCodePoints, isCssColour, LIMITS } from '../../../common/recordLimits.ts';
 import type {
   AlertRecord,
   CategoryRecord,
@@ -100,6 +101,10 @@ export function fieldsOf(record: string, value: unknown) {
 /** Drops absent fields, so a record holds only what was stored (and `in` means stored). */
 function compact<T extends object>(record: T): T {
   return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined)) as T;
+}
+
+function mapText(v: string | undefined, fn: (v: string) => string | undefined): string | undefined {
+  return v === undefined ? undefined : fn(v);
 }
 
 const textEntry = (v: unknown) => (typeof v === 'string' ? v : undefined);
@@ -249,7 +254,8 @@ export function readCategory(id: string, data: unknown): CategoryRecord {
   return compact<CategoryRecord>({
     id,
     name: f.text('name'),
-    icon: f.text('icon'),
+    // Icons stored before the length check would spill over their tile.
+    icon: mapText(f.text('icon'), (icon) => clipCodePoints(icon, LIMITS.icon)),
     createdAt: f.number('createdAt'),
   });
 }
@@ -262,7 +268,10 @@ export function readPromotion(id: string, data: unknown): PromotionRecord {
     subtitle: f.text('subtitle'),
     price: f.number('price'),
     img: f.text('img'),
-    gradient: f.text('gradient'),
+    // A colour the browser can't read would leave the banner without a background.
+    gradient: mapText(f.text('gradient'), (c) =>
+      isCssColour(c) ? c : wrongType('campaign', 'gradient'),
+    ),
     restaurantId: f.data.restaurantId === null ? null : f.text('restaurantId'),
     active: f.flag('active'),
     createdAt: f.number('createdAt'),

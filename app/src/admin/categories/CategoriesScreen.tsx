@@ -1,3 +1,4 @@
+import { eachEntry } from '../../ui/Boundaries.tsx';
 import { useEffect, useState, type FormEvent } from 'react';
 import { api } from '../../db/index.ts';
 import { showToast } from '../../shell/toast.ts';
@@ -103,7 +104,7 @@ export function CategoriesScreen() {
         </div>
       ) : (
         <div className="admin-category-grid">
-          {list.map((c) => (
+          {eachEntry('Category', list, (c) => (
             <article key={c.id} className="card admin-category" aria-label={c.name}>
               <span className="admin-category-icon" aria-hidden>
                 {c.icon}

@@ -1,3 +1,4 @@
+import { eachEntry } from '../../ui/Boundaries.tsx';
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { api } from '../../db/index.ts';
 import type { RestaurantRecord } from '../../db/types.ts';
@@ -210,7 +211,7 @@ function Sponsorships({ restaurants, choice, onChoose }: SponsorshipsProps) {
         <p className="admin-muted">No heavily sponsored restaurants at the moment.</p>
       ) : (
         <ul className="admin-list">
-          {sponsored.map((r) => (
+          {eachEntry('Restaurant', sponsored, (r) => (
             <li key={r.id} className="admin-list-row">
               <span>
                 <strong>{r.name}</strong>
@@ -334,7 +335,7 @@ export function PromotionsScreen() {
         </div>
       ) : (
         <div className="admin-campaigns">
-          {promotions.map((p) => (
+          {eachEntry('Campaign', promotions, (p) => (
             <article key={p.id} className="card admin-campaign" aria-label={str(p.title)}>
               <span
                 className="admin-campaign-bar"
