@@ -1,11 +1,14 @@
 import { eachEntry } from '../../ui/Boundaries.tsx';
 import { useEffect, useState, type FormEvent } from 'react';
+import { clipCodePoints, LIMITS } from '../../../../common/recordLimits.ts';
 import { api } from '../../db/index.ts';
 import { showToast } from '../../shell/toast.ts';
 import { confirmBox } from '../../ui/dialogs.ts';
 import { Spinner } from '../../ui/Spinner.tsx';
 import { useCategories } from '../hooks.ts';
 import { PlusIcon, TrashIcon } from '../icons.tsx';
+
+const ICON_HINT = `One emoji, at most ${LIMITS.icon} characters.`;
 
 /** The data service only logs a failed subscription; stop waiting after this long. */
 const GIVE_UP_MS = 10_000;
@@ -77,6 +80,7 @@ export function CategoriesScreen() {
                 className="input"
                 required
                 placeholder="e.g. Sushi"
+                maxLength={LIMITS.name}
                 value={name}
                 onChange={(e) => setName(e.target.value)}
               />
@@ -88,8 +92,13 @@ export function CategoriesScreen() {
                 required
                 placeholder="🍣"
                 value={icon}
-                onChange={(e) => setIcon(e.target.value)}
+                aria-describedby="category-icon-hint"
+                // Counted by code point, as the server counts it: maxLength would split emoji.
+                onChange={(e) => setIcon(clipCodePoints(e.target.value, LIMITS.icon))}
               />
+              <span id="category-icon-hint" className="admin-small">
+                {ICON_HINT}
+              </span>
             </label>
             <button type="submit" className="btn btn-primary">
               Save Category
