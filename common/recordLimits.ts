@@ -23,6 +23,8 @@ export const LIMITS = {
   email: 254,
   /** Short labels: delivery time, distance, versions, statuses. */
   label: 60,
+  /** A banner colour, long enough for a gradient of several stops. */
+  colour: 300,
   /** Ids and id-like texts (account ids, order numbers, cart line ids). */
   id: 128,
   url: 2_000,
@@ -75,10 +77,52 @@ const FUNCTIONAL = new RegExp(
   'i',
 );
 
-/** A CSS colour: #hex, rgb()/rgba(), hsl()/hsla() or a named colour. */
+function isPlainColour(v: string): boolean {
+  return HEX.test(v) || FUNCTIONAL.test(v) || NAMED_COLOURS.has(v.toLowerCase());
+}
+
+const GRADIENT = /^(?:repeating-)?(?:linear|radial|conic)-gradient\((.*)\)$/is;
+/** A gradient's direction, shape or position: words, angles, lengths and percentages. */
+const GRADIENT_SETTING =
+  /^(?:[a-z-]+|[+-]?[\d.]+(?:%|deg|rad|grad|turn|px|em|rem)?)(?:\s+(?:[a-z-]+|[+-]?[\d.]+(?:%|deg|rad|grad|turn|px|em|rem)?))*$/i;
+const STOP = /^(.+?)((?:\s+[+-]?[\d.]+(?:%|deg|px|em|rem)?){0,2})$/i;
+
+/** Splits at commas outside parentheses. */
+function topLevelParts(text: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === '(') depth += 1;
+    else if (text[i] === ')') depth -= 1;
+    else if (text[i] === ',' && depth === 0) {
+      parts.push(text.slice(start, i).trim());
+      start = i + 1;
+    }
+    if (depth < 0) return [];
+  }
+  return depth === 0 ? [...parts, text.slice(start).trim()] : [];
+}
+
+/** A gradient whose every stop is a plain colour, so it draws (no url(), no unknown colours). */
+function isGradient(v: string): boolean {
+  const inner = GRADIENT.exec(v)?.[1];
+  if (inner === undefined) return false;
+  const parts = topLevelParts(inner);
+  const stops = parts.filter((part, i) => !(i === 0 && GRADIENT_SETTING.test(part)));
+  return (
+    stops.length >= 2 &&
+    stops.every((stop) => {
+      const colour = STOP.exec(stop)?.[1];
+      return colour !== undefined && isPlainColour(colour.trim());
+    })
+  );
+}
+
+/** A CSS colour: #hex, rgb()/rgba(), hsl()/hsla() or a named colour, or a gradient of them. */
 export function isCssColour(value: string): boolean {
   const v = value.trim();
-  return HEX.test(v) || FUNCTIONAL.test(v) || NAMED_COLOURS.has(v.toLowerCase());
+  return isPlainColour(v) || isGradient(v);
 }
 
 /**

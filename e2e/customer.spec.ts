@@ -318,7 +318,7 @@ test.describe('customer app', () => {
     const promoId = await adminDb.add('promotions', {
       title,
       subtitle: 'Two burgers for one',
-      price: '199.5',
+      price: 199.5,
       gradient: 'linear-gradient(135deg, #6a11cb, #2575fc)',
       restaurantId: partner.uid,
       active: true,

@@ -183,7 +183,7 @@ function CampaignForm({ fields, restaurants, onChange, onLaunch }: CampaignFormP
               className="input"
               required
               placeholder="#FF4B3A"
-              maxLength={LIMITS.label}
+              maxLength={LIMITS.colour}
               value={fields.gradient}
               aria-invalid={!colourOk}
               ref={(el) => el?.setCustomValidity(colourOk ? '' : COLOUR_HINT)}

@@ -49,7 +49,7 @@ export function sponsorLists<T extends { isSponsored?: unknown }>(
   };
 }
 
-export const COLOUR_HINT = 'Please enter a CSS colour such as #FF4B3A.';
+export const COLOUR_HINT = 'Please enter a CSS colour such as #FF4B3A or a gradient of colours.';
 
 /** What the colour picker shows for the typed colour: only #rrggbb fits it, #rgb is widened. */
 export function pickerColour(typed: string): string {

@@ -60,8 +60,8 @@ export const timestamp = whole(0, 8_640_000_000_000_000);
 
 export const flag = z.boolean({ error: 'must be true or false' });
 
-export const colour = text(LIMITS.label).refine(isCssColour, {
-  error: 'must be a CSS colour (#hex, rgb(), hsl() or a colour name)',
+export const colour = text(LIMITS.colour).refine(isCssColour, {
+  error: 'must be a CSS colour (#hex, rgb(), hsl(), a colour name or a gradient of them)',
 });
 
 export const icon = z
