@@ -222,6 +222,11 @@ function readOrderLine(v: unknown): OrderLine | undefined {
   });
 }
 
+/** An order's lines as stored; a value that is no list gives none. */
+export function readOrderLines(items: unknown): OrderLine[] {
+  return fieldsOf('order', { items }).list('items', readOrderLine) ?? [];
+}
+
 export function readOrder(id: string, data: unknown): OrderRecord {
   const f = fieldsOf('order', data);
   return compact<OrderRecord>({
