@@ -47,7 +47,7 @@ test.describe('admin console', () => {
     const admin = await createAdmin(server);
     const adminDb = await dbAs(server, admin);
     const customer = await signUpCustomer(server, {
-      phone: '07712345678',
+      phone: '07712345670',
       address: '1 Beach Road',
     });
     const customerDb = await dbAs(server, customer);

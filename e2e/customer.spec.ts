@@ -9,6 +9,7 @@ import {
   signUpAccount,
   signUpPartner,
   uniqueEmail,
+  uniquePhone,
   type TestAccount,
 } from './fixtures/accounts.ts';
 import { CustomerPage } from './fixtures/customerPage.ts';
@@ -317,7 +318,7 @@ test.describe('customer app', () => {
     const promoId = await adminDb.add('promotions', {
       title,
       subtitle: 'Two burgers for one',
-      price: '199.5',
+      price: 199.5,
       gradient: 'linear-gradient(135deg, #6a11cb, #2575fc)',
       restaurantId: partner.uid,
       active: true,
@@ -403,9 +404,14 @@ test.describe('customer app', () => {
         'false',
       );
       await page.getByRole('button', { name: /My Information/ }).click();
-      await page.getByPlaceholder('Enter phone number').fill('123');
+      await page.getByPlaceholder('Enter phone number').fill('12a3');
+      await expect(page.getByPlaceholder('Enter phone number')).toHaveValue('123');
       await page.getByRole('button', { name: 'Save', exact: true }).click();
-      await expect(page.getByRole('button', { name: /My Information/ })).toContainText('123');
+      await expect(page.getByText('Phone number must be exactly 11 digits.')).toBeVisible();
+      const phone = uniquePhone();
+      await page.getByPlaceholder('Enter phone number').fill(phone);
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await expect(page.getByRole('button', { name: /My Information/ })).toContainText(phone);
 
       await page.goto('/#/no-such-screen');
       await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();

@@ -67,7 +67,7 @@ test.describe('partner portal', () => {
       await partner.screenshot('signin-1280');
       await partner.register({
         name,
-        phone: '0771234567',
+        phone: '0771234568',
         address: '12 Lake Road',
         email,
         password: PASSWORD,

@@ -1,4 +1,5 @@
-import { Route, Routes } from 'react-router';
+import { ScreenRoutes } from '../ui/Boundaries.tsx';
+import { Route } from 'react-router';
 import { useSession } from '../shell/session.tsx';
 import { LoadingScreen } from '../ui/LoadingScreen.tsx';
 import { ApprovalsScreen } from './approvals/ApprovalsScreen.tsx';
@@ -23,7 +24,7 @@ export default function AdminApp() {
     <div className="admin-frame">
       <Sidebar />
       <main className="admin-content">
-        <Routes>
+        <ScreenRoutes label="Admin screen">
           <Route index element={<OverviewScreen />} />
           <Route path="restaurants" element={<ApprovalsScreen />} />
           <Route path="users" element={<UsersScreen />} />
@@ -35,7 +36,7 @@ export default function AdminApp() {
           <Route path="yumo-points" element={<PointsScreen />} />
           <Route path="diagnostic" element={<DiagnosticScreen />} />
           <Route path="*" element={null} />
-        </Routes>
+        </ScreenRoutes>
       </main>
     </div>
   );

@@ -4,16 +4,22 @@
  */
 import type { DocData, DocRecord, PlatformError, Unsubscribe } from '../platform/clientTypes.ts';
 import { database } from '../platform/database.ts';
+import { isReadCollection, READERS } from '../db/readers.ts';
 import type { Doc } from './approvals/partnerEntries.ts';
 
-const withId = (docs: DocRecord[]): Doc[] => docs.map((d) => ({ ...d.data, id: d.id }));
+/** Documents as records, each read by its collection's reader so a bad field never reaches a screen. */
+function withId(collection: string, docs: DocRecord[]): Doc[] {
+  if (!isReadCollection(collection)) return docs.map((d) => ({ ...d.data, id: d.id }));
+  const read = READERS[collection];
+  return docs.map((d) => ({ ...read(d.id, d.data) }));
+}
 
 function follow(
   collection: string,
   next: (docs: Doc[]) => void,
   onError: (err: PlatformError) => void,
 ): Unsubscribe {
-  return database.onQuery({ collection }, (docs) => next(withId(docs)), onError);
+  return database.onQuery({ collection }, (docs) => next(withId(collection, docs)), onError);
 }
 
 /** Whole-collection subscriptions for the approvals screen. */
@@ -25,7 +31,7 @@ export const followRestaurants = (
 ) => follow('restaurants', next, onError);
 
 export async function readAll(collection: string): Promise<Doc[]> {
-  return withId(await database.list(collection));
+  return withId(collection, await database.list(collection));
 }
 
 export async function readDoc(
@@ -37,7 +43,7 @@ export async function readDoc(
 }
 
 export async function ordersWhere(field: string, value: string): Promise<Doc[]> {
-  return withId(await database.query({ collection: 'orders', where: { field, value } }));
+  return withId('orders', await database.query({ collection: 'orders', where: { field, value } }));
 }
 
 export const updateUser = (id: string, fields: DocData) => database.update('users', id, fields);

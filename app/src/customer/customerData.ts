@@ -2,6 +2,7 @@
  * The customer app's direct reads and writes of the signed-in account's own `users` document.
  * Everything else goes through `api`.
  */
+import { readUser } from '../db/readers.ts';
 import type { UserRecord } from '../db/types.ts';
 import { database } from '../platform/database.ts';
 
@@ -24,5 +25,5 @@ export function completeCustomer(uid: string, p: CustomerProfile, now: number): 
 
 export async function getUserProfile(uid: string): Promise<UserRecord | null> {
   const snap = await database.get('users', uid);
-  return snap.exists && snap.data ? ({ ...snap.data, id: uid } as UserRecord) : null;
+  return snap.exists && snap.data ? readUser(uid, snap.data) : null;
 }

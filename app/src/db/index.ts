@@ -13,5 +13,14 @@ export {
   DEFAULT_FOOTER_HEADLINE,
 } from './settings.ts';
 export { alertsFor, ALERT_FEED_SIZE } from './alerts.ts';
-export { toRecord, toRecords, isWritableUserId } from './records.ts';
+export { isWritableUserId } from './records.ts';
+export {
+  readAlert,
+  readCategory,
+  readMenuItem,
+  readOrder,
+  readPromotion,
+  readRestaurant,
+  readUser,
+} from './readers.ts';
 export type * from './types.ts';

@@ -6,7 +6,15 @@ import type {
 } from '../platform/clientTypes.ts';
 import { alertsFor } from './alerts.ts';
 import type { CartStore } from './cart.ts';
-import { isWritableUserId, toRecord, toRecords } from './records.ts';
+import {
+  readAlert,
+  readCategory,
+  readOrder,
+  readPromotion,
+  readRestaurant,
+  readReview,
+} from './readers.ts';
+import { isWritableUserId } from './records.ts';
 import {
   appSettingsFromDoc,
   commissionFromInput,
@@ -58,12 +66,17 @@ export function makeApi(
   const failed = (operation: string) => (err: PlatformError) =>
     log.error(`${operation} error:`, err);
 
-  const followCollection = <T extends { id: string }>(
+  const followCollection = <T>(
     operation: string,
     collection: string,
+    read: (id: string, data: unknown) => T,
     deliver: (records: T[]) => void,
   ): Unsubscribe =>
-    db.onQuery({ collection }, (docs) => deliver(toRecords<T>(docs)), failed(operation));
+    db.onQuery(
+      { collection },
+      (docs) => deliver(docs.map((d) => read(d.id, d.data))),
+      failed(operation),
+    );
 
   return {
     // Settings
@@ -126,7 +139,7 @@ export function makeApi(
     // Categories, restaurants, promotions
 
     subscribeToCategories(callback: (categories: CategoryRecord[]) => void): Unsubscribe {
-      return followCollection('subscribeToCategories', 'categories', callback);
+      return followCollection('subscribeToCategories', 'categories', readCategory, callback);
     },
 
     async addCategory(name: string, icon: string): Promise<void> {
@@ -138,14 +151,14 @@ export function makeApi(
     },
 
     subscribeToRestaurants(callback: (restaurants: RestaurantRecord[]) => void): Unsubscribe {
-      return followCollection('subscribeToRestaurants', 'restaurants', callback);
+      return followCollection('subscribeToRestaurants', 'restaurants', readRestaurant, callback);
     },
 
     async getRestaurantById(restaurantId: string): Promise<RestaurantRecord | null> {
       if (!restaurantId) return null;
       try {
         const snap = await db.get('restaurants', restaurantId);
-        return snap.exists && snap.data ? toRecord({ id: snap.id, data: snap.data }) : null;
+        return snap.exists && snap.data ? readRestaurant(snap.id, snap.data) : null;
       } catch (err) {
         log.error('getRestaurantById error:', err);
         return null;
@@ -165,7 +178,7 @@ export function makeApi(
     },
 
     subscribeToPromotions(callback: (promotions: PromotionRecord[]) => void): Unsubscribe {
-      return followCollection<PromotionRecord>('subscribeToPromotions', 'promotions', (all) =>
+      return followCollection('subscribeToPromotions', 'promotions', readPromotion, (all) =>
         callback(all.filter((p) => p.active === true)),
       );
     },
@@ -196,17 +209,16 @@ export function makeApi(
     subscribeToOrders(callback: (orders: OrderRecord[]) => void): Unsubscribe {
       return db.onQuery(
         { collection: 'orders', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 1000 },
-        (docs) => callback(toRecords<OrderRecord>(docs)),
+        (docs) => callback(docs.map((d) => readOrder(d.id, d.data))),
         failed('subscribeToOrders'),
       );
     },
 
     /** Rated orders of the restaurant, newest rating first. */
     async getRestaurantReviews(restaurantId: string): Promise<ReviewRecord[]> {
-      const reviews = await db.call<ReviewRecord[] | null>('getRestaurantReviews', {
-        restaurantId,
-      });
-      return reviews ?? [];
+      const reviews = await db.call<unknown>('getRestaurantReviews', { restaurantId });
+      if (!Array.isArray(reviews)) return [];
+      return reviews.map(readReview).filter((r): r is ReviewRecord => r !== undefined);
     },
 
     /** Stores the rating; gives the restaurant's new average (null when none was written). */
@@ -261,7 +273,7 @@ export function makeApi(
     },
 
     subscribeToAlerts(userId: string, callback: (alerts: AlertRecord[]) => void): Unsubscribe {
-      return followCollection<AlertRecord>('subscribeToAlerts', 'alerts', (all) =>
+      return followCollection('subscribeToAlerts', 'alerts', readAlert, (all) =>
         callback(alertsFor(userId, all)),
       );
     },

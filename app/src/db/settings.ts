@@ -1,3 +1,4 @@
+import { fieldsOf } from './readers.ts';
 import type { AppSettings, YumoPointsConfig } from './types.ts';
 
 export const DEFAULT_FOOTER_HEADLINE = 'POWERED BY VORLAN AI AGENCY';
@@ -16,19 +17,28 @@ export function appSettingsFromDoc(
   mode: 'get' | 'subscribe',
 ): AppSettings {
   if (!data) return defaultAppSettings();
-  const settings = { ...data } as AppSettings;
+  const f = fieldsOf('app settings', data);
+  const settings: AppSettings = Object.fromEntries(
+    Object.entries({
+      latestVersion: f.text('latestVersion'),
+      updateUrl: f.text('updateUrl'),
+      updateUrlExe: f.text('updateUrlExe'),
+      footerHeadline: f.text('footerHeadline'),
+      updatedAt: f.number('updatedAt'),
+    }).filter(([, v]) => v !== undefined),
+  );
   if (mode === 'subscribe' && !('footerHeadline' in data)) {
     settings.footerHeadline = DEFAULT_FOOTER_HEADLINE;
   }
   return settings;
 }
 
-/** Each multiplier as stored, converted to a number; an absent field gives 1 and 10. */
+/** Each multiplier as stored, converted to a number; an absent or unreadable field gives 1 and 10. */
 export function pointsConfigFromDoc(data: Record<string, unknown> | undefined): YumoPointsConfig {
-  const has = (field: string) => data !== undefined && data[field] !== undefined;
+  const f = fieldsOf('points rules', data);
   return {
-    earningMultiplier: has('earningMultiplier') ? Number(data?.earningMultiplier) : 1,
-    costMultiplier: has('costMultiplier') ? Number(data?.costMultiplier) : 10,
+    earningMultiplier: f.number('earningMultiplier') ?? 1,
+    costMultiplier: f.number('costMultiplier') ?? 10,
   };
 }
 

@@ -1,4 +1,5 @@
-import { Route, Routes } from 'react-router';
+import { ScreenRoutes } from '../ui/Boundaries.tsx';
+import { Route } from 'react-router';
 import { useSession } from '../shell/session.tsx';
 import { LoadingScreen } from '../ui/LoadingScreen.tsx';
 import { PartnerAuthScreen } from './auth/PartnerAuthScreen.tsx';
@@ -28,7 +29,7 @@ export default function RestaurantApp() {
   const id = userData.id;
   return (
     <PartnerFrame userData={userData}>
-      <Routes>
+      <ScreenRoutes label="Partner screen">
         <Route index element={<DashboardScreen restaurantName={name} userData={userData} />} />
         <Route
           path="orders"
@@ -41,7 +42,7 @@ export default function RestaurantApp() {
         <Route path="menu" element={<MenuScreen />} />
         <Route path="profile" element={<StorefrontScreen userData={userData} />} />
         <Route path="*" element={null} />
-      </Routes>
+      </ScreenRoutes>
     </PartnerFrame>
   );
 }

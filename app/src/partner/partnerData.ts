@@ -2,6 +2,7 @@
  * The partner portal's direct document reads and writes: the partner's own `users` and
  * `restaurants` documents. Everything else goes through `api`.
  */
+import { readRestaurant } from '../db/readers.ts';
 import type { MenuItem, RestaurantRecord } from '../db/types.ts';
 import type { PlatformError, Unsubscribe } from '../platform/clientTypes.ts';
 import { database } from '../platform/database.ts';
@@ -15,7 +16,7 @@ export function subscribeToRestaurant(
   return database.onDoc(
     'restaurants',
     id,
-    (snap) => next(snap.exists && snap.data ? ({ ...snap.data, id } as RestaurantRecord) : null),
+    (snap) => next(snap.exists && snap.data ? readRestaurant(id, snap.data) : null),
     (err) => {
       console.error('subscribeToRestaurant error:', err);
       onError(err);
@@ -25,7 +26,7 @@ export function subscribeToRestaurant(
 
 export async function getRestaurant(id: string): Promise<RestaurantRecord | null> {
   const snap = await database.get('restaurants', id);
-  return snap.exists && snap.data ? ({ ...snap.data, id } as RestaurantRecord) : null;
+  return snap.exists && snap.data ? readRestaurant(id, snap.data) : null;
 }
 
 export interface Registration {

@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { readUser } from '../db/readers.ts';
 import type { UserRecord } from '../db/types.ts';
 import { auth } from '../platform/auth.ts';
 import type { Account } from '../platform/clientTypes.ts';
@@ -22,7 +23,7 @@ const SessionContext = createContext<Session>({
 });
 
 function toSession(s: SessionState): Session {
-  return { ...s, userData: s.userData as UserRecord | null };
+  return { ...s, userData: s.userData ? readUser(s.userData.id, s.userData) : null };
 }
 
 const defaultDeps: SessionDeps = { auth, database, storage: deviceStorage };

@@ -5,5 +5,14 @@ export { ConfirmDialog } from './ConfirmDialog.tsx';
 export { BottomSheet } from './BottomSheet.tsx';
 export { ToastCard } from './ToastCard.tsx';
 export { DialogHost } from './DialogHost.tsx';
+export {
+  EntryBoundary,
+  ScreenBoundary,
+  ScreenRoutes,
+  eachEntry,
+  eachRow,
+  ENTRY_FAILED,
+  SCREEN_FAILED,
+} from './Boundaries.tsx';
 export { confirmBox, promptBox, alertBox } from './dialogs.ts';
 export * from './icons.tsx';

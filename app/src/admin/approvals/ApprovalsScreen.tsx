@@ -1,3 +1,4 @@
+import { eachEntry } from '../../ui/Boundaries.tsx';
 import { useEffect, useMemo, useState } from 'react';
 import { ADMIN_CONTACT_PHONE, APPROVAL_DEFAULT_STOREFRONT_IMAGE } from '../../config.ts';
 import { showToast } from '../../shell/toast.ts';
@@ -197,14 +198,14 @@ export function ApprovalsScreen() {
         <p className="admin-muted">No pending applications.</p>
       ) : (
         <div className="admin-card-grid">
-          {lists.pending.map((entry) => (
+          {eachEntry('Partner', lists.pending, (entry) => (
             <PendingCard key={entry.id} entry={entry} />
           ))}
         </div>
       )}
       <h2>Active &amp; Managed ({lists.managed.length})</h2>
       <div className="admin-card-grid">
-        {lists.managed.map((entry) => (
+        {eachEntry('Partner', lists.managed, (entry) => (
           <ManagedCard key={entry.id} entry={entry} />
         ))}
       </div>

@@ -1,10 +1,14 @@
+import { eachEntry } from '../../ui/Boundaries.tsx';
 import { useEffect, useState, type FormEvent } from 'react';
+import { clipCodePoints, LIMITS } from '../../../../common/recordLimits.ts';
 import { api } from '../../db/index.ts';
 import { showToast } from '../../shell/toast.ts';
 import { confirmBox } from '../../ui/dialogs.ts';
 import { Spinner } from '../../ui/Spinner.tsx';
 import { useCategories } from '../hooks.ts';
 import { PlusIcon, TrashIcon } from '../icons.tsx';
+
+const ICON_HINT = `One emoji, at most ${LIMITS.icon} characters.`;
 
 /** The data service only logs a failed subscription; stop waiting after this long. */
 const GIVE_UP_MS = 10_000;
@@ -76,6 +80,7 @@ export function CategoriesScreen() {
                 className="input"
                 required
                 placeholder="e.g. Sushi"
+                maxLength={LIMITS.name}
                 value={name}
                 onChange={(e) => setName(e.target.value)}
               />
@@ -87,8 +92,13 @@ export function CategoriesScreen() {
                 required
                 placeholder="🍣"
                 value={icon}
-                onChange={(e) => setIcon(e.target.value)}
+                aria-describedby="category-icon-hint"
+                // Counted by code point, as the server counts it: maxLength would split emoji.
+                onChange={(e) => setIcon(clipCodePoints(e.target.value, LIMITS.icon))}
               />
+              <span id="category-icon-hint" className="admin-small">
+                {ICON_HINT}
+              </span>
             </label>
             <button type="submit" className="btn btn-primary">
               Save Category
@@ -103,7 +113,7 @@ export function CategoriesScreen() {
         </div>
       ) : (
         <div className="admin-category-grid">
-          {list.map((c) => (
+          {eachEntry('Category', list, (c) => (
             <article key={c.id} className="card admin-category" aria-label={c.name}>
               <span className="admin-category-icon" aria-hidden>
                 {c.icon}

@@ -1,12 +1,15 @@
+import { eachRow, eachEntry } from '../../ui/Boundaries.tsx';
 import { useMemo, useState } from 'react';
 import { api } from '../../db/index.ts';
 import { showToast } from '../../shell/toast.ts';
 import { confirmBox } from '../../ui/dialogs.ts';
 import { Spinner } from '../../ui/index.ts';
+import { LIMITS } from '../../../../common/recordLimits.ts';
 import { periodBounds } from '../dateBounds.ts';
 import { localDateTime, orderLabel, rs } from '../format.ts';
 import { useOrders, useRestaurants } from '../hooks.ts';
 import { DateRange } from '../shell/DateRange.tsx';
+import { COMMISSION_RANGE, commissionRate } from './commissionInput.ts';
 import { Pagination } from '../shell/Pagination.tsx';
 import { pageCount, pageRows, visiblePage } from '../shell/paging.ts';
 import { safeDate } from '../shell/safeDate.ts';
@@ -20,9 +23,14 @@ import {
   restaurantCards,
 } from './financeFigures.ts';
 
-/** Shows the stored rate; while typing, the typed text stays until the field is left. */
+/**
+ * Shows the stored rate; while typing, the typed text stays until the field is left. Only a rate
+ * from 0 to 100 is written; anything else is pointed out and left unsaved.
+ */
 function CommissionField({ id, rate }: { id: string; rate: number }) {
   const [draft, setDraft] = useState<string | null>(null);
+  const invalid = draft !== null && commissionRate(draft) === null;
+  const hintId = `commission-hint-${id}`;
   return (
     <label className="field" onClick={(e) => e.stopPropagation()}>
       <span>Commission %</span>
@@ -30,17 +38,27 @@ function CommissionField({ id, rate }: { id: string; rate: number }) {
         className="input"
         type="number"
         min={0}
+        max={LIMITS.percent}
         step="any"
         value={draft ?? String(rate)}
+        aria-invalid={invalid}
+        aria-describedby={invalid ? hintId : undefined}
         onKeyDown={(e) => e.stopPropagation()}
         onBlur={() => setDraft(null)}
         onChange={(e) => {
           setDraft(e.target.value);
+          const next = commissionRate(e.target.value);
+          if (next === null) return;
           api
-            .updateRestaurantCommission(id, e.target.value)
+            .updateRestaurantCommission(id, next)
             .catch((err: unknown) => console.error('Commission write failed:', err));
         }}
       />
+      {invalid && (
+        <span id={hintId} className="admin-small admin-red" role="alert">
+          {COMMISSION_RANGE}
+        </span>
+      )}
     </label>
   );
 }
@@ -113,7 +131,7 @@ export function FinancesScreen() {
           <p className="admin-small">Total Sales Volume</p>
           <p className="admin-stat-value">{rs(networkSales(period))}</p>
         </button>
-        {cards.map((card) => (
+        {eachEntry('Restaurant', cards, (card) => (
           // A card holds a number field, so it can't be a button itself.
           <div
             key={card.id}
@@ -169,7 +187,7 @@ export function FinancesScreen() {
                 </td>
               </tr>
             ) : (
-              shown.map((order) => (
+              eachRow('Order', 4, shown, (order) => (
                 <tr key={order.id}>
                   <td>{localDateTime(safeDate(order.createdAt))}</td>
                   <td>{orderLabel(order)}</td>

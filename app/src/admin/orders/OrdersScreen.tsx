@@ -1,3 +1,4 @@
+import { eachRow } from '../../ui/Boundaries.tsx';
 import { useMemo, useState } from 'react';
 import type { OrderRecord } from '../../db/types.ts';
 import { Spinner } from '../../ui/index.ts';
@@ -78,7 +79,7 @@ export function OrdersScreen() {
                 </td>
               </tr>
             ) : (
-              shown.map((order) => (
+              eachRow('Order', 7, shown, (order) => (
                 <tr key={order.id}>
                   <td>{localDateTime(safeDate(order.createdAt))}</td>
                   <td>{orderLabel(order)}</td>

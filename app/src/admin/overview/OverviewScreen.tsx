@@ -1,3 +1,4 @@
+import { eachEntry, eachRow } from '../../ui/Boundaries.tsx';
 import { useEffect, useMemo, useState } from 'react';
 import type { OrderRecord } from '../../db/types.ts';
 import { Spinner } from '../../ui/index.ts';
@@ -127,7 +128,7 @@ export function OverviewScreen() {
                 </td>
               </tr>
             ) : (
-              f.rows.map((row) => (
+              eachRow('Restaurant', 4, f.rows, (row) => (
                 <tr key={row.id}>
                   <td>{row.name}</td>
                   <td>
@@ -148,7 +149,7 @@ export function OverviewScreen() {
         <p className="admin-muted">No activity yet on the platform.</p>
       ) : (
         <ul className="admin-feed">
-          {feed.map((order) => (
+          {eachEntry('Order', feed, (order) => (
             <li key={order.id}>
               <button type="button" className="admin-feed-row" onClick={() => setOpen(order)}>
                 <span>

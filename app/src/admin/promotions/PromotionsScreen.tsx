@@ -1,3 +1,4 @@
+import { eachEntry } from '../../ui/Boundaries.tsx';
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { api } from '../../db/index.ts';
 import type { RestaurantRecord } from '../../db/types.ts';
@@ -9,11 +10,14 @@ import type { Doc } from '../approvals/partnerEntries.ts';
 import { addPromotion, deletePromotion, readAll } from '../adminData.ts';
 import { useRestaurants } from '../hooks.ts';
 import { PlusIcon, TrashIcon } from '../icons.tsx';
+import { isCssColour, LIMITS } from '../../../../common/recordLimits.ts';
 import {
   type CampaignFields,
+  COLOUR_HINT,
   DEFAULT_GRADIENT,
   afterLaunch,
   emptyCampaign,
+  pickerColour,
   promotionDoc,
   sponsorLists,
 } from './campaignForm.ts';
@@ -54,6 +58,7 @@ function BroadcastCard({
         className="input"
         required
         aria-label="Alert Title"
+        maxLength={LIMITS.name}
         placeholder="Alert Title (e.g., Flash Sale!)"
         value={title}
         onChange={(e) => onChange({ title: e.target.value, body })}
@@ -62,6 +67,7 @@ function BroadcastCard({
         className="input"
         required
         aria-label="Alert message body"
+        maxLength={LIMITS.description}
         placeholder="Alert message body..."
         value={body}
         onChange={(e) => onChange({ title, body: e.target.value })}
@@ -82,6 +88,7 @@ interface CampaignFormProps {
 
 function CampaignForm({ fields, restaurants, onChange, onLaunch }: CampaignFormProps) {
   const set = (part: Partial<CampaignFields>) => onChange({ ...fields, ...part });
+  const colourOk = isCssColour(fields.gradient);
   const pick = async (file: File | undefined) => {
     if (!file) return;
     try {
@@ -107,6 +114,7 @@ function CampaignForm({ fields, restaurants, onChange, onLaunch }: CampaignFormP
             className="input"
             required
             placeholder="Free Delivery!"
+            maxLength={LIMITS.name}
             value={fields.title}
             onChange={(e) => set({ title: e.target.value })}
           />
@@ -116,6 +124,7 @@ function CampaignForm({ fields, restaurants, onChange, onLaunch }: CampaignFormP
           <input
             className="input"
             placeholder="On all orders"
+            maxLength={LIMITS.headline}
             value={fields.subtitle}
             onChange={(e) => set({ subtitle: e.target.value })}
           />
@@ -126,6 +135,7 @@ function CampaignForm({ fields, restaurants, onChange, onLaunch }: CampaignFormP
             className="input"
             type="number"
             min={0}
+            max={LIMITS.money}
             step={1}
             placeholder="0"
             value={fields.price}
@@ -168,13 +178,24 @@ function CampaignForm({ fields, restaurants, onChange, onLaunch }: CampaignFormP
         </label>
         <label className="field">
           <span>Banner Color Hex</span>
-          <input
-            className="input"
-            required
-            placeholder="#FF4B3A"
-            value={fields.gradient}
-            onChange={(e) => set({ gradient: e.target.value })}
-          />
+          <span className="admin-row">
+            <input
+              className="input"
+              required
+              placeholder="#FF4B3A"
+              maxLength={LIMITS.colour}
+              value={fields.gradient}
+              aria-invalid={!colourOk}
+              ref={(el) => el?.setCustomValidity(colourOk ? '' : COLOUR_HINT)}
+              onChange={(e) => set({ gradient: e.target.value })}
+            />
+            <input
+              type="color"
+              aria-label="Pick banner color"
+              value={pickerColour(fields.gradient)}
+              onChange={(e) => set({ gradient: e.target.value.toUpperCase() })}
+            />
+          </span>
         </label>
       </div>
       <button type="submit" className="btn btn-primary">
@@ -210,7 +231,7 @@ function Sponsorships({ restaurants, choice, onChoose }: SponsorshipsProps) {
         <p className="admin-muted">No heavily sponsored restaurants at the moment.</p>
       ) : (
         <ul className="admin-list">
-          {sponsored.map((r) => (
+          {eachEntry('Restaurant', sponsored, (r) => (
             <li key={r.id} className="admin-list-row">
               <span>
                 <strong>{r.name}</strong>
@@ -334,7 +355,7 @@ export function PromotionsScreen() {
         </div>
       ) : (
         <div className="admin-campaigns">
-          {promotions.map((p) => (
+          {eachEntry('Campaign', promotions, (p) => (
             <article key={p.id} className="card admin-campaign" aria-label={str(p.title)}>
               <span
                 className="admin-campaign-bar"

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { afterLaunch, emptyCampaign, promotionDoc, sponsorLists } from './campaignForm.ts';
+import {
+  afterLaunch,
+  emptyCampaign,
+  pickerColour,
+  promotionDoc,
+  sponsorLists,
+} from './campaignForm.ts';
 
 describe('promotionDoc', () => {
   it.each([
@@ -45,4 +51,13 @@ it('splits sponsored restaurants from the others, in list order', () => {
   const { sponsored, others } = sponsorLists(list);
   expect(sponsored.map((r) => r.id)).toEqual(['a', 'd']);
   expect(others.map((r) => r.id)).toEqual(['b', 'c']);
+});
+
+describe('pickerColour', () => {
+  it.each([
+    ['#FF4B3A', '#ff4b3a'],
+    [' #abc ', '#aabbcc'],
+    ['tomato', '#ff4b3a'],
+    ['blue-ish', '#ff4b3a'],
+  ])('%j shows as %s', (typed, shown) => expect(pickerColour(typed)).toBe(shown));
 });

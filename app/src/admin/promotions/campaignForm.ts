@@ -48,3 +48,15 @@ export function sponsorLists<T extends { isSponsored?: unknown }>(
     others: restaurants.filter((r) => r.isSponsored !== true),
   };
 }
+
+export const COLOUR_HINT = 'Please enter a CSS colour such as #FF4B3A or a gradient of colours.';
+
+/** What the colour picker shows for the typed colour: only #rrggbb fits it, #rgb is widened. */
+export function pickerColour(typed: string): string {
+  const t = typed.trim();
+  if (/^#[0-9a-f]{6}$/i.test(t)) return t.toLowerCase();
+  const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(t);
+  if (short)
+    return `#${short[1]}${short[1]}${short[2]}${short[2]}${short[3]}${short[3]}`.toLowerCase();
+  return DEFAULT_GRADIENT.toLowerCase();
+}

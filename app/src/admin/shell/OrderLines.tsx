@@ -1,7 +1,8 @@
-import { type LineLike, lineAmount, lineText, rs } from '../format.ts';
+import { readOrderLines } from '../../db/readers.ts';
+import { lineAmount, lineText, rs } from '../format.ts';
 
 export function OrderLines({ items }: { items: unknown }) {
-  const lines = Array.isArray(items) ? (items as LineLike[]) : [];
+  const lines = readOrderLines(items);
   return (
     <ul className="admin-lines">
       {lines.map((line, i) => (

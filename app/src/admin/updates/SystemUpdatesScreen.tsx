@@ -25,7 +25,7 @@ export function SystemUpdatesScreen() {
     let live = true;
     api.getAppSettings().then((settings) => {
       if (!live) return;
-      setForm(formFromSettings(settings as unknown as Record<string, unknown>));
+      setForm(formFromSettings(settings));
       setBusy(false);
     });
     return () => {

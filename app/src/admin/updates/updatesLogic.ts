@@ -1,3 +1,5 @@
+import type { AppSettings } from '../../db/types.ts';
+
 /** Account ids are 20 characters or longer; seeded storefronts carry short hand-made ids. */
 export function demoRestaurantIds(ids: readonly string[]): string[] {
   return ids.filter((id) => id.length < 20);
@@ -25,7 +27,7 @@ export interface UpdateForm {
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** The screen's fields from the stored (or default) settings. */
-export function formFromSettings(settings: Record<string, unknown>): UpdateForm {
+export function formFromSettings(settings: AppSettings): UpdateForm {
   const version = text(settings.latestVersion);
   return {
     liveVersion: version,

@@ -1,3 +1,4 @@
+import { eachEntry } from '../../ui/Boundaries.tsx';
 import { useEffect, useRef, useState } from 'react';
 import type { Doc } from '../approvals/partnerEntries.ts';
 import { localDateTime, orderLabel, rs } from '../format.ts';
@@ -124,7 +125,7 @@ export function UserDetails({ user, history, onClose, onEditBalance, onDelete }:
         <p className="admin-muted">No orders found for this user.</p>
       ) : (
         <ul className="admin-history">
-          {history.map((order) => (
+          {eachEntry('Order', history, (order) => (
             <li key={order.id}>
               <button
                 type="button"

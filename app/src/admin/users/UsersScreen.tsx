@@ -1,3 +1,4 @@
+import { eachRow } from '../../ui/Boundaries.tsx';
 import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { auth } from '../../platform/auth.ts';
 import { showToast } from '../../shell/toast.ts';
@@ -208,7 +209,7 @@ export function UsersScreen() {
                 </td>
               </tr>
             ) : (
-              shown.map((user) => (
+              eachRow('User', 4, shown, (user) => (
                 <tr
                   key={user.id}
                   className="admin-clickable"

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   authErrorMessage,
   completeProfileError,
+  phoneError,
   nativeGoogleError,
   phoneDigits,
   resetPasswordError,
@@ -90,4 +91,12 @@ describe('error messages', () => {
       'Google Sign-In is not available on this device. Please sign up with email instead.',
     ],
   ])('native Google %o', (err, message) => expect(nativeGoogleError(err)).toBe(message));
+});
+
+describe('phoneError', () => {
+  it.each([
+    ['03001234567', null],
+    ['0300123456', 'Phone number must be exactly 11 digits.'],
+    ['', 'Phone number must be exactly 11 digits.'],
+  ])('%j gives %s', (phone, message) => expect(phoneError(phone)).toBe(message));
 });

@@ -1,3 +1,5 @@
+const PHONE_LENGTH = 'Phone number must be exactly 11 digits.';
+
 export interface SignUpFields {
   fullName: string;
   phone: string;
@@ -10,7 +12,7 @@ export interface SignUpFields {
 export function signUpError(f: SignUpFields): string | null {
   if (f.fullName.trim() === '') return 'Please enter your full name.';
   if (f.phone === '') return 'Please enter your phone number.';
-  if (f.phone.length !== 11) return 'Phone number must be exactly 11 digits.';
+  if (f.phone.length !== 11) return PHONE_LENGTH;
   if (f.address.trim() === '') return 'Please enter your delivery address.';
   if (f.identifier.trim() === '') return 'Please enter your email.';
   if (f.password.trim() === '') return 'Please enter a password.';
@@ -30,9 +32,14 @@ export function completeProfileError(f: {
   address: string;
 }): string | null {
   if (f.fullName.trim() === '') return 'Name is required.';
-  if (f.phone.length !== 11) return 'Phone number must be exactly 11 digits.';
+  if (f.phone.length !== 11) return PHONE_LENGTH;
   if (f.address.trim() === '') return 'Delivery address is required.';
   return null;
+}
+
+/** The profile's phone edit holds the number to the sign-up's rule. */
+export function phoneError(phone: string): string | null {
+  return phone.length === 11 ? null : PHONE_LENGTH;
 }
 
 /** What the phone fields accept: digits only, at most 11. */

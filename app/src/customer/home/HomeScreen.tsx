@@ -1,3 +1,4 @@
+import { eachEntry } from '../../ui/Boundaries.tsx';
 import { useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { api, pointsPrice } from '../../db/index.ts';
@@ -119,7 +120,7 @@ export function HomeScreen() {
 
       {campaigns.length > 0 ? (
         <section className="cu-carousel" aria-label="Campaigns">
-          {campaigns.map((c) => (
+          {eachEntry('Campaign', campaigns, (c) => (
             <article
               key={c.id}
               className="cu-campaign"
@@ -147,7 +148,7 @@ export function HomeScreen() {
           ) : null}
         </div>
         <div className={expanded ? 'cu-tiles cu-tiles-grid' : 'cu-tiles'}>
-          {tiles.map((t) => {
+          {eachEntry('Category', tiles, (t) => {
             const name = t.name ?? '';
             const selected = category === name;
             return (
@@ -179,7 +180,7 @@ export function HomeScreen() {
             <p className="cu-muted">No items found in this category.</p>
           ) : (
             <ul className="cu-list">
-              {list.entries.map((e, i) => (
+              {eachEntry('Menu item', list.entries, (e, i) => (
                 <li key={`${e.restaurantId}-${e.id}-${i}`}>
                   <ItemEntry entry={e} cost={rules.costMultiplier} />
                 </li>
@@ -190,7 +191,7 @@ export function HomeScreen() {
           <p className="cu-muted">No restaurants found.</p>
         ) : (
           <ul className="cu-list">
-            {list.restaurants.map((r) => (
+            {eachEntry('Restaurant', list.restaurants, (r) => (
               <li key={r.id}>
                 <RestaurantCard restaurant={r} />
               </li>

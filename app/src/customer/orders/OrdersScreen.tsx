@@ -1,3 +1,4 @@
+import { eachEntry } from '../../ui/Boundaries.tsx';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { api } from '../../db/index.ts';
@@ -173,7 +174,7 @@ export function OrdersScreen() {
         </div>
       ) : (
         <ul className="cu-list">
-          {active.map((o) => (
+          {eachEntry('Order', active, (o) => (
             <li key={o.id} className="cu-card cu-order" aria-label={`Order ${orderNumberText(o)}`}>
               <div className="cu-order-head">
                 <div>
@@ -196,7 +197,7 @@ export function OrdersScreen() {
         <p className="cu-muted">No past orders yet.</p>
       ) : (
         <ul className="cu-list">
-          {past.map((o) => (
+          {eachEntry('Order', past, (o) => (
             <li
               key={o.id}
               className="cu-card cu-past"

@@ -2,6 +2,9 @@ import { useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { APP_VERSION } from '../../config.ts';
 import { api } from '../../db/index.ts';
+import { LIMITS } from '../../../../common/recordLimits.ts';
+import { showToast } from '../../shell/toast.ts';
+import { cleanMessage, phoneDigits, phoneError } from '../auth/authChecks.ts';
 import { auth } from '../../platform/auth.ts';
 import { sessionStorage as tabStorage } from '../../platform/storage.ts';
 import { useSession } from '../../shell/session.tsx';
@@ -206,12 +209,18 @@ export function ProfileScreen() {
         placeholder={sheet === 'phone' ? 'Enter phone number' : 'Enter delivery address'}
         initial={(sheet === 'phone' ? userData?.phone : userData?.address) ?? ''}
         saveLabel="Save"
+        accept={sheet === 'phone' ? phoneDigits : undefined}
+        check={sheet === 'phone' ? phoneError : undefined}
+        maxLength={sheet === 'phone' ? undefined : LIMITS.address}
         onClose={() => setSheet(null)}
         onSave={(text) => {
           const write = sheet === 'phone' ? api.updateUserPhone : api.updateUserAddress;
-          void write(uid, text).catch(
-            logError(sheet === 'phone' ? 'updateUserPhone' : 'updateUserAddress'),
-          );
+          const failed = logError(sheet === 'phone' ? 'updateUserPhone' : 'updateUserAddress');
+          void write(uid, text).catch((err: unknown) => {
+            failed(err);
+            // A number already on another profile is refused; say so rather than lose the edit.
+            if (sheet === 'phone') showToast('Error', cleanMessage(err) || 'Could not save.');
+          });
           setSheet(null);
         }}
       />

@@ -1,3 +1,4 @@
+import { eachEntry } from '../../ui/Boundaries.tsx';
 import { useEffect, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { api, formatMoney, pointsPrice } from '../../db/index.ts';
@@ -123,7 +124,7 @@ export function RestaurantScreen() {
             <section key={section} aria-label={section}>
               <h2>{section}</h2>
               <ul className="cu-list">
-                {(items ?? []).map((item) => (
+                {eachEntry('Menu item', items ?? [], (item) => (
                   <li key={item.id} className="cu-card cu-menu-item">
                     <div className="cu-item-text">
                       <strong>{item.name}</strong>
@@ -161,7 +162,7 @@ export function RestaurantScreen() {
           <p className="cu-muted">No reviews yet. Be the first to order!</p>
         ) : (
           <ul className="cu-list">
-            {page.reviews.map((rv) => (
+            {eachEntry('Review', page.reviews, (rv) => (
               <li key={rv.id} className="cu-card cu-review">
                 <div className="cu-review-head">
                   <strong>{rv.customerName || 'Anonymous'}</strong>

@@ -1,5 +1,6 @@
+import { ScreenRoutes } from '../../ui/Boundaries.tsx';
 import { useEffect, useRef, useState } from 'react';
-import { NavLink, Route, Routes, useLocation } from 'react-router';
+import { NavLink, Route, useLocation } from 'react-router';
 import { api } from '../../db/index.ts';
 import { notificationsSupported, scheduleLocalNotification } from '../../platform/notifications.ts';
 import { deviceStorage } from '../../platform/storage.ts';
@@ -75,14 +76,14 @@ export function CustomerShell() {
         style={{ height: `calc(100dvh - ${headline ? 100 : 70}px)` }}
         data-path={pathname}
       >
-        <Routes>
+        <ScreenRoutes label="Customer screen">
           <Route index element={<HomeScreen />} />
           <Route path="restaurant/:id" element={<RestaurantScreen />} />
           <Route path="orders" element={<OrdersScreen />} />
           <Route path="cart" element={<CartScreen />} />
           <Route path="profile" element={<ProfileScreen />} />
           <Route path="*" element={null} />
-        </Routes>
+        </ScreenRoutes>
       </main>
       {bars && headline ? <HeadlineTicker text={headline} /> : null}
       {bars ? (

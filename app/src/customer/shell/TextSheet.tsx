@@ -7,6 +7,11 @@ interface SheetFormProps {
   placeholder: string;
   type: 'text' | 'tel';
   saveLabel: string;
+  /** What typing may put in the field (e.g. digits only); the text as typed by default. */
+  accept?: (typed: string) => string;
+  /** The message that stops a save, or null when the text may be saved. */
+  check?: (text: string) => string | null;
+  maxLength?: number;
   onClose: () => void;
   onSave: (text: string) => void;
 }
@@ -18,28 +23,41 @@ function SheetForm({
   placeholder,
   type,
   saveLabel,
+  accept = (typed) => typed,
+  check = () => null,
+  maxLength,
   onClose,
   onSave,
 }: SheetFormProps) {
   const [text, setText] = useState(initial);
+  const [error, setError] = useState<string | null>(null);
   return (
     <form
       className="cu-sheet-form"
       onSubmit={(e) => {
         e.preventDefault();
-        onSave(text);
+        const problem = check(text);
+        setError(problem);
+        if (problem === null) onSave(text);
       }}
     >
+      {error && (
+        <div className="error-box" role="alert">
+          {error}
+        </div>
+      )}
       <input
         className="input"
         type={type}
         aria-label={title}
         placeholder={placeholder}
         value={text}
+        maxLength={maxLength}
+        aria-invalid={error !== null}
         // The sheet focuses its first control (its close button) unless one is marked.
         data-autofocus
         autoFocus
-        onChange={(e) => setText(e.target.value)}
+        onChange={(e) => setText(accept(e.target.value))}
       />
       <div className="cu-sheet-buttons">
         <button type="button" className="btn btn-secondary" onClick={onClose}>

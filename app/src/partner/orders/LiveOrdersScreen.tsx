@@ -1,3 +1,4 @@
+import { eachEntry } from '../../ui/Boundaries.tsx';
 import { useState } from 'react';
 import { api } from '../../db/index.ts';
 import type { OrderRecord } from '../../db/types.ts';
@@ -88,7 +89,7 @@ export function LiveOrdersScreen({
       <h2 className="partner-title">Incoming Orders</h2>
       {incoming.length === 0 && <p className="partner-empty">No new incoming orders.</p>}
       <div className="partner-order-list">
-        {incoming.map((order) => (
+        {eachEntry('Order', incoming, (order) => (
           <article key={order.id} className="card partner-order partner-order--incoming">
             <header className="partner-order-head">
               <h3>{orderHeading(order)}</h3>
@@ -118,7 +119,7 @@ export function LiveOrdersScreen({
       <h2 className="partner-title">Kitchen Queue</h2>
       {kitchen.length === 0 && <p className="partner-empty">Kitchen queue is empty.</p>}
       <div className="partner-order-list">
-        {kitchen.map((order) => {
+        {eachEntry('Order', kitchen, (order) => {
           const step = pipelineStep(order.status);
           return (
             <article key={order.id} className="card partner-order">

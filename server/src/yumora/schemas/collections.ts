@@ -1,0 +1,207 @@
+import { z } from 'zod';
+import { LIMITS } from '../../../../common/recordLimits.ts';
+import {
+  colour,
+  flag,
+  icon,
+  listOf,
+  mapOf,
+  money,
+  multiplier,
+  oneOf,
+  orderAmount,
+  percent,
+  picture,
+  points,
+  qty,
+  rating,
+  record,
+  stars,
+  text,
+  timestamp,
+} from './kinds.ts';
+
+/** Every field is optional: readers supply the defaults of missing fields. */
+const o = <T extends z.ZodType>(kind: T) => kind.optional();
+
+const PARTNER_STATUS = ['pending', 'active', 'rejected', 'suspended'] as const;
+
+const name = text(LIMITS.name);
+const id = text(LIMITS.id);
+
+export const user = record(
+  {
+    role: o(oneOf(['customer', 'restaurant', 'admin'])),
+    name: o(name),
+    email: o(text(LIMITS.email)),
+    phone: o(text(LIMITS.phone)),
+    address: o(text(LIMITS.address)),
+    createdAt: o(timestamp),
+    status: o(oneOf(PARTNER_STATUS)),
+    suspensionReason: o(text(LIMITS.description)),
+    coverPhoto: o(picture),
+    yumoPoints: o(points),
+    prefs: o(record({ notificationsEnabled: o(flag) }, 'a map of preferences')),
+    fcmToken: o(text(LIMITS.token)),
+    username: o(name),
+  },
+  'a profile',
+);
+
+const variation = record({ name: o(name), price: o(money) }, 'a variation with a name and price');
+const variations = listOf(variation, 'variations').nullable();
+
+const menuItem = record(
+  {
+    id: o(id),
+    name: o(name),
+    desc: o(text(LIMITS.description)),
+    price: o(money),
+    allowYumoPoints: o(flag),
+    img: o(picture),
+    variations: o(variations),
+  },
+  'a menu item',
+);
+
+export const restaurant = record(
+  {
+    name: o(name),
+    address: o(text(LIMITS.address)),
+    phone: o(text(LIMITS.phone)),
+    email: o(text(LIMITS.email)),
+    image: o(picture),
+    tags: o(listOf(name, 'text')),
+    rating: o(rating),
+    time: o(text(LIMITS.label)),
+    distance: o(text(LIMITS.label)),
+    deliveryFee: o(money),
+    isFreeDelivery: o(flag),
+    menu: o(mapOf(name, listOf(menuItem, 'menu items'), 'menu sections')),
+    ownerId: o(id),
+    status: o(oneOf(PARTNER_STATUS)),
+    suspensionReason: o(text(LIMITS.description)),
+    createdAt: o(timestamp),
+    isSponsored: o(flag),
+    commissionRate: o(percent),
+  },
+  'a storefront',
+);
+
+const orderLine = record(
+  {
+    id: o(id),
+    name: o(text(LIMITS.lineName)),
+    desc: o(text(LIMITS.description)),
+    price: o(money),
+    allowYumoPoints: o(flag),
+    img: o(picture),
+    variations: o(variations),
+    variation: o(name.nullable()),
+    restaurantId: o(id),
+    restaurantName: o(name),
+    qty,
+    cartItemId: o(id),
+  },
+  'an order line',
+);
+
+export const order = record(
+  {
+    items: o(listOf(orderLine, 'order lines')),
+    subtotal: o(orderAmount),
+    delivery: o(money),
+    discount: o(orderAmount),
+    total: o(orderAmount),
+    restaurant: o(name),
+    restaurantId: o(id),
+    address: o(text(LIMITS.address)),
+    phone: o(text(LIMITS.phone)),
+    customerName: o(name),
+    userId: o(id),
+    paymentMethod: o(oneOf(['Cash', 'Yumo Points'])),
+    earnedPoints: o(points.min(0, { error: 'must be a whole number of points' })),
+    pointsCost: o(points.min(0, { error: 'must be a whole number of points' })),
+    orderNumber: o(text(LIMITS.label)),
+    status: o(oneOf(['pending', 'accepted', 'preparing', 'delivering', 'delivered'])),
+    createdAt: o(timestamp),
+    rating: o(stars),
+    review: o(text(LIMITS.review)),
+    ratedAt: o(timestamp),
+  },
+  'an order',
+);
+
+export const category = record(
+  { name: o(name), icon: o(icon), createdAt: o(timestamp) },
+  'a category',
+);
+
+export const promotion = record(
+  {
+    title: o(name),
+    subtitle: o(text(LIMITS.headline)),
+    price: o(money),
+    img: o(picture),
+    gradient: o(colour),
+    restaurantId: o(id.nullable()),
+    active: o(flag),
+    createdAt: o(timestamp),
+    status: o(text(LIMITS.label)),
+    discount: o(percent),
+  },
+  'a campaign',
+);
+
+export const alert = record(
+  {
+    title: o(text(LIMITS.name)),
+    body: o(text(LIMITS.description)),
+    target: o(id),
+    userId: o(id),
+    createdAt: o(timestamp),
+  },
+  'an alert',
+);
+
+const appSettings = record(
+  {
+    latestVersion: o(text(LIMITS.label)),
+    updateUrl: o(text(LIMITS.url)),
+    updateUrlExe: o(text(LIMITS.url)),
+    footerHeadline: o(text(LIMITS.headline)),
+    updatedAt: o(timestamp),
+  },
+  'the app settings',
+);
+
+const pointsSettings = record(
+  {
+    earningMultiplier: o(multiplier),
+    costMultiplier: o(multiplier),
+    updatedAt: o(timestamp),
+  },
+  'the points rules',
+);
+
+/** The schema of a document, or null where the collection or document is free-form. */
+export function schemaFor(collection: string, docId: string): z.ZodType | null {
+  switch (collection) {
+    case 'users':
+      return user;
+    case 'restaurants':
+      return restaurant;
+    case 'orders':
+      return order;
+    case 'categories':
+      return category;
+    case 'promotions':
+      return promotion;
+    case 'alerts':
+      return alert;
+    case 'settings':
+      return docId === 'app' ? appSettings : docId === 'yumo_points' ? pointsSettings : null;
+    default:
+      return null;
+  }
+}
