@@ -109,6 +109,11 @@ export class Engine {
     return n;
   }
 
+  /** Query windows held; subscribers of one query that read alike share one. */
+  get windowCount(): number {
+    return this.queryGroups.size;
+  }
+
   private async readable(caller: Caller, collection: string, id: string, data: DocData) {
     try {
       return await this.rules.canRead(caller, collection, id, data, this.reader);
@@ -384,9 +389,12 @@ export class Engine {
    */
   subscribeQuery(caller: Caller, query: Query, n: number, send: FrameSink): SubscriptionHandle {
     const q = parseQuery(query);
+    // A window whose verdicts are the same for everyone is held as a visitor's, for all callers.
+    const shared = this.rules.sharedQuery?.(q) === true;
+    const holder: Caller = shared ? { uid: null } : caller;
     // The whole caller, not just its uid: rules may decide on anything it carries.
     const groupKey = JSON.stringify([
-      caller,
+      shared ? 'shared' : holder,
       q.collection,
       q.where?.field,
       q.where?.value,
@@ -396,7 +404,7 @@ export class Engine {
     ]);
     let group = this.queryGroups.get(groupKey);
     if (!group) {
-      group = this.openQueryGroup(groupKey, caller, q);
+      group = this.openQueryGroup(groupKey, holder, q);
       this.queryGroups.set(groupKey, group);
     }
     const g = group;

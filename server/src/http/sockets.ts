@@ -7,11 +7,10 @@ import { PlatformFailure, toWireError } from '../engine/errors.ts';
 import type { Caller } from '../engine/types.ts';
 import type { Logger } from '../log.ts';
 import { HEARTBEAT_MS } from '../protocol.ts';
+import { Outbox } from './outbox.ts';
 import type { AuthHooks } from './types.ts';
 
 const MAX_SUBS_PER_SOCKET = 2000;
-/** A client that stops reading is dropped before its queue eats the server's memory. */
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 export const DEFAULT_MAX_SOCKETS_PER_ADDRESS = 50;
 export const DEFAULT_MAX_REQUESTS_IN_FLIGHT = 256;
 
@@ -41,6 +40,8 @@ interface Deps {
   maxSocketsPerAddress?: number;
   /** Requests one socket may have unanswered; more are answered `resource-exhausted`. */
   maxRequestsInFlight?: number;
+  /** Unsent bytes all sockets together may hold; a socket past its share is ended. */
+  outgoingBudgetBytes?: number;
 }
 
 /** Serves the document protocol on every socket the server accepts. */
@@ -52,8 +53,10 @@ export function serveSockets(
     log,
     maxSocketsPerAddress = DEFAULT_MAX_SOCKETS_PER_ADDRESS,
     maxRequestsInFlight = DEFAULT_MAX_REQUESTS_IN_FLIGHT,
+    outgoingBudgetBytes,
   }: Deps,
 ): { stop(): void } {
+  const outbox = new Outbox(outgoingBudgetBytes);
   const openByAddress = new Map<string, number>();
   const byUid = new Map<string, Set<WebSocket>>();
   const byToken = new Map<string, Set<WebSocket>>();
@@ -118,6 +121,7 @@ export function serveSockets(
       return;
     }
     openByAddress.set(addressKey, open + 1);
+    outbox.opened();
     ws.alive = true;
     ws.on('pong', () => (ws.alive = true));
     let caller: Caller = { uid: null };
@@ -129,10 +133,13 @@ export function serveSockets(
 
     const send = (frame: string) => {
       if (ws.readyState !== WebSocket.OPEN) return;
-      if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-        ws.close(1013, 'Client too slow');
+      if (ws.bufferedAmount > outbox.share()) {
+        // Ended, not closed: a polite close would queue behind what it is not reading.
+        log.warn('socket.too_slow', { address: addressKey, buffered: ws.bufferedAmount });
+        ws.terminate();
         return;
       }
+      outbox.cork(req.socket);
       ws.send(frame);
     };
     const reply = (id: number, result: unknown) =>
@@ -301,6 +308,7 @@ export function serveSockets(
     });
     ws.on('error', (err) => log.warn('socket.error', { address, message: err.message }));
     ws.on('close', () => {
+      outbox.closed();
       dropSubs();
       setCaller({ uid: null });
       const left = (openByAddress.get(addressKey) ?? 1) - 1;
