@@ -30,8 +30,18 @@ export interface EngineOptions {
   stages?: DocStage[];
 }
 
-/** Where a subscription's frames go: one WebSocket, or a test. */
-export type FrameSink = (frame: string) => void;
+/**
+ * Where a subscription's frames go: one WebSocket, or a test. A sink with `delta` takes query
+ * deltas as the shared body, so whoever serves the socket frames it without the engine's thread.
+ */
+export type FrameSink = ((frame: string) => void) & {
+  delta?(sub: number, body: string, initial: boolean): void;
+};
+
+function sendDelta(member: QueryMember, body: string, initial: boolean): void {
+  if (member.send.delta) member.send.delta(member.n, body, initial);
+  else member.send(deltaFrameOf(member.n, body, initial));
+}
 
 interface Subscription {
   /** A query's collection, or `collection/id` for one document. */
@@ -419,7 +429,7 @@ export class Engine {
         g.initialBody ??= deltaBody(
           g.win.list.map((d, i) => ({ type: 'added', id: d.id, newIndex: i, json: d.json })),
         );
-        member.send(deltaFrameOf(member.n, g.initialBody, true));
+        sendDelta(member, g.initialBody, true);
         member.ready = true;
       }
       // Kept only for members joining together: it is as large as the whole result.
@@ -448,7 +458,7 @@ export class Engine {
       if (!steps.length || sub.closed) return;
       group.initialBody = null;
       const body = deltaBody(steps);
-      for (const m of members) if (m.ready && !m.closed) m.send(deltaFrameOf(m.n, body, false));
+      for (const m of members) if (m.ready && !m.closed) sendDelta(m, body, false);
     };
     const refetch = async (): Promise<Step[]> => {
       const fresh = await this.readableWindow(caller, q);
