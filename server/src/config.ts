@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 /** Server settings, all from the environment; no secret has a built-in value. */
@@ -13,9 +14,22 @@ export interface Config {
   trustProxy: boolean;
   /** PostgreSQL instead of SQLite, shared by several server nodes. */
   databaseUrl?: string;
+  /** Processes holding the WebSockets, so deliveries use more than the engine's core. */
+  socketWorkers: number;
 }
 
 export class ConfigError extends Error {}
+
+function socketWorkersFrom(text: string | undefined): number {
+  // One core stays the engine's; the fan-out gains little past four.
+  if (text === undefined || text === '')
+    return Math.max(0, Math.min(4, availableParallelism() - 1));
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 64) {
+    throw new ConfigError(`SOCKET_WORKERS must be a whole number from 0 to 64, not "${text}".`);
+  }
+  return n;
+}
 
 function portFrom(text: string | undefined): number {
   if (text === undefined || text === '') return 8080;
@@ -52,5 +66,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       : undefined,
     trustProxy: env.TRUST_PROXY === '1',
     databaseUrl: env.DATABASE_URL || undefined,
+    socketWorkers: socketWorkersFrom(env.SOCKET_WORKERS),
   };
 }
