@@ -31,4 +31,6 @@ export type FromWorker =
   | { t: 'message'; conn: number; text: string }
   | { t: 'closed'; conn: number }
   | { t: 'slow'; conn: number; buffered: number }
-  | { t: 'drained' };
+  | { t: 'drained' }
+  /** Listening for its first message: anything sent before this would be lost. */
+  | { t: 'ready' };

@@ -120,3 +120,4 @@ process.on('message', (m: ToWorker, handle?: Socket) => {
 });
 // Stopped by the engine's process, or left without it: nothing more to serve.
 process.on('disconnect', () => process.exit(0));
+tell({ t: 'ready' });

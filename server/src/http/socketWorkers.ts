@@ -56,9 +56,13 @@ export async function startSocketWorkers(opts: SocketWorkerOptions): Promise<Soc
         serialization: 'advanced',
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });
+      // Messages sent before the worker listens would be dropped.
       await new Promise<void>((resolve, reject) => {
-        child.once('spawn', resolve);
+        child.on('message', (m: FromWorker) => m.t === 'ready' && resolve());
         child.once('error', reject);
+        child.once('exit', (code) =>
+          reject(new Error(`A socket worker exited at start (${code}).`)),
+        );
       });
       return worker(child, index);
     }),
