@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { DEFAULT_RATE_LIMITS } from './auth/rateLimits.ts';
 
@@ -16,11 +17,24 @@ export interface Config {
   databaseUrl?: string;
   /** Accounts one client address (an IPv6 /64) may sign up for in an hour. */
   signUpsPerHour: number;
+  /** Processes holding the WebSockets, so deliveries use more than the engine's core. */
+  socketWorkers: number;
 }
 
 const DEFAULT_SIGNUPS_PER_HOUR = DEFAULT_RATE_LIMITS.signUpPerAddress.max;
 
 export class ConfigError extends Error {}
+
+function socketWorkersFrom(text: string | undefined): number {
+  // One core stays the engine's; the fan-out gains little past four.
+  if (text === undefined || text === '')
+    return Math.max(0, Math.min(4, availableParallelism() - 1));
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 64) {
+    throw new ConfigError(`SOCKET_WORKERS must be a whole number from 0 to 64, not "${text}".`);
+  }
+  return n;
+}
 
 function portFrom(text: string | undefined): number {
   if (text === undefined || text === '') return 8080;
@@ -69,5 +83,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     trustProxy: env.TRUST_PROXY === '1',
     databaseUrl: env.DATABASE_URL || undefined,
     signUpsPerHour: signUpsFrom(env.SIGNUP_LIMIT_PER_HOUR),
+    socketWorkers: socketWorkersFrom(env.SOCKET_WORKERS),
   };
 }

@@ -44,6 +44,7 @@ async function main() {
     auth,
     staticDir: config.staticDir,
     logger: log,
+    socketWorkers: config.socketWorkers,
   });
   if (seedEnabled()) {
     const seeded = await server.engine.transaction((tx) => seed(tx));

@@ -50,6 +50,8 @@ export interface TestServerOptions {
   /** Another storage than SQLite in dataDir (closed by the caller). */
   storage?: Storage;
   port?: number;
+  /** Socket worker processes (default none: sockets on the test's own thread). */
+  socketWorkers?: number;
   staticDir?: string;
   logger?: Logger;
 }
@@ -90,6 +92,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     auth: opts.auth ?? tokenAuth({ ...opts.tokens }),
     staticDir: opts.staticDir ?? join(dataDir, 'no-static'),
     logger: opts.logger ?? silentLogger,
+    socketWorkers: opts.socketWorkers ?? Number(process.env.YUMORA_TEST_SOCKET_WORKERS ?? 0),
   });
   const wsUrl = server.url.replace(/^http/, 'ws') + '/ws';
   const clients: FullDatabaseClient[] = [];

@@ -30,8 +30,18 @@ export interface EngineOptions {
   stages?: DocStage[];
 }
 
-/** Where a subscription's frames go: one WebSocket, or a test. */
-export type FrameSink = (frame: string) => void;
+/**
+ * Where a subscription's frames go: one WebSocket, or a test. A sink with `delta` takes query
+ * deltas as the shared body, so whoever serves the socket frames it without the engine's thread.
+ */
+export type FrameSink = ((frame: string) => void) & {
+  delta?(sub: number, body: string, initial: boolean): void;
+};
+
+function sendDelta(member: QueryMember, body: string, initial: boolean): void {
+  if (member.send.delta) member.send.delta(member.n, body, initial);
+  else member.send(deltaFrameOf(member.n, body, initial));
+}
 
 interface Subscription {
   /** A query's collection, or `collection/id` for one document. */
@@ -107,6 +117,11 @@ export class Engine {
     for (const set of this.subs.values()) n += set.size;
     for (const g of this.queryGroups.values()) n += g.members.size - 1;
     return n;
+  }
+
+  /** Query windows held; subscribers of one query that read alike share one. */
+  get windowCount(): number {
+    return this.queryGroups.size;
   }
 
   private async readable(caller: Caller, collection: string, id: string, data: DocData) {
@@ -384,9 +399,12 @@ export class Engine {
    */
   subscribeQuery(caller: Caller, query: Query, n: number, send: FrameSink): SubscriptionHandle {
     const q = parseQuery(query);
+    // A window whose verdicts are the same for everyone is held as a visitor's, for all callers.
+    const shared = this.rules.sharedQuery?.(q) === true;
+    const holder: Caller = shared ? { uid: null } : caller;
     // The whole caller, not just its uid: rules may decide on anything it carries.
     const groupKey = JSON.stringify([
-      caller,
+      shared ? 'shared' : holder,
       q.collection,
       q.where?.field,
       q.where?.value,
@@ -396,7 +414,7 @@ export class Engine {
     ]);
     let group = this.queryGroups.get(groupKey);
     if (!group) {
-      group = this.openQueryGroup(groupKey, caller, q);
+      group = this.openQueryGroup(groupKey, holder, q);
       this.queryGroups.set(groupKey, group);
     }
     const g = group;
@@ -411,7 +429,7 @@ export class Engine {
         g.initialBody ??= deltaBody(
           g.win.list.map((d, i) => ({ type: 'added', id: d.id, newIndex: i, json: d.json })),
         );
-        member.send(deltaFrameOf(member.n, g.initialBody, true));
+        sendDelta(member, g.initialBody, true);
         member.ready = true;
       }
       // Kept only for members joining together: it is as large as the whole result.
@@ -440,7 +458,7 @@ export class Engine {
       if (!steps.length || sub.closed) return;
       group.initialBody = null;
       const body = deltaBody(steps);
-      for (const m of members) if (m.ready && !m.closed) m.send(deltaFrameOf(m.n, body, false));
+      for (const m of members) if (m.ready && !m.closed) sendDelta(m, body, false);
     };
     const refetch = async (): Promise<Step[]> => {
       const fresh = await this.readableWindow(caller, q);

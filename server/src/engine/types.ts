@@ -33,6 +33,11 @@ export interface RuleSet {
     db: DocReader,
   ): Promise<boolean> | boolean;
   canWrite(caller: Caller, write: WriteRequest, db: DocReader): Promise<boolean> | boolean;
+  /**
+   * True when every caller gets the same verdict on every document the query can return, so one
+   * window, checked once per change, serves all its subscribers whoever they are.
+   */
+  sharedQuery?(query: Query): boolean;
   /** Told of every committed change, so a rule set may drop what it cached about callers. */
   onCommit?(changes: CommittedChange[]): void;
   /** Changes may have gone unseen (another node's, while its notices were lost): drop all caches. */

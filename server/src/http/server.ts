@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { Engine } from '../engine/engine.ts';
 import { followRemoteChanges, hasRemoteChanges } from '../engine/remote.ts';
@@ -8,7 +8,8 @@ import { createLogger, type Logger } from '../log.ts';
 import { MAX_MESSAGE_BYTES } from '../protocol.ts';
 import { openSqliteStorage } from '../storage/sqlite.ts';
 import type { Storage } from '../storage/types.ts';
-import { serveSockets } from './sockets.ts';
+import { startSocketWorkers } from './socketWorkers.ts';
+import { createSocketService, serveSockets } from './sockets.ts';
 import { staticHandler } from './static.ts';
 import type { AuthHooks } from './types.ts';
 
@@ -31,6 +32,8 @@ export interface ServerOptions {
   maxSocketsPerAddress?: number;
   /** Unanswered requests one WebSocket may have (default 256). */
   maxRequestsInFlight?: number;
+  /** Processes that hold the WebSockets; 0 serves them on the engine's thread (default 0). */
+  socketWorkers?: number;
 }
 
 export interface RunningServer {
@@ -105,20 +108,30 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       else res.destroy();
     });
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  const sockets = serveSockets(wss, {
+  const socketDeps = {
     engine,
     auth: opts.auth,
     log,
     maxSocketsPerAddress: opts.maxSocketsPerAddress,
     maxRequestsInFlight: opts.maxRequestsInFlight,
-  });
+  };
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const workers = opts.socketWorkers
+    ? await startSocketWorkers({
+        count: opts.socketWorkers,
+        maxPayload: MAX_MESSAGE_BYTES,
+        service: createSocketService(socketDeps),
+        log,
+      })
+    : null;
+  const sockets = workers ? { stop: () => undefined } : serveSockets(wss, socketDeps);
   http.on('upgrade', (req, socket, head) => {
     if (new URL(req.url ?? '/', 'http://x').pathname !== '/ws') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    if (workers) workers.upgrade(req, socket as Socket, head);
+    else wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -142,6 +155,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     close() {
       closing ??= (async () => {
         sockets.stop();
+        await workers?.drain(1001, 'Server shutting down');
         for (const ws of wss.clients) ws.close(1001, 'Server shutting down');
         await new Promise<void>((resolve) => {
           http.close(() => resolve());
@@ -151,6 +165,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           }, 1000).unref();
         });
         wss.close();
+        await workers?.stop();
         if (ownStorage) await storage.close();
         log.info('server.closed');
       })();

@@ -7,11 +7,11 @@ import { PlatformFailure, toWireError } from '../engine/errors.ts';
 import type { Caller } from '../engine/types.ts';
 import type { Logger } from '../log.ts';
 import { HEARTBEAT_MS } from '../protocol.ts';
+import { localConn, type Conn } from './conn.ts';
+import { Outbox } from './outbox.ts';
 import type { AuthHooks } from './types.ts';
 
 const MAX_SUBS_PER_SOCKET = 2000;
-/** A client that stops reading is dropped before its queue eats the server's memory. */
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 export const DEFAULT_MAX_SOCKETS_PER_ADDRESS = 50;
 export const DEFAULT_MAX_REQUESTS_IN_FLIGHT = 256;
 
@@ -41,24 +41,36 @@ interface Deps {
   maxSocketsPerAddress?: number;
   /** Requests one socket may have unanswered; more are answered `resource-exhausted`. */
   maxRequestsInFlight?: number;
+  /** Unsent bytes all sockets together may hold; a socket past its share is ended. */
+  outgoingBudgetBytes?: number;
 }
 
-/** Serves the document protocol on every socket the server accepts. */
-export function serveSockets(
-  wss: WebSocketServer,
-  {
-    engine,
-    auth,
-    log,
-    maxSocketsPerAddress = DEFAULT_MAX_SOCKETS_PER_ADDRESS,
-    maxRequestsInFlight = DEFAULT_MAX_REQUESTS_IN_FLIGHT,
-  }: Deps,
-): { stop(): void } {
+/** What the protocol needs told of one connection it serves. */
+export interface ConnEvents {
+  /** A text frame from the client. */
+  message(text: string): void;
+  closed(): void;
+}
+
+export interface SocketService {
+  /** Serves the protocol on one connection; `null` when it was refused (already closed). */
+  accept(conn: Conn, address: string | undefined): ConnEvents | null;
+  stop(): void;
+}
+
+/** The document protocol, for connections served on this thread or in socket workers. */
+export function createSocketService({
+  engine,
+  auth,
+  log,
+  maxSocketsPerAddress = DEFAULT_MAX_SOCKETS_PER_ADDRESS,
+  maxRequestsInFlight = DEFAULT_MAX_REQUESTS_IN_FLIGHT,
+}: Deps): SocketService {
   const openByAddress = new Map<string, number>();
-  const byUid = new Map<string, Set<WebSocket>>();
-  const byToken = new Map<string, Set<WebSocket>>();
+  const byUid = new Map<string, Set<Conn>>();
+  const byToken = new Map<string, Set<Conn>>();
   // The client reconnects and authenticates again, ending up as whoever its token now says.
-  const sessionEnded = new WeakMap<WebSocket, () => void>();
+  const sessionEnded = new WeakMap<Conn, () => void>();
   // Counts every ending, so a token check that overlapped one can be made again.
   let endings = 0;
   auth.onSessionsRevoked?.((uid) => {
@@ -79,47 +91,29 @@ export function serveSockets(
     // Endings keep arriving faster than one check: refuse for now, the client tries again.
     return null;
   };
-  const track = (index: Map<string, Set<WebSocket>>, key: string | null, ws: WebSocket) => {
+  const track = (index: Map<string, Set<Conn>>, key: string | null, ws: Conn) => {
     if (key === null) return;
     const set = index.get(key) ?? new Set();
     set.add(ws);
     index.set(key, set);
   };
-  const untrack = (index: Map<string, Set<WebSocket>>, key: string | null, ws: WebSocket) => {
+  const untrack = (index: Map<string, Set<Conn>>, key: string | null, ws: Conn) => {
     if (key === null) return;
     const set = index.get(key);
     set?.delete(ws);
     if (set?.size === 0) index.delete(key);
   };
 
-  const heartbeat = setInterval(() => {
-    for (const ws of wss.clients) {
-      const live = ws as WebSocket & { alive?: boolean };
-      if (live.alive === false) {
-        live.terminate();
-        continue;
-      }
-      live.alive = false;
-      live.ping();
-      if (live.readyState === WebSocket.OPEN) live.send('{"t":"hb"}');
-    }
-  }, HEARTBEAT_MS);
-  heartbeat.unref();
-
-  wss.on('connection', (ws: WebSocket & { alive?: boolean }, req: IncomingMessage) => {
-    const address = req.socket.remoteAddress;
+  const accept = (ws: Conn, address: string | undefined): ConnEvents | null => {
     // Counted by the peer itself: X-Forwarded-For is not trusted on sockets.
     const addressKey = limitKey(address ?? 'unknown');
     const open = openByAddress.get(addressKey) ?? 0;
     if (open >= maxSocketsPerAddress) {
       log.warn('socket.too_many', { address: addressKey, open });
-      ws.on('error', () => undefined);
       ws.close(1013, 'Too many connections from your address. Close some and try again.');
-      return;
+      return null;
     }
     openByAddress.set(addressKey, open + 1);
-    ws.alive = true;
-    ws.on('pong', () => (ws.alive = true));
     let caller: Caller = { uid: null };
     /** The session this socket holds, as `auth.sessionId` names it. */
     let token: string | null = null;
@@ -127,14 +121,10 @@ export function serveSockets(
     const subs = new Map<number, SubscriptionHandle>();
     let inFlight = 0;
 
-    const send = (frame: string) => {
-      if (ws.readyState !== WebSocket.OPEN) return;
-      if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-        ws.close(1013, 'Client too slow');
-        return;
-      }
-      ws.send(frame);
-    };
+    const send = (frame: string) => ws.send(frame);
+    const sink = Object.assign(send, {
+      delta: (sub: number, body: string, initial: boolean) => ws.delta(sub, body, initial),
+    });
     const reply = (id: number, result: unknown) =>
       send(JSON.stringify({ t: 'res', id, ok: true, result: result ?? null }));
     const replyError = (id: number, err: unknown, what: string) => {
@@ -250,8 +240,8 @@ export function serveSockets(
           }
           try {
             const h = m.doc
-              ? engine.subscribeDoc(who, m.doc.collection, m.doc.id, m.sub, send)
-              : engine.subscribeQuery(who, m.query as never, m.sub, send);
+              ? engine.subscribeDoc(who, m.doc.collection, m.doc.id, m.sub, sink)
+              : engine.subscribeQuery(who, m.query as never, m.sub, sink);
             subs.set(m.sub, h);
           } catch (err) {
             send(JSON.stringify({ t: 'suberr', sub: m.sub, error: toWireError(err) }));
@@ -265,16 +255,12 @@ export function serveSockets(
       }
     };
 
-    ws.on('message', (raw: RawData, isBinary: boolean) => {
+    const onMessage = (text: string) => {
       // Closing: whatever still arrives is from before the close or from a client ignoring it.
-      if (ws.readyState !== WebSocket.OPEN) return;
-      if (isBinary) {
-        ws.close(1003, 'Text frames only');
-        return;
-      }
+      if (!ws.open) return;
       let parsed: Message;
       try {
-        const result = message.safeParse(JSON.parse(raw.toString()));
+        const result = message.safeParse(JSON.parse(text));
         if (!result.success) throw result.error;
         parsed = result.data;
       } catch {
@@ -298,20 +284,73 @@ export function serveSockets(
       handle(parsed)
         .catch((err) => log.error('socket.handler_failed', { err }))
         .finally(() => (inFlight -= 1));
-    });
+    };
+    return {
+      message: onMessage,
+      closed: () => {
+        dropSubs();
+        setCaller({ uid: null });
+        const left = (openByAddress.get(addressKey) ?? 1) - 1;
+        if (left > 0) openByAddress.set(addressKey, left);
+        else openByAddress.delete(addressKey);
+      },
+    };
+  };
+
+  return { accept, stop: () => undefined };
+}
+
+/** Serves the document protocol on every socket `wss` accepts on this thread. */
+export function serveSockets(
+  wss: WebSocketServer,
+  deps: Deps & { outgoingBudgetBytes?: number },
+): { stop(): void } {
+  const { log } = deps;
+  const service = createSocketService(deps);
+  const outbox = new Outbox(deps.outgoingBudgetBytes);
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      const live = ws as WebSocket & { alive?: boolean };
+      if (live.alive === false) {
+        live.terminate();
+        continue;
+      }
+      live.alive = false;
+      live.ping();
+      if (live.readyState === WebSocket.OPEN) live.send('{"t":"hb"}');
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  wss.on('connection', (ws: WebSocket & { alive?: boolean }, req: IncomingMessage) => {
+    const address = req.socket.remoteAddress;
     ws.on('error', (err) => log.warn('socket.error', { address, message: err.message }));
+    const conn = localConn(ws, req.socket, outbox, (buffered) =>
+      log.warn('socket.too_slow', { address, buffered }),
+    );
+    const events = service.accept(conn, address);
+    if (!events) return;
+    outbox.opened();
+    ws.alive = true;
+    ws.on('pong', () => (ws.alive = true));
+    ws.on('message', (raw: RawData, isBinary: boolean) => {
+      if (ws.readyState !== WebSocket.OPEN) return;
+      if (isBinary) {
+        ws.close(1003, 'Text frames only');
+        return;
+      }
+      events.message(raw.toString());
+    });
     ws.on('close', () => {
-      dropSubs();
-      setCaller({ uid: null });
-      const left = (openByAddress.get(addressKey) ?? 1) - 1;
-      if (left > 0) openByAddress.set(addressKey, left);
-      else openByAddress.delete(addressKey);
+      outbox.closed();
+      events.closed();
     });
   });
 
   return {
     stop() {
       clearInterval(heartbeat);
+      service.stop();
     },
   };
 }

@@ -1,5 +1,5 @@
 import type { Caller, CommittedChange, DocReader, RuleSet, WriteRequest } from '../engine/types.ts';
-import type { DocData } from '../protocol.ts';
+import type { DocData, Query } from '../protocol.ts';
 import { sameValue, type Json } from './values.ts';
 
 /** What the rules need to know about a caller, from their `users` document. */
@@ -203,6 +203,16 @@ export function createRules(): RuleSet {
         );
       }
       return false;
+    },
+
+    sharedQuery(q: Query) {
+      if (PUBLIC_READ.has(q.collection)) return true;
+      // Alerts to everyone read alike; the caller's own alerts do not.
+      return (
+        q.collection === 'alerts' &&
+        q.where?.field === 'target' &&
+        (q.where.value === 'all' || q.where.value === 'demo')
+      );
     },
 
     onCommit(changes: CommittedChange[]) {

@@ -1,0 +1,36 @@
+/**
+ * Messages between the engine's process and its socket workers. Pure types and framing: the
+ * engine's side never touches a worker's sockets, the worker never runs a request.
+ */
+
+/** To a worker: its connections' output, in order, gathered over one tick. */
+export type WorkerItem =
+  /** One frame for one connection. */
+  | [kind: 0, conn: number, frame: string]
+  /** One query delta for many subscriptions: `targets` holds connection and subscription pairs. */
+  | [kind: 1, body: string, initial: boolean, targets: number[]]
+  | [kind: 2, conn: number, code: number, reason: string]
+  /** Ended at once. */
+  | [kind: 3, conn: number];
+
+export type ToWorker =
+  | {
+      t: 'upgrade';
+      conn: number;
+      method: string;
+      url: string;
+      headers: Record<string, string | string[] | undefined>;
+      head: Uint8Array;
+    }
+  | { t: 'out'; items: WorkerItem[] }
+  /** Close every connection with this code, then say `drained`. */
+  | { t: 'drain'; code: number; reason: string };
+
+export type FromWorker =
+  | { t: 'open'; conn: number; address: string | undefined }
+  | { t: 'message'; conn: number; text: string }
+  | { t: 'closed'; conn: number }
+  | { t: 'slow'; conn: number; buffered: number }
+  | { t: 'drained' }
+  /** Listening for its first message: anything sent before this would be lost. */
+  | { t: 'ready' };

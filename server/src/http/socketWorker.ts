@@ -1,0 +1,123 @@
+// A socket worker: holds a share of the WebSockets and does their framing and writing, so the
+// engine's thread spends a change's delivery on one message per worker, not one write per socket.
+import type { Socket } from 'node:net';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { HEARTBEAT_MS } from '../protocol.ts';
+import { deltaFrameOf } from '../engine/subscriptions.ts';
+import { Outbox } from './outbox.ts';
+import type { FromWorker, ToWorker, WorkerItem } from './socketWire.ts';
+
+const maxPayload = Number(process.env.YUMORA_WS_MAX_PAYLOAD);
+const outbox = new Outbox(Number(process.env.YUMORA_WS_BUDGET) || undefined);
+const wss = new WebSocketServer({ noServer: true, maxPayload, clientTracking: false });
+
+interface Held {
+  ws: WebSocket & { alive?: boolean };
+  socket: Socket;
+}
+const held = new Map<number, Held>();
+
+function tell(m: FromWorker): void {
+  if (process.connected) process.send?.(m);
+}
+
+function write(conn: number, frame: string): void {
+  const h = held.get(conn);
+  if (!h || h.ws.readyState !== WebSocket.OPEN) return;
+  if (h.ws.bufferedAmount > outbox.share()) {
+    // Ended, not closed: a polite close would queue behind what it is not reading.
+    tell({ t: 'slow', conn, buffered: h.ws.bufferedAmount });
+    h.ws.terminate();
+    return;
+  }
+  outbox.cork(h.socket);
+  h.ws.send(frame);
+}
+
+function apply(item: WorkerItem): void {
+  switch (item[0]) {
+    case 0:
+      write(item[1], item[2]);
+      return;
+    case 1: {
+      const [, body, initial, targets] = item;
+      for (let i = 0; i < targets.length; i += 2) {
+        write(targets[i], deltaFrameOf(targets[i + 1], body, initial));
+      }
+      return;
+    }
+    case 2:
+      held.get(item[1])?.ws.close(item[2], item[3]);
+      return;
+    case 3:
+      held.get(item[1])?.ws.terminate();
+      return;
+  }
+}
+
+function upgrade(m: Extract<ToWorker, { t: 'upgrade' }>, socket: Socket): void {
+  const req = { method: m.method, url: m.url, headers: m.headers };
+  socket.on('error', () => undefined);
+  wss.handleUpgrade(
+    req as never, // the headers are all the handshake reads
+    socket,
+    Buffer.from(m.head),
+    (ws: WebSocket & { alive?: boolean }) => {
+      held.set(m.conn, { ws, socket });
+      outbox.opened();
+      ws.alive = true;
+      ws.on('pong', () => (ws.alive = true));
+      ws.on('error', () => undefined);
+      ws.on('message', (raw: RawData, isBinary: boolean) => {
+        if (ws.readyState !== WebSocket.OPEN) return;
+        if (isBinary) {
+          ws.close(1003, 'Text frames only');
+          return;
+        }
+        tell({ t: 'message', conn: m.conn, text: raw.toString() });
+      });
+      ws.on('close', () => {
+        held.delete(m.conn);
+        outbox.closed();
+        tell({ t: 'closed', conn: m.conn });
+      });
+      tell({ t: 'open', conn: m.conn, address: socket.remoteAddress });
+    },
+  );
+}
+
+const heartbeat = setInterval(() => {
+  for (const { ws } of held.values()) {
+    if (ws.alive === false) {
+      ws.terminate();
+      continue;
+    }
+    ws.alive = false;
+    ws.ping();
+    if (ws.readyState === WebSocket.OPEN) ws.send('{"t":"hb"}');
+  }
+}, HEARTBEAT_MS);
+
+function drain(code: number, reason: string): void {
+  clearInterval(heartbeat);
+  for (const { ws } of held.values()) ws.close(code, reason);
+  const done = () => {
+    clearInterval(check);
+    clearTimeout(late);
+    tell({ t: 'drained' });
+  };
+  const check = setInterval(() => held.size === 0 && done(), 10);
+  // Clients that do not answer the close are ended.
+  const late = setTimeout(() => {
+    for (const { ws } of held.values()) ws.terminate();
+  }, 1000);
+}
+
+process.on('message', (m: ToWorker, handle?: Socket) => {
+  if (m.t === 'out') for (const item of m.items) apply(item);
+  else if (m.t === 'upgrade' && handle) upgrade(m, handle);
+  else if (m.t === 'drain') drain(m.code, m.reason);
+});
+// Stopped by the engine's process, or left without it: nothing more to serve.
+process.on('disconnect', () => process.exit(0));
+tell({ t: 'ready' });

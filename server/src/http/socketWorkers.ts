@@ -1,0 +1,183 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import type { IncomingMessage } from 'node:http';
+import { createRequire } from 'node:module';
+import type { Socket } from 'node:net';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Logger } from '../log.ts';
+import type { Conn } from './conn.ts';
+import type { FromWorker, ToWorker, WorkerItem } from './socketWire.ts';
+import type { ConnEvents, SocketService } from './sockets.ts';
+
+export interface SocketWorkerOptions {
+  count: number;
+  maxPayload: number;
+  /** The outgoing budget of all workers together. */
+  outgoingBudgetBytes?: number;
+  service: SocketService;
+  log: Logger;
+}
+
+export interface SocketWorkers {
+  /** Hands an upgrade request's socket to a worker, which completes the handshake. */
+  upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void;
+  /** Closes every connection with `code`; the workers stay until `stop`. */
+  drain(code: number, reason: string): Promise<void>;
+  /** Ends the workers (after the HTTP server has let go of their sockets). */
+  stop(): Promise<void>;
+}
+
+const workerFile = fileURLToPath(new URL('./socketWorker.ts', import.meta.url));
+// The workers run our TypeScript as this process does.
+const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
+/**
+ * Processes that hold the WebSockets. The engine's thread keeps the protocol and the engine; each
+ * change costs it one message per worker, with the body once and its subscribers' numbers.
+ */
+export async function startSocketWorkers(opts: SocketWorkerOptions): Promise<SocketWorkers> {
+  const { service, log } = opts;
+  let nextConn = 1;
+  let turn = 0;
+  let closing = false;
+  const share =
+    opts.outgoingBudgetBytes === undefined
+      ? undefined
+      : Math.floor(opts.outgoingBudgetBytes / opts.count);
+
+  const workers = await Promise.all(
+    Array.from({ length: opts.count }, async (_, index) => {
+      const child = fork(workerFile, [], {
+        execArgv: ['--import', tsxLoader],
+        env: {
+          ...process.env,
+          YUMORA_WS_MAX_PAYLOAD: String(opts.maxPayload),
+          ...(share === undefined ? {} : { YUMORA_WS_BUDGET: String(share) }),
+        },
+        serialization: 'advanced',
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      // Messages sent before the worker listens would be dropped.
+      await new Promise<void>((resolve, reject) => {
+        child.on('message', (m: FromWorker) => m.t === 'ready' && resolve());
+        child.once('error', reject);
+        child.once('exit', (code) =>
+          reject(new Error(`A socket worker exited at start (${code}).`)),
+        );
+      });
+      return worker(child, index);
+    }),
+  );
+
+  function worker(child: ChildProcess, index: number) {
+    const conns = new Map<number, { events: ConnEvents | null; open: boolean }>();
+    let queue: WorkerItem[] = [];
+    let last: WorkerItem | null = null;
+    const flush = () => {
+      const items = queue;
+      queue = [];
+      last = null;
+      if (child.connected) child.send({ t: 'out', items } satisfies ToWorker);
+    };
+    const push = (item: WorkerItem) => {
+      if (queue.length === 0) process.nextTick(flush);
+      queue.push(item);
+      last = item;
+    };
+    const conn = (id: number): Conn => ({
+      get open() {
+        return conns.get(id)?.open === true;
+      },
+      send: (frame) => {
+        if (conns.get(id)?.open) push([0, id, frame]);
+      },
+      delta: (sub, body, initial) => {
+        if (!conns.get(id)?.open) return;
+        // Subscribers of one window follow each other in its loop: they share one item.
+        if (last && last[0] === 1 && last[1] === body && last[2] === initial) {
+          last[3].push(id, sub);
+        } else push([1, body, initial, [id, sub]]);
+      },
+      close: (code, reason) => {
+        const c = conns.get(id);
+        if (c) c.open = false;
+        push([2, id, code, reason]);
+      },
+      terminate: () => {
+        const c = conns.get(id);
+        if (c) c.open = false;
+        push([3, id]);
+      },
+    });
+    child.on('message', (m: FromWorker) => {
+      switch (m.t) {
+        case 'open': {
+          const entry = { events: null as ConnEvents | null, open: true };
+          conns.set(m.conn, entry);
+          entry.events = service.accept(conn(m.conn), m.address);
+          return;
+        }
+        case 'message':
+          conns.get(m.conn)?.events?.message(m.text);
+          return;
+        case 'closed': {
+          const c = conns.get(m.conn);
+          conns.delete(m.conn);
+          c?.events?.closed();
+          return;
+        }
+        case 'slow':
+          log.warn('socket.too_slow', { worker: index, buffered: m.buffered });
+          return;
+        case 'drained':
+          drained.resolve();
+          return;
+      }
+    });
+    let drainedNow = () => {};
+    const drained = {
+      promise: new Promise<void>((r) => (drainedNow = r)),
+      resolve: () => drainedNow(),
+    };
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    void exited.then(() => drained.resolve());
+    child.once('exit', (code, signal) => {
+      for (const c of conns.values()) c.events?.closed();
+      conns.clear();
+      if (!closing) log.error('socket_worker.exited', { worker: index, code, signal });
+    });
+    return { child, exited, drained: drained.promise };
+  }
+
+  return {
+    upgrade(req, socket, head) {
+      const w = workers[turn++ % workers.length];
+      if (closing || !w.child.connected) {
+        socket.destroy();
+        return;
+      }
+      const message: ToWorker = {
+        t: 'upgrade',
+        conn: nextConn++,
+        method: req.method ?? 'GET',
+        url: req.url ?? '/',
+        headers: req.headers,
+        head: new Uint8Array(head),
+      };
+      w.child.send(message, socket);
+    },
+    async drain(code, reason) {
+      closing = true;
+      for (const w of workers) {
+        if (w.child.connected) w.child.send({ t: 'drain', code, reason } satisfies ToWorker);
+      }
+      await Promise.all(workers.map((w) => w.drained));
+    },
+    async stop() {
+      closing = true;
+      for (const w of workers) if (w.child.connected) w.child.disconnect();
+      const deadline = setTimeout(() => workers.forEach((w) => w.child.kill('SIGKILL')), 3000);
+      await Promise.all(workers.map((w) => w.exited));
+      clearTimeout(deadline);
+    },
+  };
+}
