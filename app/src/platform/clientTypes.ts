@@ -2,7 +2,13 @@
  * The public face of the client library for the platform server. Screens never use it directly:
  * they go through `api` (app/src/db) or the session (app/src/shell).
  */
-import type { Account, DocData, DocRecord, ErrorCode, Query } from '../../../server/src/protocol.ts';
+import type {
+  Account,
+  DocData,
+  DocRecord,
+  ErrorCode,
+  Query,
+} from '../../../server/src/protocol.ts';
 
 export type { Account, DocData, DocRecord, Query };
 
@@ -39,8 +45,11 @@ export interface DatabaseClient {
   update(collection: string, id: string, data: DocData): Promise<void>;
   delete(collection: string, id: string): Promise<void>;
   increment(collection: string, id: string, field: string, by: number): Promise<void>;
-  /** Runs a trusted operation on the server. */
-  call<T = unknown>(name: string, args: unknown): Promise<T>;
+  /**
+   * Runs a trusted operation on the server. With a `key`, a repeat of the same request (a retry
+   * after a lost answer) gives the first answer instead of running again.
+   */
+  call<T = unknown>(name: string, args: unknown, opts?: { key?: string }): Promise<T>;
   /** First result at once, then one after every change; `onError` ends the subscription. */
   onDoc(
     collection: string,
