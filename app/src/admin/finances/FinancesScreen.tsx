@@ -1,8 +1,8 @@
-import { useMemo, useState } from 'react';
+import { useMemo, useReducer, useState } from 'react';
 import { api } from '../../db/index.ts';
 import { showToast } from '../../shell/toast.ts';
 import { confirmBox } from '../../ui/dialogs.ts';
-import { Spinner } from '../../ui/index.ts';
+import { NotLoaded } from '../../ui/index.ts';
 import { periodBounds } from '../dateBounds.ts';
 import { localDateTime, orderLabel, rs } from '../format.ts';
 import { useOrders, useRestaurants } from '../hooks.ts';
@@ -46,7 +46,8 @@ function CommissionField({ id, rate }: { id: string; rate: number }) {
 }
 
 export function FinancesScreen() {
-  const orders = useOrders();
+  const [attempt, retry] = useReducer((n: number) => n + 1, 0);
+  const orders = useOrders(attempt);
   const restaurants = useRestaurants();
   const [selection, setSelection] = useState<Selection>(null);
   const [range, setRange] = useState({ start: '', end: '' });
@@ -82,7 +83,7 @@ export function FinancesScreen() {
     return (
       <section className="admin-screen">
         <h1>Revenue Details</h1>
-        <Spinner label="Loading orders" />
+        <NotLoaded label="Loading orders" onRetry={retry} />
       </section>
     );
   }
