@@ -18,8 +18,8 @@ export const TOAST_MS = 8000;
 export const MAX_VISIBLE_TOASTS = 3;
 
 /**
- * Shows local toasts and fresh alerts addressed to the user: at most three at once, each for
- * 8 seconds from when it appears, later ones queued; each can be dismissed.
+ * Shows local toasts and fresh alerts addressed to the user: the three newest at once, older ones
+ * queued behind them; each stays 8 seconds from when it first appears and can be dismissed.
  */
 export function ToastLayer() {
   const { userData } = useSession();
@@ -44,7 +44,8 @@ export function ToastLayer() {
     setToasts((list) => list.filter((t) => t.key !== key));
   }, []);
 
-  const visible = toasts.slice(0, MAX_VISIBLE_TOASTS);
+  // The newest are shown; older ones wait for room unless their time ran out on screen.
+  const visible = toasts.slice(-MAX_VISIBLE_TOASTS);
   const visibleKeys = visible.map((t) => t.key).join(' ');
   // A toast's time starts when it comes on screen, not while it waits in the queue.
   useEffect(() => {

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../../db/index.ts';
 import type { NewOrder, PaymentMethod } from '../../db/types.ts';
+import { showToast } from '../../shell/toast.ts';
 import { useLinkState } from '../../shell/useLinkState.ts';
 import { cleanMessage } from '../auth/authChecks.ts';
 import { newRequestKey } from './requestKey.ts';
@@ -71,11 +72,11 @@ export function useCheckout(onPlaced: () => void) {
           }
           // A refusal is final for this attempt; the cart shows what changed and a new one starts.
           attempt.current = null;
-          setState({
-            kind: 'failed',
-            message: cleanMessage(err) || 'Your order could not be placed. Please try again.',
-            retry: false,
-          });
+          setState({ kind: 'idle' });
+          showToast(
+            'Error',
+            cleanMessage(err) || 'Your order could not be placed. Please try again.',
+          );
         },
       );
     },
