@@ -149,6 +149,28 @@ test.describe('checkout', () => {
     expect(await ordersOf(server, account)).toHaveLength(1);
   });
 
+  test('an answer lost with the line: told within 10 s, then asked again with the same key', async ({
+    page,
+    server,
+  }) => {
+    const line = await Line.on(page);
+    const { customer } = await cartWithBurger(page, server);
+    const isOrder = (f: Record<string, unknown>) => f.t === 'call' && f.name === 'createOrder';
+    line.loseAnswer(isOrder);
+    await cashButton(page).click();
+    await expect(
+      page.getByText(/The connection dropped before your order was confirmed\./),
+    ).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByRole('button', { name: 'Try Again' })).toBeVisible();
+    await expect(customer.heading('My Cart')).toBeVisible();
+    line.restore();
+    await expect.poll(() => line.sent.filter(isOrder).length, { timeout: 20_000 }).toBe(2);
+    const [first, again] = line.sent.filter(isOrder);
+    expect(first.key).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
+    expect(again.key).toBe(first.key);
+    expect(again.args).toEqual(first.args);
+  });
+
   test('typed delivery details stay when the profile is delivered again', async ({
     page,
     server,
