@@ -13,8 +13,8 @@ import type { TestServer } from './fixtures/server.ts';
 import { expect, test } from './fixtures/test.ts';
 
 const menu = (burgerPrice = 650) => ({
-  Burgers: [{ id: 'smash', name: 'Smash Burger', desc: 'Double patty', price: burgerPrice }],
-  Drinks: [{ id: 'soda', name: 'Lime Soda', desc: 'Fizzy', price: 100 }],
+  Burgers: [{ id: 'smash', name: 'House Burger', desc: 'Stacked high', price: burgerPrice }],
+  Drinks: [{ id: 'soda', name: 'Mint Cooler', desc: 'Cool and green', price: 100 }],
 });
 
 /** An approved partner with a two-item menu and a fee of 150. */
@@ -43,7 +43,7 @@ async function ordersOf(server: TestServer, customer: TestAccount) {
 
 /** A signed-in customer with a burger in the cart, on the cart screen. */
 async function cartWithBurger(page: Page, server: TestServer, profile = {}) {
-  const partner = await openKitchen(server, `Grill ${Date.now().toString(36)}`);
+  const partner = await openKitchen(server, `Checkout Kitchen ${Date.now().toString(36)}`);
   const account = await signUpCustomer(server, {
     name: 'Mira',
     phone: '07700000009',
@@ -53,7 +53,7 @@ async function cartWithBurger(page: Page, server: TestServer, profile = {}) {
   await signInBrowser(page, account);
   const customer = new CustomerPage(page);
   await customer.goto(`/restaurant/${partner.uid}`);
-  await customer.addItem('Smash Burger');
+  await customer.addItem('House Burger');
   await customer.cartBar().click();
   await expect(customer.heading('My Cart')).toBeVisible();
   return { partner, account, customer };
@@ -76,7 +76,7 @@ test.describe('checkout', () => {
     } finally {
       await partnerDb.close();
     }
-    const line = customer.cartLine('Smash Burger');
+    const line = customer.cartLine('House Burger');
     await expect(line).toContainText('Price updated');
     await expect(line.locator('s')).toHaveText('Rs. 650.00');
     await expect(line).toContainText('Rs. 700.00');
@@ -97,7 +97,7 @@ test.describe('checkout', () => {
   }) => {
     const { partner, customer } = await cartWithBurger(page, server);
     await page.goto(`/#/restaurant/${partner.uid}`);
-    await customer.addItem('Lime Soda');
+    await customer.addItem('Mint Cooler');
     await customer.cartBar().click();
     const partnerDb = await dbAs(server, partner);
     try {
@@ -105,7 +105,7 @@ test.describe('checkout', () => {
     } finally {
       await partnerDb.close();
     }
-    await expect(customer.cartLine('Lime Soda')).toContainText('No longer available');
+    await expect(customer.cartLine('Mint Cooler')).toContainText('No longer available');
     await expect(
       page.getByText('Items no longer on the menu are left out of your order.'),
     ).toBeVisible();
