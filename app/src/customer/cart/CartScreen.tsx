@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { api, formatMoney, pointsPrice } from '../../db/index.ts';
 import type { PaymentMethod, UserRecord } from '../../db/types.ts';
@@ -39,10 +39,11 @@ export function CartScreen() {
   const [typed, setTyped] = useState<Typed>({ phone: null, address: null });
   const fields = deliveryFields(typed, userData);
   const [placed, setPlaced] = useState(false);
-  const checkout = useCheckout(() => {
+  const onPlaced = useCallback(() => {
     api.clearCart();
     setPlaced(true);
-  });
+  }, []);
+  const checkout = useCheckout(onPlaced);
   const placing = checkout.state.kind === 'placing' ? checkout.state.method : null;
   const costMultiplier = rules?.costMultiplier;
 
@@ -108,8 +109,10 @@ export function CartScreen() {
                 </strong>
                 <span className="cu-price">
                   {oldPrice !== null ? (
-                    <s className="cu-old-price">{formatMoney(oldPrice)}</s>
-                  ) : null}{' '}
+                    <>
+                      <s className="cu-old-price">{formatMoney(oldPrice)}</s>{' '}
+                    </>
+                  ) : null}
                   Rs. {(Number(line.price) || 0).toFixed(2)}
                   {points && !line.variation && !unavailable ? (
                     <span className="cu-points-tag">
