@@ -122,6 +122,7 @@ export function MenuScreen() {
       resetForm,
       (err: unknown) => {
         console.error('Menu save failed:', err);
+        showToast('Error', 'Failed to save menu changes.');
         setFormState('failed');
       },
     );
@@ -131,6 +132,7 @@ export function MenuScreen() {
     setListError(null);
     submit((m) => menuWithoutItem(m, item.id)).catch((err: unknown) => {
       console.error('Menu save failed:', err);
+      showToast('Error', 'Failed to save menu changes.');
       setListError({
         message: `"${item.name ?? 'This item'}" was not deleted.`,
         retry: () => removeItem(item),
