@@ -301,7 +301,7 @@ test.describe('customer app', () => {
     }
   });
 
-  test("a campaign's Order Now fills the cart, asking before it replaces another restaurant's items", async ({
+  test("a campaign's Order Now fills the cart; one nobody can serve is not offered and keeps the cart", async ({
     page,
     server,
   }) => {
@@ -338,19 +338,31 @@ test.describe('customer app', () => {
       await expect(customer.cartLine(`Promo: ${title}`)).toContainText('Rs. 199.50');
       await expect(customer.cartLine('Lime Soda')).toBeVisible();
 
-      await adminDb.update('promotions', promoId, { restaurantId: null });
+      // Campaigns nobody can serve are shown but not offered, and never touch the cart.
       await page.goto('/#/');
+      for (const [change, reason] of [
+        [{ price: 'free' }, 'Not available to order'],
+        [{ restaurantId: null }, 'Not available to order'],
+      ] as const) {
+        await adminDb.update('promotions', promoId, change);
+        await expect(card).toContainText(reason);
+        await expect(card.getByRole('button', { name: 'Order Now' })).toBeDisabled();
+        await adminDb.update('promotions', promoId, { price: '199.5', restaurantId: partner.uid });
+        await expect(card.getByRole('button', { name: 'Order Now' })).toBeEnabled();
+      }
+      await adminDb.merge('users', partner.uid, { status: 'suspended' });
+      await adminDb.merge('restaurants', partner.uid, { status: 'suspended' });
       await expect(card).toContainText('By: Platform');
-      await card.getByRole('button', { name: 'Order Now' }).click();
-      const ask = page.getByRole('alertdialog');
-      await expect(ask).toContainText('Your cart contains items from another restaurant.');
-      await customer.screenshot('home-campaign-confirm');
-      await ask.getByRole('button', { name: 'Cancel' }).click();
-      await card.getByRole('button', { name: 'Order Now' }).click();
-      await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
-      await customer.expectPath('/cart');
-      await expect(customer.cartLine('Lime Soda')).toHaveCount(0);
-      await expect(customer.cartLine(`Promo: ${title}`)).toContainText('1');
+      await expect(card).toContainText('This restaurant is not taking orders right now.');
+      await card.getByRole('button', { name: 'Order Now' }).click({ force: true });
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+      await customer.tab('Cart').click();
+      await expect(customer.cartLine('Lime Soda')).toBeVisible();
+      await expect(customer.cartLine(`Promo: ${title}`)).toBeVisible();
+      await expect(page.getByText('This restaurant is not taking orders right now.')).toBeVisible();
+      await expect(
+        page.getByRole('button', { name: /Checkout \(Cash via delivery\)/ }),
+      ).toBeDisabled();
     } finally {
       await adminDb.delete('promotions', promoId);
       await adminDb.close();

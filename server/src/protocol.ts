@@ -64,8 +64,8 @@ export type ClientMessage =
   | { t: 'auth'; id: number; token: string | null }
   | { t: 'get'; id: number; collection: string; docId: string }
   | { t: 'query'; id: number; query: Query }
-  | { t: 'write'; id: number; op: WriteOp }
-  | { t: 'call'; id: number; name: string; args: unknown }
+  | { t: 'write'; id: number; op: WriteOp; key?: string }
+  | { t: 'call'; id: number; name: string; args: unknown; key?: string }
   | { t: 'sub'; sub: number; doc: { collection: string; id: string } }
   | { t: 'sub'; sub: number; query: Query }
   | { t: 'unsub'; sub: number };

@@ -579,7 +579,7 @@ describe('access rules and trusted operations against a hostile client', () => {
         title: 'Feast',
         price: 400,
         active: true,
-        restaurantId: null,
+        restaurantId: pat.uid,
       });
       const sale = await admin.db.add('promotions', {
         title: 'Sale',
@@ -592,23 +592,23 @@ describe('access rules and trusted operations against a hostile client', () => {
         name: 'Promo: Feast',
         price: 400,
         qty: 1,
-        restaurantId: 'platform',
-        restaurantName: 'Platform',
+        restaurantId: pat.uid,
+        restaurantName: 'Pat Grill',
       };
       const fields = {
         items: [campaignLine],
         userId: ann.uid,
         paymentMethod: 'Cash',
         subtotal: 400,
-        delivery: 0,
+        delivery: 100,
         discount: 40,
-        total: 360,
-        earnedPoints: 360,
+        total: 460,
+        earnedPoints: 460,
       };
       try {
         expect(
           await codeOf(
-            ann.db.call('createOrder', { ...fields, discount: 0, total: 400, earnedPoints: 400 }),
+            ann.db.call('createOrder', { ...fields, discount: 0, total: 500, earnedPoints: 500 }),
           ),
         ).toBe('failed-precondition');
         expect(
@@ -618,19 +618,38 @@ describe('access rules and trusted operations against a hostile client', () => {
         ).toBe('failed-precondition');
         const { id } = await ann.db.call<{ id: string }>('createOrder', fields);
         expect(await y.read('orders', id)).toMatchObject({
-          restaurantId: 'platform',
-          restaurant: 'Platform',
-          delivery: 0,
+          restaurantId: pat.uid,
+          restaurant: 'Pat Grill',
+          delivery: 100,
           discount: 40,
-          total: 360,
+          total: 460,
         });
-        const toPlatform = (await y.list('alerts')).filter((a) => a.data.target === 'platform');
-        expect(toPlatform.map((a) => a.data.title)).toEqual(['New Incoming Order!']);
         await admin.db.update('promotions', promoId, { active: false });
         expect(await codeOf(ann.db.call('createOrder', fields))).toBe('failed-precondition');
       } finally {
         await admin.db.delete('promotions', promoId);
         await admin.db.delete('promotions', sale);
+      }
+    });
+
+    it.each([
+      ['without a storefront', false, 400],
+      ['without a price', true, undefined],
+    ])('refuse a campaign %s: nobody could serve or charge it', async (_label, ofPat, price) => {
+      const restaurantId = ofPat ? pat.uid : 'platform';
+      const promoId = await admin.db.add('promotions', {
+        title: 'Nothing',
+        active: true,
+        restaurantId: ofPat ? pat.uid : null,
+        ...(price === undefined ? {} : { price }),
+      });
+      try {
+        const items = [{ id: `campaign_${promoId}`, qty: 1, restaurantId, restaurantName: 'X' }];
+        expect(await codeOf(ann.db.call('createOrder', { items, userId: ann.uid }))).toBe(
+          'failed-precondition',
+        );
+      } finally {
+        await admin.db.delete('promotions', promoId);
       }
     });
   });

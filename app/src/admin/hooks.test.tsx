@@ -34,9 +34,9 @@ describe('admin useOrders', () => {
     expect(result.current).toEqual([order]);
   });
 
-  it('stops waiting with an empty list when nothing ever arrives', () => {
+  it('never claims an empty list when nothing arrives', () => {
     const { result } = renderHook(() => useOrders());
-    act(() => vi.advanceTimersByTime(10_000));
-    expect(result.current).toEqual([]);
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(result.current).toBeNull();
   });
 });

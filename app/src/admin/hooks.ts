@@ -4,8 +4,8 @@ import { useNewestOrders } from '../db/useNewestOrders.ts';
 import type { CategoryRecord, OrderRecord, RestaurantRecord } from '../db/types.ts';
 
 /** The newest 1000 orders, newest first; `null` until the first delivery. */
-export function useOrders(): OrderRecord[] | null {
-  return useNewestOrders();
+export function useOrders(attempt = 0): OrderRecord[] | null {
+  return useNewestOrders(true, attempt);
 }
 
 export function useRestaurants(): RestaurantRecord[] {

@@ -66,3 +66,27 @@ export function useHeadline(): string {
   useEffect(() => api.subscribeToAppSettings((s) => setHeadline(s.footerHeadline ?? '')), []);
   return headline;
 }
+
+/** One storefront, live; undefined until it is delivered for this id, null when missing. */
+export function useLiveRestaurant(id: string | undefined): RestaurantRecord | null | undefined {
+  const [value, setValue] = useState<{ id: string; r: RestaurantRecord | null } | null>(null);
+  useEffect(() => {
+    if (!id) return undefined;
+    return api.subscribeToRestaurant(id, (r) => setValue({ id, r }));
+  }, [id]);
+  return id && value?.id === id ? value.r : undefined;
+}
+
+/** Live campaigns; undefined until the first delivery. */
+export function useLivePromotions(): PromotionRecord[] | undefined {
+  const [value, setValue] = useState<PromotionRecord[] | undefined>(undefined);
+  useEffect(() => api.subscribeToPromotions(setValue), []);
+  return value;
+}
+
+/** Points rules; undefined until the first delivery. */
+export function useLivePointsRules(): YumoPointsConfig | undefined {
+  const [value, setValue] = useState<YumoPointsConfig | undefined>(undefined);
+  useEffect(() => api.subscribeToYumoPointsConfig(setValue), []);
+  return value;
+}

@@ -3,8 +3,6 @@ export { makeApi, type Api, type AppSettingsInput, type CreatedOrder } from './m
 export { cart, createCartStore, CART_EVENT, type CartStore } from './cart.ts';
 export { CART_KEY, newCartItemId, type CartItemInput } from './cartLines.ts';
 export { formatMoney, pointsPrice, effectiveCostMultiplier } from './format.ts';
-export { makeOrderNumber } from './orderNumber.ts';
-export { orderMatchesPartner, sameName } from './orderMatch.ts';
 export {
   appSettingsFromDoc,
   pointsConfigFromDoc,

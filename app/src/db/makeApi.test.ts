@@ -222,8 +222,8 @@ describe('writes', () => {
     [
       'an order drops the fields the server owns',
       (a: ReturnType<typeof setup>['api']) =>
-        a.createOrder({ total: 5, status: 'delivered', orderNumber: 'x' } as never),
-      { method: 'call', args: ['createOrder', { total: 5 }] },
+        a.createOrder({ total: 5, status: 'delivered', orderNumber: 'x' } as never, { key: 'k1' }),
+      { method: 'call', args: ['createOrder', { total: 5 }, { key: 'k1' }] },
     ],
   ])('%s', async (_label, run, expected) => {
     const { api, calls } = setup();

@@ -165,6 +165,19 @@ export function makeApi(
       }
     },
 
+    /** One storefront, live; null while the document is missing. */
+    subscribeToRestaurant(
+      restaurantId: string,
+      callback: (restaurant: RestaurantRecord | null) => void,
+    ): Unsubscribe {
+      return db.onDoc(
+        'restaurants',
+        restaurantId,
+        (snap) => callback(snap.exists && snap.data ? readRestaurant(snap.id, snap.data) : null),
+        failed('subscribeToRestaurant'),
+      );
+    },
+
     async deleteRestaurant(restaurantId: string): Promise<void> {
       await db.delete('restaurants', restaurantId);
     },
@@ -186,7 +199,8 @@ export function makeApi(
     // Orders
 
     /** Number, status and time are the server's; the screens learn of the order by subscription. */
-    async createOrder(fields: NewOrder): Promise<CreatedOrder> {
+    /** `key` names one checkout attempt: its retries place at most one order. */
+    async createOrder(fields: NewOrder, opts?: { key?: string }): Promise<CreatedOrder> {
       const {
         orderNumber: _n,
         status: _s,
@@ -195,7 +209,7 @@ export function makeApi(
         ...rest
       } = fields as NewOrder &
         Partial<Pick<OrderRecord, 'orderNumber' | 'status' | 'createdAt' | 'id'>>;
-      return db.call<CreatedOrder>('createOrder', rest);
+      return db.call<CreatedOrder>('createOrder', rest, opts);
     },
 
     async updateOrderStatus(orderId: string, status: OrderStatus): Promise<void> {

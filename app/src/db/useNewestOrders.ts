@@ -2,28 +2,21 @@ import { useEffect, useState } from 'react';
 import { api } from './index.ts';
 import type { OrderRecord } from './types.ts';
 
-/** The order subscription only logs a failure; after this long without a delivery, stop waiting. */
-const GIVE_UP_MS = 10_000;
-
 /**
  * The newest orders while `enabled`; an empty list otherwise.
- * `null` until the first delivery, so screens can tell "loading" from "no orders".
+ * `null` until the first delivery, however long that takes, so screens never show "no orders"
+ * for orders that have not arrived; a new `attempt` subscribes again.
  */
-export function useNewestOrders(enabled = true): OrderRecord[] | null {
+export function useNewestOrders(enabled = true, attempt = 0): OrderRecord[] | null {
   const [orders, setOrders] = useState<OrderRecord[] | null>(null);
   useEffect(() => {
     if (!enabled) return undefined;
-    const timer = setTimeout(() => setOrders((prev) => prev ?? []), GIVE_UP_MS);
-    const unsubscribe = api.subscribeToOrders((next) => {
-      clearTimeout(timer);
-      setOrders(next);
-    });
+    const unsubscribe = api.subscribeToOrders(setOrders);
     return () => {
-      clearTimeout(timer);
       unsubscribe();
       // A later subscription starts from "loading" again, not from stale orders.
       setOrders(null);
     };
-  }, [enabled]);
+  }, [enabled, attempt]);
   return enabled ? orders : [];
 }

@@ -41,12 +41,16 @@ describe('partner useOrders', () => {
     expect(result.current).toEqual([]);
   });
 
-  it('stops waiting with an empty list when nothing ever arrives', () => {
-    const { result } = renderHook(() => useOrders(true));
-    act(() => vi.advanceTimersByTime(9_999));
+  it('stays "not loaded" however long nothing arrives; a new attempt subscribes again', () => {
+    const { result, rerender } = renderHook(({ attempt }) => useOrders(true, attempt), {
+      initialProps: { attempt: 0 },
+    });
+    act(() => vi.advanceTimersByTime(60_000));
     expect(result.current).toBeNull();
-    act(() => vi.advanceTimersByTime(1));
-    expect(result.current).toEqual([]);
+    rerender({ attempt: 1 });
+    expect(feed.unsubscribed).toBe(1);
+    act(() => feed.deliver([order]));
+    expect(result.current).toEqual([order]);
   });
 
   it('gives an empty list while disabled and loads afresh once enabled', () => {

@@ -37,6 +37,6 @@ export function useRestaurant(id: string | undefined): RestaurantState {
 }
 
 /** The newest orders while `enabled`; `null` until the first delivery. */
-export function useOrders(enabled: boolean): OrderRecord[] | null {
-  return useNewestOrders(enabled);
+export function useOrders(enabled: boolean, attempt = 0): OrderRecord[] | null {
+  return useNewestOrders(enabled, attempt);
 }

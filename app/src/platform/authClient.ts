@@ -68,7 +68,8 @@ export function serverBaseUrl(configured: string | undefined): string {
 }
 
 const REQUEST_TIMEOUT_MS = 15_000;
-const START_CHECK_TIMEOUT_MS = 5_000;
+// With the wait for the profile, a start on a stalled line still draws within 4 s.
+const START_CHECK_TIMEOUT_MS = 1_500;
 /** How long sign-in waits for the database connection to take the new token. */
 const HAND_OVER_WAIT_MS = 1_500;
 /** A session may end elsewhere (a password reset); look again this often, and on focus. */

@@ -45,8 +45,11 @@ export interface DatabaseClient {
   update(collection: string, id: string, data: DocData): Promise<void>;
   delete(collection: string, id: string): Promise<void>;
   increment(collection: string, id: string, field: string, by: number): Promise<void>;
-  /** Runs a trusted operation on the server. */
-  call<T = unknown>(name: string, args: unknown): Promise<T>;
+  /**
+   * Runs a trusted operation on the server. With a `key`, a repeat of the same request (a retry
+   * after a lost answer) gives the first answer instead of running again.
+   */
+  call<T = unknown>(name: string, args: unknown, opts?: { key?: string }): Promise<T>;
   /** First result at once, then one after every change; `onError` ends the subscription. */
   onDoc(
     collection: string,

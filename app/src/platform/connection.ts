@@ -31,6 +31,9 @@ export interface ConnectionOptions {
   onFrame?: (text: string) => void;
 }
 
+/** `connecting` until the first sign-in of the socket, then `up` or `down` as the line goes. */
+export type LinkState = 'connecting' | 'up' | 'down';
+
 export type SubTarget = { doc: { collection: string; id: string } } | { query: Query };
 type Push = Extract<ServerMessage, { t: 'doc' } | { t: 'delta' }>;
 
@@ -86,6 +89,8 @@ export class Connection {
   private readonly subs = new Set<SubEntry>();
   private readonly byWire = new Map<number, SubEntry>();
   private authWaiters: (() => void)[] = [];
+  private link: LinkState = 'connecting';
+  private readonly linkListeners = new Set<(state: LinkState) => void>();
   private readonly Socket: SocketFactory;
 
   constructor(private readonly opts: ConnectionOptions) {
@@ -139,6 +144,19 @@ export class Connection {
       this.byWire.delete(entry.wireId);
       if (this.ready && entry.wireId) this.raw({ t: 'unsub', sub: entry.wireId });
     };
+  }
+
+  /** Tells `listener` the link state now and on every change; returns the cancel. */
+  onLinkState(listener: (state: LinkState) => void): () => void {
+    this.linkListeners.add(listener);
+    listener(this.link);
+    return () => void this.linkListeners.delete(listener);
+  }
+
+  private setLink(state: LinkState) {
+    if (this.link === state) return;
+    this.link = state;
+    for (const listener of [...this.linkListeners]) listener(state);
   }
 
   close(): void {
@@ -211,6 +229,7 @@ export class Connection {
 
   private onAuthenticated() {
     this.ready = true;
+    this.setLink('up');
     this.everReady = true;
     this.lastAttemptFailed = false;
     this.attempt = 0;
@@ -292,6 +311,7 @@ export class Connection {
   }
 
   private onDrop() {
+    this.setLink('down');
     this.failPending(lost());
     this.lastAttemptFailed = true;
     if (!this.everReady) {

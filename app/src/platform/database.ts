@@ -1,12 +1,14 @@
 import type { DocRecord, GetResult, Query, WriteOp } from '../../../server/src/protocol.ts';
 import type { DatabaseClient, DocSnapshot, Unsubscribe } from './clientTypes.ts';
 import { PlatformError } from './clientTypes.ts';
-import { Connection, type ConnectionOptions } from './connection.ts';
+import { Connection, type ConnectionOptions, type LinkState } from './connection.ts';
 import { applyChanges } from './queryResult.ts';
 
-export type { ConnectionOptions } from './connection.ts';
+export type { ConnectionOptions, LinkState } from './connection.ts';
 
 export interface FullDatabaseClient extends DatabaseClient {
+  /** Tells `listener` whether the socket is up, now and on every change; returns the cancel. */
+  onLinkState(listener: (state: LinkState) => void): Unsubscribe;
   /** Re-authenticates the socket (null: visitor) and renews every subscription. */
   setSessionToken(token: string | null): Promise<void>;
   close(): void;
@@ -25,6 +27,7 @@ export function createDatabaseClient(opts: ConnectionOptions): FullDatabaseClien
 
   return {
     setSessionToken: (token) => conn.setToken(token),
+    onLinkState: (listener) => conn.onLinkState(listener),
     close: () => conn.close(),
 
     async get(collection, id) {
@@ -43,8 +46,13 @@ export function createDatabaseClient(opts: ConnectionOptions): FullDatabaseClien
     delete: async (collection, id) => void (await write({ kind: 'delete', collection, id })),
     increment: async (collection, id, field, by) =>
       void (await write({ kind: 'increment', collection, id, field, by })),
-    call: async <T>(name: string, args: unknown) =>
-      (await conn.request({ t: 'call', name, args: args ?? null })) as T,
+    call: async <T>(name: string, args: unknown, opts?: { key?: string }) =>
+      (await conn.request({
+        t: 'call',
+        name,
+        args: args ?? null,
+        ...(opts?.key ? { key: opts.key } : {}),
+      })) as T,
 
     onDoc(collection, id, next: (snap: DocSnapshot) => void, onError): Unsubscribe {
       return conn.subscribe(
@@ -112,10 +120,16 @@ export const database: DatabaseClient = {
   update: (c, id, data) => app().update(c, id, data),
   delete: (c, id) => app().delete(c, id),
   increment: (c, id, field, by) => app().increment(c, id, field, by),
-  call: <T>(name: string, args: unknown) => app().call<T>(name, args),
+  call: <T>(name: string, args: unknown, opts?: { key?: string }) =>
+    app().call<T>(name, args, opts),
   onDoc: (c, id, next, onError) => app().onDoc(c, id, next, onError),
   onQuery: (q, next, onError) => app().onQuery(q, next, onError),
 };
+
+/** The app's socket state: up, down, or still connecting for the first time. */
+export function onLinkState(listener: (state: LinkState) => void): Unsubscribe {
+  return app().onLinkState(listener);
+}
 
 export function setSessionToken(token: string | null): Promise<void> {
   return app().setSessionToken(token);

@@ -2,6 +2,7 @@ import { HashRouter } from 'react-router';
 import { DialogHost } from '../ui/DialogHost.tsx';
 import { ConnectivityBanner } from './ConnectivityBanner.tsx';
 import { ErrorBoundary } from './ErrorBoundary.tsx';
+import { LinkIndicator } from './LinkIndicator.tsx';
 import { PortalRouter } from './PortalRouter.tsx';
 import { SessionProvider } from './session.tsx';
 import { ToastLayer } from './ToastLayer.tsx';
@@ -16,6 +17,7 @@ export function App() {
         <SessionProvider>
           <UpdateGate />
           <ConnectivityBanner />
+          <LinkIndicator />
           <ToastLayer />
           <PortalRouter />
           <DialogHost />

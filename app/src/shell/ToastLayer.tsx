@@ -14,8 +14,13 @@ interface Toast {
 }
 
 export const TOAST_MS = 8000;
+/** More would cover a phone screen; the rest wait their turn. */
+export const MAX_VISIBLE_TOASTS = 3;
 
-/** Shows local toasts and fresh alerts addressed to the user, each for 8 seconds. */
+/**
+ * Shows local toasts and fresh alerts addressed to the user: the three newest at once, older ones
+ * queued behind them; each stays 8 seconds from when it first appears and can be dismissed.
+ */
 export function ToastLayer() {
   const { userData } = useSession();
   const userId = userData?.id || 'demo';
@@ -24,22 +29,39 @@ export function ToastLayer() {
   const [toasts, setToasts] = useState<Toast[]>([]);
   // Alert ids toasted in this run; only grows.
   const shown = useRef(new Set<string>());
-  const timers = useRef(new Set<number>());
+  // Removal timers of the toasts on screen, by toast key.
+  const timers = useRef(new Map<string, number>());
 
   const addToast = useCallback((title: string, body: string) => {
     const key = Math.random().toString(36).slice(2);
     setToasts((list) => [...list, { key, title, body }]);
-    const timer = window.setTimeout(() => {
-      timers.current.delete(timer);
-      setToasts((list) => list.filter((t) => t.key !== key));
-    }, TOAST_MS);
-    timers.current.add(timer);
   }, []);
+
+  const dismiss = useCallback((key: string) => {
+    const timer = timers.current.get(key);
+    if (timer !== undefined) window.clearTimeout(timer);
+    timers.current.delete(key);
+    setToasts((list) => list.filter((t) => t.key !== key));
+  }, []);
+
+  // The newest are shown; older ones wait for room unless their time ran out on screen.
+  const visible = toasts.slice(-MAX_VISIBLE_TOASTS);
+  const visibleKeys = visible.map((t) => t.key).join(' ');
+  // A toast's time starts when it comes on screen, not while it waits in the queue.
+  useEffect(() => {
+    for (const key of visibleKeys.split(' ')) {
+      if (!key || timers.current.has(key)) continue;
+      timers.current.set(
+        key,
+        window.setTimeout(() => dismiss(key), TOAST_MS),
+      );
+    }
+  }, [visibleKeys, dismiss]);
 
   useEffect(() => {
     const pending = timers.current;
     return () => {
-      for (const t of pending) window.clearTimeout(t);
+      for (const t of pending.values()) window.clearTimeout(t);
       pending.clear();
     };
   }, []);
@@ -68,8 +90,8 @@ export function ToastLayer() {
   // The live region stays mounted (empty and invisible when idle) so new toasts are announced.
   return (
     <div className="shell-toasts" role="log" aria-live="polite" aria-label="Messages">
-      {toasts.map((t) => (
-        <ToastCard key={t.key} title={t.title} body={t.body} />
+      {visible.map((t) => (
+        <ToastCard key={t.key} title={t.title} body={t.body} onDismiss={() => dismiss(t.key)} />
       ))}
     </div>
   );

@@ -8,7 +8,7 @@ export const PUSH_TOKEN_KEY = 'yumora_fcm_token';
  * waiting (and renews it) while the server is unreachable, so without a bound an offline start
  * would show nothing at all, not even the connection banner.
  */
-export const PROFILE_WAIT_MS = 4000;
+export const PROFILE_WAIT_MS = 1000;
 
 /** A profile as the session hands it out: the `users` document's fields plus its `id`. */
 export type ProfileRecord = DocData & { id: string };

@@ -1,4 +1,5 @@
 export { Spinner } from './Spinner.tsx';
+export { NotLoaded } from './NotLoaded.tsx';
 export { LoadingScreen } from './LoadingScreen.tsx';
 export { Dialog } from './Dialog.tsx';
 export { ConfirmDialog } from './ConfirmDialog.tsx';

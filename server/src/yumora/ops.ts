@@ -1,6 +1,6 @@
 import type { OpContext, TrustedOps, Tx } from '../engine/types.ts';
 import { fail, MESSAGES } from './failures.ts';
-import { computeBill, pointsRulesFrom, promoPercent, storeTermsFrom } from './orderBill.ts';
+import { orderBill } from '../../../common/bill.ts';
 import { checkLine, type MenuContext } from './orderLines.ts';
 import { makeOrderNumber } from './orderNumber.ts';
 import { averageRating } from './rating.ts';
@@ -143,11 +143,11 @@ async function createOrder(
     promotions: new Map(promotionDocs.map((d) => [d.id, d.data])),
   };
   const lines = items.map((line) => checkLine(line, menu));
-  const bill = computeBill(
+  const bill = orderBill(
     lines.map((l) => l.priced),
-    storeTermsFrom(restaurant),
-    promoPercent(promotionDocs.map((d) => d.data)),
-    pointsRulesFrom(await tx.get('settings', 'yumo_points')),
+    restaurant,
+    promotionDocs.map((d) => d.data),
+    await tx.get('settings', 'yumo_points'),
   );
 
   // JSON has no Infinity: such a figure would be stored as null and the order read as free.

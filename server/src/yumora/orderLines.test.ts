@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { orderBill } from '../../../common/bill.ts';
+import { BILL_CASES } from '../../../common/billCases.ts';
 import { checkLine, type MenuContext } from './orderLines.ts';
 
 const burger = {
@@ -60,10 +62,26 @@ describe('checkLine', () => {
     expect(checkLine(line, makeContext()).priced).toEqual(priced);
   });
 
-  it('accepts a platform campaign on a "platform" order', () => {
-    const ctx = makeContext({ restaurantId: 'platform', restaurant: null });
-    const line = makeLine({ id: 'campaign_p3', price: 50, restaurantId: 'platform' });
-    expect(checkLine(line, ctx).priced.price).toBe(50);
+  it.each([
+    ['without a restaurant', 'p3', 'platform', { active: true, price: 50 }],
+    ['without a price', 'p4', 'r1', { active: true, restaurantId: 'r1' }],
+    [
+      'with a price that is no number',
+      'p4',
+      'r1',
+      { active: true, price: '12abc', restaurantId: 'r1' },
+    ],
+    ['priced at 0', 'p4', 'r1', { active: true, price: 0, restaurantId: 'r1' }],
+  ])('refuses a campaign %s', (_label, promoId, restaurantId, promo) => {
+    const ctx = makeContext({
+      restaurantId,
+      restaurant: restaurantId === 'platform' ? null : makeContext().restaurant,
+      promotions: new Map([[promoId, promo]]),
+    });
+    const line = makeLine({ id: `campaign_${promoId}`, price: 50, restaurantId });
+    expect(() => checkLine(line, ctx)).toThrow(
+      expect.objectContaining({ code: 'failed-precondition' }),
+    );
   });
 
   it("keeps the line's own fields, the menu's picture and the stored price", () => {
@@ -140,5 +158,26 @@ describe('the stored line', () => {
     const stored = checkLine(line, context).stored;
     expect(stored).toMatchObject(expected);
     expect(stored.desc).toBeUndefined();
+  });
+});
+
+describe('the shared bill cases, priced from a stored menu as createOrder does', () => {
+  it.each(BILL_CASES)('$label', ({ lines, restaurant, promotions, rules, want }) => {
+    const items = lines.map((l, i) => ({ id: `item${i}`, ...l }));
+    const ctx = makeContext({
+      restaurant: { ...restaurant, menu: { All: items } },
+      promotions: new Map(),
+    });
+    const priced = items.map((item) =>
+      checkLine({ id: item.id, price: item.price, qty: item.qty, restaurantId: 'r1' }, ctx),
+    );
+    expect(
+      orderBill(
+        priced.map((l) => l.priced),
+        ctx.restaurant,
+        promotions,
+        rules,
+      ),
+    ).toMatchObject(want);
   });
 });

@@ -1,5 +1,5 @@
+import { campaignPrice, type BillLine } from '../../../common/bill.ts';
 import { fail } from './failures.ts';
-import type { PricedLine } from './orderBill.ts';
 import { isRecord, num, text, type Json } from './values.ts';
 
 export const CAMPAIGN_PREFIX = 'campaign_';
@@ -14,11 +14,12 @@ export interface MenuContext {
 export interface CheckedLine {
   /** The line to store: the client's descriptive fields with the stored price. */
   stored: Json;
-  priced: PricedLine;
+  priced: BillLine;
 }
 
 const GONE = 'An item in your cart is no longer on the menu. Please review your cart.';
 const CHANGED = 'Prices have changed since you added these items. Please review your cart.';
+const NOT_ORDERABLE = "A campaign in your cart can't be ordered. Please review your cart.";
 
 /** The menu item with this id in any section of a stored menu. */
 export function findMenuItem(menu: unknown, itemId: string): Json | null {
@@ -68,10 +69,13 @@ function storedPrice(line: Json, id: string, ctx: MenuContext): Stored {
     if (promoRestaurant !== ctx.restaurantId) {
       fail('invalid-argument', 'A campaign line does not belong to this restaurant.');
     }
+    // No kitchen serves a campaign without a storefront, and one without a price would be free.
+    const price = campaignPrice(promo);
+    if (!text(promo.restaurantId) || price === null) fail('failed-precondition', NOT_ORDERABLE);
     const title = text(promo.title);
     const shown: Json = { img: text(promo.img) ?? '' };
     if (title !== undefined) shown.name = `Promo: ${title}`;
-    return { price: num(promo.price), points: false, shown };
+    return { price, points: false, shown };
   }
   const item = ctx.restaurant ? findMenuItem(ctx.restaurant.menu, id) : null;
   if (!item) fail('failed-precondition', GONE);

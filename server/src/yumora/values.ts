@@ -7,14 +7,7 @@ export function isRecord(v: unknown): v is Json {
 }
 
 /** A finite number (numeric text counts, as the screens read it), or 0 for anything else. */
-export function num(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : 0;
-  }
-  return 0;
-}
+export { amount as num } from '../../../common/bill.ts';
 
 export function text(v: unknown): string | undefined {
   return typeof v === 'string' ? v : undefined;

@@ -1,9 +1,9 @@
 import { eachRow, eachEntry } from '../../ui/Boundaries.tsx';
-import { useMemo, useState } from 'react';
+import { useMemo, useReducer, useState } from 'react';
 import { api } from '../../db/index.ts';
 import { showToast } from '../../shell/toast.ts';
 import { confirmBox } from '../../ui/dialogs.ts';
-import { Spinner } from '../../ui/index.ts';
+import { NotLoaded } from '../../ui/index.ts';
 import { LIMITS } from '../../../../common/recordLimits.ts';
 import { periodBounds } from '../dateBounds.ts';
 import { localDateTime, orderLabel, rs } from '../format.ts';
@@ -64,7 +64,8 @@ function CommissionField({ id, rate }: { id: string; rate: number }) {
 }
 
 export function FinancesScreen() {
-  const orders = useOrders();
+  const [attempt, retry] = useReducer((n: number) => n + 1, 0);
+  const orders = useOrders(attempt);
   const restaurants = useRestaurants();
   const [selection, setSelection] = useState<Selection>(null);
   const [range, setRange] = useState({ start: '', end: '' });
@@ -100,7 +101,7 @@ export function FinancesScreen() {
     return (
       <section className="admin-screen">
         <h1>Revenue Details</h1>
-        <Spinner label="Loading orders" />
+        <NotLoaded label="Loading orders" onRetry={retry} />
       </section>
     );
   }

@@ -1,7 +1,7 @@
 import { eachRow } from '../../ui/Boundaries.tsx';
-import { useMemo, useState } from 'react';
+import { useMemo, useReducer, useState } from 'react';
 import type { OrderRecord } from '../../db/types.ts';
-import { Spinner } from '../../ui/index.ts';
+import { NotLoaded } from '../../ui/index.ts';
 import { alertBox, confirmBox } from '../../ui/dialogs.ts';
 import { deleteOrderDoc } from '../adminData.ts';
 import { inPeriod, periodBounds } from '../dateBounds.ts';
@@ -26,7 +26,8 @@ async function deleteOrder(id: string) {
 }
 
 export function OrdersScreen() {
-  const orders = useOrders();
+  const [attempt, retry] = useReducer((n: number) => n + 1, 0);
+  const orders = useOrders(attempt);
   const [range, setRange] = useState({ start: '', end: '' });
   const [page, setPage] = useState(1);
   const rows = useMemo(() => {
@@ -40,7 +41,7 @@ export function OrdersScreen() {
     return (
       <section className="admin-screen">
         <h1>Orders Activity</h1>
-        <Spinner label="Loading orders" />
+        <NotLoaded label="Loading orders" onRetry={retry} />
       </section>
     );
   }

@@ -1,7 +1,7 @@
 import { eachEntry, eachRow } from '../../ui/Boundaries.tsx';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useReducer, useState } from 'react';
 import type { OrderRecord } from '../../db/types.ts';
-import { Spinner } from '../../ui/index.ts';
+import { NotLoaded } from '../../ui/index.ts';
 import { readAll } from '../adminData.ts';
 import { capitalize, orderLabel, rs } from '../format.ts';
 import { useOrders, useRestaurants } from '../hooks.ts';
@@ -65,7 +65,8 @@ function OrderDetails({ order, onClose }: { order: OrderRecord; onClose: () => v
 }
 
 export function OverviewScreen() {
-  const orders = useOrders();
+  const [attempt, retry] = useReducer((n: number) => n + 1, 0);
+  const orders = useOrders(attempt);
   const restaurants = useRestaurants();
   const counts = useProfileCounts();
   const [open, setOpen] = useState<OrderRecord | null>(null);
@@ -77,7 +78,7 @@ export function OverviewScreen() {
     return (
       <section className="admin-screen">
         <h1>Platform Overview</h1>
-        <Spinner label="Loading orders" />
+        <NotLoaded label="Loading orders" onRetry={retry} />
       </section>
     );
   }

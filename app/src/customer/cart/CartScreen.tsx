@@ -1,55 +1,57 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { api, formatMoney, pointsPrice } from '../../db/index.ts';
-import type { PaymentMethod, RestaurantRecord, UserRecord } from '../../db/types.ts';
+import type { PaymentMethod, UserRecord } from '../../db/types.ts';
 import { useSession } from '../../shell/session.tsx';
-import { showToast } from '../../shell/toast.ts';
 import { Spinner } from '../../ui/index.ts';
-import { cleanMessage } from '../auth/authChecks.ts';
-import { useCart, usePointsRules, usePromotions } from '../hooks.ts';
+import { useCart, useLivePointsRules, useLivePromotions, useLiveRestaurant } from '../hooks.ts';
 import { CheckCircleIcon, MinusIcon, PlusIcon, TrashIcon } from '../icons.tsx';
-import { checkoutBill, orderFields } from './checkoutBill.ts';
+import { checkCart, LEFT_OUT, NOT_TAKING_ORDERS, orderFields } from './cartCheck.ts';
+import { useCheckout } from './useCheckout.ts';
 
-/** The storefront of the cart's first line, read again after every cart change. */
-function useCartRestaurant(restaurantId: string | undefined, cartVersion: unknown) {
-  const [found, setFound] = useState<{ id: string; r: RestaurantRecord | null } | null>(null);
-  useEffect(() => {
-    if (!restaurantId) return undefined;
-    let live = true;
-    void api.getRestaurantById(restaurantId).then((r) => {
-      if (live) setFound({ id: restaurantId, r });
-    });
-    return () => {
-      live = false;
-    };
-  }, [restaurantId, cartVersion]);
-  return restaurantId && found?.id === restaurantId ? found.r : null;
+/** What was typed in a field, or null while it still follows the profile. */
+interface Typed {
+  phone: string | null;
+  address: string | null;
 }
 
-/** The delivery fields follow each new delivery of the profile, replacing what was typed. */
-function useDeliveryFields(profile: UserRecord | null) {
-  const [fields, setFields] = useState({ phone: '', address: '', from: null as unknown });
-  if (fields.from !== profile) {
-    setFields({ phone: profile?.phone ?? '', address: profile?.address ?? '', from: profile });
-  }
-  return [fields, setFields] as const;
+const BLOCKED_TEXT = {
+  loading: 'Checking prices…',
+  closed: NOT_TAKING_ORDERS,
+  empty: LEFT_OUT,
+} as const;
+
+function deliveryFields(typed: Typed, profile: UserRecord | null) {
+  return {
+    phone: typed.phone ?? profile?.phone ?? '',
+    address: typed.address ?? profile?.address ?? '',
+  };
 }
 
 export function CartScreen() {
   const { userData } = useSession();
   const navigate = useNavigate();
   const cart = useCart();
-  const campaigns = usePromotions();
-  const rules = usePointsRules();
-  const restaurant = useCartRestaurant(cart[0]?.restaurantId, cart);
-  const [fields, setFields] = useDeliveryFields(userData);
+  const campaigns = useLivePromotions();
+  const rules = useLivePointsRules();
+  const restaurant = useLiveRestaurant(cart[0]?.restaurantId);
+  // Each field follows the profile until the customer types in it.
+  const [typed, setTyped] = useState<Typed>({ phone: null, address: null });
+  const fields = deliveryFields(typed, userData);
   const [placed, setPlaced] = useState(false);
-  const [placing, setPlacing] = useState<PaymentMethod | null>(null);
+  const onPlaced = useCallback(() => {
+    api.clearCart();
+    setPlaced(true);
+  }, []);
+  const checkout = useCheckout(onPlaced);
+  const placing = checkout.state.kind === 'placing' ? checkout.state.method : null;
+  const costMultiplier = rules?.costMultiplier;
 
-  const bill = useMemo(
-    () => checkoutBill(cart, restaurant, campaigns, rules, userData?.yumoPoints),
+  const check = useMemo(
+    () => checkCart(cart, { restaurant, campaigns, rules }, userData?.yumoPoints),
     [cart, restaurant, campaigns, rules, userData?.yumoPoints],
   );
+  const { bill } = check;
 
   if (placed) {
     return (
@@ -79,30 +81,26 @@ export function CartScreen() {
     );
   }
 
-  // The order counts as placed only once the server has written it; a refusal keeps the cart.
-  const place = async (method: PaymentMethod) => {
-    if (cart.length === 0 || placing) return;
-    setPlacing(method);
-    try {
-      await api.createOrder(orderFields(cart, bill, userData, fields, method));
-      api.clearCart();
-      setPlaced(true);
-    } catch (err) {
-      console.error('createOrder error:', err);
-      showToast('Error', cleanMessage(err) || 'Your order could not be placed. Please try again.');
-    } finally {
-      setPlacing(null);
-    }
+  const place = (method: PaymentMethod) => {
+    if (check.blocked) return;
+    checkout.place(method, orderFields(check, userData, fields, method));
   };
+  const canPay = check.blocked === null && placing === null;
+  const failure = checkout.state.kind === 'failed' ? checkout.state : null;
 
   return (
     <div className="cu-page cu-cart">
       <h1 className="cu-title">My Cart</h1>
       <ul className="cu-list">
-        {cart.map((line) => {
+        {check.lines.map(({ line, oldPrice, unavailable, points }) => {
           const lineId = line.cartItemId || line.id;
           return (
-            <li key={lineId} className="cu-card cu-cart-line">
+            <li
+              key={lineId}
+              className={
+                unavailable ? 'cu-card cu-cart-line cu-unavailable' : 'cu-card cu-cart-line'
+              }
+            >
               <img src={line.img} alt="" className="cu-line-img" />
               <div className="cu-item-text">
                 <strong>
@@ -110,13 +108,20 @@ export function CartScreen() {
                   {line.variation ? <small className="cu-muted"> ({line.variation})</small> : null}
                 </strong>
                 <span className="cu-price">
+                  {oldPrice !== null ? (
+                    <>
+                      <s className="cu-old-price">{formatMoney(oldPrice)}</s>{' '}
+                    </>
+                  ) : null}
                   Rs. {(Number(line.price) || 0).toFixed(2)}
-                  {line.allowYumoPoints && !line.variation ? (
+                  {points && !line.variation && !unavailable ? (
                     <span className="cu-points-tag">
-                      Or {pointsPrice(line.price, rules.costMultiplier)} Pts
+                      Or {pointsPrice(line.price, costMultiplier)} Pts
                     </span>
                   ) : null}
                 </span>
+                {oldPrice !== null ? <span className="cu-line-note">Price updated</span> : null}
+                {unavailable ? <span className="cu-line-note">No longer available</span> : null}
               </div>
               <div
                 className="cu-qty"
@@ -183,7 +188,7 @@ export function CartScreen() {
             type="tel"
             placeholder="Your phone number"
             value={fields.phone}
-            onChange={(e) => setFields({ ...fields, phone: e.target.value })}
+            onChange={(e) => setTyped({ ...typed, phone: e.target.value })}
           />
         </label>
         <label className="field">
@@ -193,16 +198,31 @@ export function CartScreen() {
             type="text"
             placeholder="Your delivery address"
             value={fields.address}
-            onChange={(e) => setFields({ ...fields, address: e.target.value })}
+            onChange={(e) => setTyped({ ...typed, address: e.target.value })}
           />
         </label>
       </section>
 
+      {check.blocked || check.orderLines.length < check.lines.length ? (
+        <p className="cu-muted cu-checkout-note" role="status">
+          {BLOCKED_TEXT[check.blocked ?? 'empty']}
+        </p>
+      ) : null}
+      {failure ? (
+        <div className="cu-checkout-error" role="alert">
+          <p>{failure.message}</p>
+          {failure.retry ? (
+            <button type="button" className="btn btn-primary" onClick={checkout.retry}>
+              Try Again
+            </button>
+          ) : null}
+        </div>
+      ) : null}
       <button
         type="button"
         className="cu-pay cu-pay-cash"
-        disabled={placing !== null}
-        onClick={() => void place('Cash')}
+        disabled={!canPay}
+        onClick={() => place('Cash')}
       >
         <span>Checkout (Cash via delivery)</span>
         {placing === 'Cash' ? (
@@ -216,8 +236,8 @@ export function CartScreen() {
           <button
             type="button"
             className="cu-pay cu-pay-points"
-            disabled={!bill.enoughPoints || placing !== null}
-            onClick={() => void place('Yumo Points')}
+            disabled={!check.enoughPoints || !canPay}
+            onClick={() => place('Yumo Points')}
           >
             <span>Pay with Yumo Points</span>
             {placing === 'Yumo Points' ? (
@@ -226,9 +246,9 @@ export function CartScreen() {
               <strong>{bill.pointsCost} Pts</strong>
             )}
           </button>
-          {!bill.enoughPoints ? (
+          {!check.enoughPoints ? (
             <p className="cu-muted cu-shortfall">
-              You need {bill.shortfall} more points to use this.
+              You need {check.shortfall} more points to use this.
             </p>
           ) : null}
         </>

@@ -15,7 +15,12 @@ import {
 import { ChevronDownIcon, PinIcon, SearchIcon, SlidersIcon, StarIcon } from '../icons.tsx';
 import { BellButton, NotificationsPanel } from '../shell/NotificationsPanel.tsx';
 import { TextSheet } from '../shell/TextSheet.tsx';
-import { campaignCartLine, campaignNeedsClear, campaignRestaurantName } from './campaignOrder.ts';
+import {
+  campaignCartLine,
+  campaignNeedsClear,
+  campaignRestaurantName,
+  campaignUnavailable,
+} from './campaignOrder.ts';
 import {
   ALL_CATEGORY,
   feeText,
@@ -53,6 +58,7 @@ export function HomeScreen() {
   if (panelOpen) return <NotificationsPanel alerts={alerts} onClose={() => setPanelOpen(false)} />;
 
   const orderNow = async (campaign: PromotionRecord) => {
+    if (campaignUnavailable(campaign, allRestaurants && restaurants)) return;
     if (campaignNeedsClear(api.getCart(), campaign)) {
       const yes = await confirmBox(
         'Your cart contains items from another restaurant. Clear cart and add this item?',
@@ -120,21 +126,35 @@ export function HomeScreen() {
 
       {campaigns.length > 0 ? (
         <section className="cu-carousel" aria-label="Campaigns">
-          {eachEntry('Campaign', campaigns, (c) => (
-            <article
-              key={c.id}
-              className="cu-campaign"
-              style={{ background: c.gradient || 'var(--accent)' }}
-            >
-              <h3 className="cu-ellipsis">{c.title}</h3>
-              <p className="cu-clamp-2">{c.subtitle}</p>
-              <small>By: {campaignRestaurantName(c, restaurants)}</small>
-              <button type="button" className="cu-campaign-button" onClick={() => void orderNow(c)}>
-                Order Now
-              </button>
-              {c.img ? <img src={c.img} alt="" className="cu-campaign-img" /> : null}
-            </article>
-          ))}
+          {eachEntry('Campaign', campaigns, (c) => {
+            const unavailable = campaignUnavailable(c, allRestaurants && restaurants);
+            return (
+              <article
+                key={c.id}
+                className="cu-campaign"
+                style={{ background: c.gradient || 'var(--accent)' }}
+              >
+                <h3 className="cu-ellipsis">{c.title}</h3>
+                <p className="cu-clamp-2">{c.subtitle}</p>
+                <small>By: {campaignRestaurantName(c, restaurants)}</small>
+                <button
+                  type="button"
+                  className="cu-campaign-button"
+                  disabled={unavailable !== null}
+                  aria-describedby={unavailable ? `cu-campaign-why-${c.id}` : undefined}
+                  onClick={() => void orderNow(c)}
+                >
+                  Order Now
+                </button>
+                {unavailable ? (
+                  <small id={`cu-campaign-why-${c.id}`} className="cu-campaign-why">
+                    {unavailable}
+                  </small>
+                ) : null}
+                {c.img ? <img src={c.img} alt="" className="cu-campaign-img" /> : null}
+              </article>
+            );
+          })}
         </section>
       ) : null}
 

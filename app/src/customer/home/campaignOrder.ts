@@ -1,3 +1,4 @@
+import { campaignPrice } from '../../../../common/bill.ts';
 import type { CartItemInput } from '../../db/cartLines.ts';
 import type { CartLine, PromotionRecord, RestaurantRecord } from '../../db/types.ts';
 
@@ -17,15 +18,30 @@ export function campaignNeedsClear(cart: readonly CartLine[], campaign: Promotio
   );
 }
 
+/**
+ * Why "Order Now" is not offered, or null when it is: only a campaign of a listed (open)
+ * storefront with a price can be ordered, so pressing it never clears a cart for nothing.
+ */
+export function campaignUnavailable(
+  campaign: PromotionRecord,
+  restaurants: readonly RestaurantRecord[] | null,
+): string | null {
+  if (!campaign.restaurantId || campaignPrice(campaign) === null) return 'Not available to order';
+  if (restaurants === null) return 'Checking the restaurant…';
+  if (!restaurants.some((r) => r.id === campaign.restaurantId)) {
+    return 'This restaurant is not taking orders right now.';
+  }
+  return null;
+}
+
 export function campaignCartLine(
   campaign: PromotionRecord,
   restaurants: readonly RestaurantRecord[],
 ): CartItemInput {
-  const price = Number.parseFloat(String(campaign.price ?? ''));
   return {
     id: `campaign_${campaign.id}`,
     name: `Promo: ${campaign.title ?? ''}`,
-    price: Number.isFinite(price) ? price : 0,
+    price: campaignPrice(campaign) ?? 0,
     qty: 1,
     img: campaign.img ?? '',
     restaurantId: campaign.restaurantId || 'platform',

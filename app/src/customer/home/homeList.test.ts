@@ -169,7 +169,7 @@ describe('campaign Order Now', () => {
   it('builds the promo line from the campaign', () => {
     expect(
       campaignCartLine(
-        { id: 'c1', title: 'Deal', price: '12.5abc' as unknown as number, restaurantId: 'burger' },
+        { id: 'c1', title: 'Deal', price: '12.5' as unknown as number, restaurantId: 'burger' },
         all,
       ),
     ).toEqual({

@@ -33,8 +33,13 @@ function useRestaurantPage(id: string): Loaded | null {
   return loaded?.id === id ? loaded : null;
 }
 
+/** A new id is a new page: its tab, chooser and scroll start afresh. */
 export function RestaurantScreen() {
   const { id = '' } = useParams();
+  return <RestaurantPage key={id} id={id} />;
+}
+
+function RestaurantPage({ id }: { id: string }) {
   const navigate = useNavigate();
   const page = useRestaurantPage(id);
   const cart = useCart();

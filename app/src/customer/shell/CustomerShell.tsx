@@ -1,5 +1,5 @@
 import { ScreenRoutes } from '../../ui/Boundaries.tsx';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { NavLink, Route, useLocation } from 'react-router';
 import { api } from '../../db/index.ts';
 import { notificationsSupported, scheduleLocalNotification } from '../../platform/notifications.ts';
@@ -68,10 +68,17 @@ export function CustomerShell() {
     return () => window.removeEventListener('resize', onResize);
   }, []);
 
+  // The tabs share one scrolling area: each opens at its top.
+  const content = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    content.current?.scrollTo(0, 0);
+  }, [pathname]);
+
   const bars = !short;
   return (
     <div className="cu-shell">
       <main
+        ref={content}
         className="cu-content"
         style={{ height: `calc(100dvh - ${headline ? 100 : 70}px)` }}
         data-path={pathname}

@@ -10,6 +10,7 @@ import { confirmBox } from '../../ui/dialogs.ts';
 import { Spinner } from '../../ui/Spinner.tsx';
 import { PenIcon, PlusIcon, TrashIcon } from '../icons.tsx';
 import { getRestaurant, saveMenu } from '../partnerData.ts';
+import { createMenuSaves, type MenuChange, type MenuSaves, type MenuView } from './menuSaves.ts';
 import { rs } from '../format.ts';
 import {
   EMPTY_FORM,
@@ -32,9 +33,13 @@ const shrinkMenuPicture = (source: Blob | string) =>
 
 type LoadState = 'loading' | 'ready' | 'failed';
 
-/** Opens the menu once, shrinking oversized stored pictures and writing them back once. */
+/**
+ * Opens the menu once, shrinking oversized stored pictures and writing them back once; later
+ * changes go through one queue of saves so each builds on the ones before it.
+ */
 function useMenu(uid: string | undefined) {
-  const [menu, setMenu] = useState<Menu>({});
+  const [view, setView] = useState<MenuView>({ menu: {}, saving: false });
+  const saves = useRef<MenuSaves | null>(null);
   const [state, setState] = useState<LoadState>('loading');
   const [attempt, setAttempt] = useState(0);
 
@@ -51,7 +56,8 @@ function useMenu(uid: string | undefined) {
           console.error('Writing back shrunk pictures failed:', err),
         );
       }
-      setMenu(shrunk);
+      saves.current = createMenuSaves(shrunk, (next) => saveMenu(uid, next), setView);
+      setView({ menu: shrunk, saving: false });
       setState('ready');
     })().catch((err: unknown) => {
       console.error('Menu load failed:', err);
@@ -66,7 +72,12 @@ function useMenu(uid: string | undefined) {
     setState('loading');
     setAttempt((n) => n + 1);
   }, []);
-  return { menu, setMenu, state, retry };
+  const submit = useCallback(
+    (change: MenuChange) =>
+      saves.current ? saves.current.submit(change) : Promise.reject(new Error('Menu not loaded')),
+    [],
+  );
+  return { menu: view.menu, saving: view.saving, submit, state, retry };
 }
 
 function usePointsAndCategories() {
@@ -83,7 +94,9 @@ function usePointsAndCategories() {
 export function MenuScreen() {
   const { currentUser } = useSession();
   const uid = currentUser?.uid;
-  const { menu, setMenu, state, retry } = useMenu(uid);
+  const { menu, saving, submit, state, retry } = useMenu(uid);
+  const [formState, setFormState] = useState<'editing' | 'saving' | 'failed'>('editing');
+  const [listError, setListError] = useState<{ message: string; retry: () => void } | null>(null);
   const { costMultiplier, categories } = usePointsAndCategories();
   const [form, setForm] = useState<ItemForm>(EMPTY_FORM);
   const [open, setOpen] = useState(false);
@@ -93,32 +106,43 @@ export function MenuScreen() {
   const patch = (fields: Partial<ItemForm>) => setForm((f) => ({ ...f, ...fields }));
   const resetForm = () => {
     setForm((f) => ({ ...EMPTY_FORM, category: f.category }));
+    setFormState('editing');
     setOpen(false);
   };
 
-  const persist = (next: Menu) => {
-    if (!uid) return;
-    saveMenu(uid, next).then(
-      () => setMenu(next),
+  // The form stays as typed until its save is confirmed; a failure keeps it for another try.
+  const saveItem = (e: FormEvent) => {
+    e.preventDefault();
+    if (formState === 'saving') return;
+    const filed = { ...form, category: formCategory(categories, form) };
+    if (!canSave(filed)) return;
+    const item = itemFromForm(filed, newItemId(), DEFAULT_MENU_ITEM_IMAGE);
+    setFormState('saving');
+    submit((m) => menuWithItem(m, filed.category, item, filed.editingId)).then(
+      resetForm,
       (err: unknown) => {
         console.error('Menu save failed:', err);
         showToast('Error', 'Failed to save menu changes.');
+        setFormState('failed');
       },
     );
   };
 
-  const saveItem = (e: FormEvent) => {
-    e.preventDefault();
-    const filed = { ...form, category: formCategory(categories, form) };
-    if (!canSave(filed)) return;
-    const item = itemFromForm(filed, newItemId(), DEFAULT_MENU_ITEM_IMAGE);
-    persist(menuWithItem(menu, filed.category, item, filed.editingId));
-    resetForm();
+  const removeItem = (item: MenuItem) => {
+    setListError(null);
+    submit((m) => menuWithoutItem(m, item.id)).catch((err: unknown) => {
+      console.error('Menu save failed:', err);
+      showToast('Error', 'Failed to save menu changes.');
+      setListError({
+        message: `"${item.name ?? 'This item'}" was not deleted.`,
+        retry: () => removeItem(item),
+      });
+    });
   };
 
   const deleteItem = async (item: MenuItem) => {
     if (!(await confirmBox('Delete this item?'))) return;
-    persist(menuWithoutItem(menu, item.id));
+    removeItem(item);
   };
 
   const editItem = (item: MenuItem, category: string) => {
@@ -187,6 +211,20 @@ export function MenuScreen() {
           )}
         </button>
       </div>
+
+      {saving && (
+        <p className="partner-help" role="status">
+          Saving…
+        </p>
+      )}
+      {listError && (
+        <div className="error-box" role="alert">
+          {listError.message}{' '}
+          <button type="button" className="btn btn-secondary" onClick={listError.retry}>
+            Try Again
+          </button>
+        </div>
+      )}
 
       {open && (
         <form ref={formRef} className="card partner-menu-form" onSubmit={saveItem}>
@@ -319,8 +357,21 @@ export function MenuScreen() {
               </p>
             )}
           </fieldset>
-          <button type="submit" className="btn btn-primary btn-block">
-            Save Item
+          {formState === 'failed' && (
+            <div className="error-box" role="alert">
+              This item was not saved. Check your connection and try again.
+            </div>
+          )}
+          <button
+            type="submit"
+            className="btn btn-primary btn-block"
+            disabled={formState === 'saving'}
+          >
+            {formState === 'saving'
+              ? 'Saving…'
+              : formState === 'failed'
+                ? 'Try Again'
+                : 'Save Item'}
           </button>
         </form>
       )}

@@ -1,8 +1,8 @@
 import { eachEntry } from '../../ui/Boundaries.tsx';
-import { useState } from 'react';
+import { useReducer, useState } from 'react';
 import { api } from '../../db/index.ts';
 import type { OrderRecord } from '../../db/types.ts';
-import { Spinner } from '../../ui/index.ts';
+import { NotLoaded } from '../../ui/index.ts';
 import { itemLine, orNA, orderHeading, rs } from '../format.ts';
 import { useOrders } from '../hooks.ts';
 import {
@@ -37,7 +37,8 @@ export function LiveOrdersScreen({
   restaurantName: string;
   restaurantId: string;
 }) {
-  const orders = useOrders(Boolean(restaurantId));
+  const [attempt, retry] = useReducer((n: number) => n + 1, 0);
+  const orders = useOrders(Boolean(restaurantId), attempt);
   const [presses, setPresses] = useState<PendingPresses>({});
   const { incoming, kitchen } = liveOrders(orders ?? [], {
     id: restaurantId,
@@ -79,7 +80,7 @@ export function LiveOrdersScreen({
   if (orders === null) {
     return (
       <section className="partner-screen partner-center">
-        <Spinner label="Loading orders" />
+        <NotLoaded label="Loading orders" onRetry={retry} />
       </section>
     );
   }

@@ -30,23 +30,19 @@ function makeOrder(over: Partial<OrderRecord> & { pointsCost?: number } = {}): O
 describe('matchesPartner', () => {
   it.each([
     ['same id, other name', { restaurantId: partner.id, restaurant: 'Else' }, true],
-    [
-      'other id, name with other case and blanks',
-      { restaurantId: 'x', restaurant: '  burger BARN ' },
-      true,
-    ],
-    ['no id, same name', { restaurantId: undefined, restaurant: 'Burger Barn' }, true],
+    ['other id, same name', { restaurantId: 'x', restaurant: 'Burger Barn' }, false],
+    ['no id, same name', { restaurantId: undefined, restaurant: 'Burger Barn' }, false],
     ['other id and name', { restaurantId: 'x', restaurant: 'Pizza Place' }, false],
     ['missing name on the order', { restaurantId: 'x', restaurant: undefined }, false],
   ])('%s', (_label, over, expected) => {
     expect(matchesPartner(makeOrder(over), partner)).toBe(expected);
   });
 
-  it('an empty partner name never matches by name', () => {
-    const nameless = { id: 'p2', name: '' };
-    expect(matchesPartner(makeOrder({ restaurantId: 'x', restaurant: undefined }), nameless)).toBe(
-      false,
-    );
+  it('a partner without an id matches no order without one', () => {
+    const unknown = { id: '', name: 'Burger Barn' };
+    expect(
+      matchesPartner(makeOrder({ restaurantId: '', restaurant: 'Burger Barn' }), unknown),
+    ).toBe(false);
   });
 });
 

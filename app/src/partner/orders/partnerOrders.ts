@@ -1,4 +1,3 @@
-import { orderMatchesPartner } from '../../db/orderMatch.ts';
 import type { OrderRecord, OrderStatus } from '../../db/types.ts';
 
 /** Who the partner is for matching: the `id` and `name` of the partner's `users` document. */
@@ -7,9 +6,9 @@ export interface Partner {
   name: string;
 }
 
-/** An order is the partner's by its restaurant id, or by its restaurant name in any case. */
+/** An order is the partner's by its restaurant id: the server hands a partner no other orders. */
 export function matchesPartner(order: OrderRecord, partner: Partner): boolean {
-  return orderMatchesPartner(order, partner);
+  return partner.id !== '' && order.restaurantId === partner.id;
 }
 
 export function isPointsOrder(order: OrderRecord): boolean {

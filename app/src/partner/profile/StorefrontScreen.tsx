@@ -2,6 +2,7 @@ import { useEffect, useState, type ChangeEvent, type FormEvent } from 'react';
 import type { RestaurantRecord, UserRecord } from '../../db/types.ts';
 import { shrinkImage } from '../../platform/image.ts';
 import { showToast } from '../../shell/toast.ts';
+import { NotLoaded } from '../../ui/index.ts';
 import { saveCoverPhoto, saveStorefront, subscribeToRestaurant } from '../partnerData.ts';
 import { feeFromText, tagsFromText, tagsText } from './tagsField.ts';
 
@@ -12,23 +13,23 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Every delivery of the document replaces the whole form, unsaved edits included. */
+/**
+ * The form is the stored document with the partner's edits on top: a field being edited keeps what
+ * was typed whatever else changes the document; untouched fields follow every delivery.
+ */
 function useStoreForm(userData: UserRecord) {
-  const [form, setForm] = useState<StoreForm>({});
-  const [loading, setLoading] = useState(true);
+  const [stored, setStored] = useState<StoreForm | null>(null);
+  const [edits, setEdits] = useState<StoreForm>({});
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
-  const [delivery, setDelivery] = useState(0);
   const { id, name, address } = userData;
   useEffect(() => {
     if (!id) return undefined;
     return subscribeToRestaurant(
       id,
       (restaurant) => {
-        setForm(restaurant ? { ...restaurant } : { name: name ?? '', address: address ?? '' });
-        setDelivery((n) => n + 1);
+        setStored(restaurant ? { ...restaurant } : { name: name ?? '', address: address ?? '' });
         setFailed(false);
-        setLoading(false);
       },
       // A form filled without the stored storefront would save blanks over it: offer a retry.
       () => setFailed(true),
@@ -36,24 +37,31 @@ function useStoreForm(userData: UserRecord) {
   }, [id, name, address, attempt]);
   const retry = () => {
     setFailed(false);
-    setLoading(true);
     setAttempt((n) => n + 1);
   };
-  return { form, setForm, loading, failed, retry, delivery };
+  /** Saved edits give way to the document again; anything typed since stays. */
+  const settle = (saved: StoreForm) =>
+    setEdits((current) => {
+      const left: StoreForm = {};
+      for (const [k, v] of Object.entries(current) as [keyof StoreForm, unknown][]) {
+        if (saved[k] !== v) (left as Record<string, unknown>)[k] = v;
+      }
+      return left;
+    });
+  const form: StoreForm = { ...stored, ...edits };
+  return { form, setEdits, loading: stored === null, failed, retry, settle };
 }
 
 export function StorefrontScreen({ userData }: { userData: UserRecord }) {
-  const { form, setForm, loading, failed, retry, delivery } = useStoreForm(userData);
+  const { form, setEdits, loading, failed, retry, settle } = useStoreForm(userData);
   const [uploading, setUploading] = useState(false);
-  // While the tags field has focus it keeps the raw text so a comma can be typed between tags;
-  // a new delivery of the document replaces it like the rest of the form.
-  const [draft, setDraft] = useState<{ text: string; delivery: number } | null>(null);
-  const tagsDraft = draft && draft.delivery === delivery ? draft.text : null;
-  const setTagsDraft = (text: string | null) => setDraft(text === null ? null : { text, delivery });
-  const patch = (fields: StoreForm) => setForm((f) => ({ ...f, ...fields }));
+  // While the tags field has focus it keeps the raw text so a comma can be typed between tags.
+  const [tagsDraft, setTagsDraft] = useState<string | null>(null);
+  const patch = (fields: StoreForm) => setEdits((f) => ({ ...f, ...fields }));
 
   const save = async (e: FormEvent) => {
     e.preventDefault();
+    const sent = { ...form };
     try {
       await saveStorefront(userData.id, {
         name: form.name ?? '',
@@ -62,6 +70,7 @@ export function StorefrontScreen({ userData }: { userData: UserRecord }) {
         deliveryFee: feeFromText(form.deliveryFee),
         isFreeDelivery: form.isFreeDelivery || false,
       });
+      settle(sent);
       showToast('Success', 'Profile updated successfully!');
     } catch (err) {
       showToast('Error', `Error updating profile: ${messageOf(err)}`);
@@ -82,7 +91,6 @@ export function StorefrontScreen({ userData }: { userData: UserRecord }) {
         smoothing: 'default',
       });
       await saveCoverPhoto(userData.id, dataUrl);
-      patch({ image: dataUrl });
       showToast('Success', 'Cover photo updated successfully.');
     } catch (err) {
       console.error('Cover photo upload failed:', err);
@@ -105,7 +113,13 @@ export function StorefrontScreen({ userData }: { userData: UserRecord }) {
       </section>
     );
   }
-  if (loading) return <section className="partner-screen">Loading...</section>;
+  if (loading) {
+    return (
+      <section className="partner-screen partner-center">
+        <NotLoaded label="Loading..." onRetry={retry} />
+      </section>
+    );
+  }
 
   return (
     <section className="partner-screen">

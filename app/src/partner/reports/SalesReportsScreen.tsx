@@ -1,6 +1,6 @@
-import { useRef, useState } from 'react';
+import { useReducer, useRef, useState } from 'react';
 import type { OrderRecord } from '../../db/types.ts';
-import { Spinner } from '../../ui/index.ts';
+import { NotLoaded } from '../../ui/index.ts';
 import { itemLine, orNA, orderHeading, rs } from '../format.ts';
 import { useOrders, useRestaurant } from '../hooks.ts';
 import { lineAmount, orderTime, salesReport, todayUtc } from './salesReport.ts';
@@ -73,13 +73,14 @@ export function SalesReportsScreen({
     setOpen(null);
     opener.current?.focus();
   };
-  const orders = useOrders(Boolean(restaurantId));
+  const [attempt, retry] = useReducer((n: number) => n + 1, 0);
+  const orders = useOrders(Boolean(restaurantId), attempt);
   const { restaurant } = useRestaurant(restaurantId || undefined);
   if (orders === null) {
     return (
       <section className="partner-screen">
         <h1 className="partner-title">Sales Reports</h1>
-        <Spinner label="Loading orders" />
+        <NotLoaded label="Loading orders" onRetry={retry} />
       </section>
     );
   }
