@@ -21,7 +21,10 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'sqlite', include: ['app/src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'] },
+        test: {
+          name: 'sqlite',
+          include: ['app/src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'common/**/*.test.ts'],
+        },
       },
       ...(pg
         ? [
