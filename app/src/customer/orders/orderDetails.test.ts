@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import type { OrderRecord } from '../../db/types.ts';
+import { orderTimes, statusLabel } from './orderDetails.ts';
+
+describe('orderTimes', () => {
+  it('lists the recorded moments in time order, skipping missing ones', () => {
+    const order = { id: 'o', status: 'cancelled', createdAt: 100, cancelledAt: 250 } as OrderRecord;
+    expect(orderTimes(order)).toEqual([
+      { label: 'Placed', at: 100 },
+      { label: 'Cancelled', at: 250 },
+    ]);
+    expect(orderTimes({ id: 'o', status: 'pending' } as OrderRecord)).toEqual([]);
+  });
+});
+
+describe('statusLabel', () => {
+  it.each([
+    ['pending', 'Waiting for Restaurant'],
+    ['delivering', 'On the way'],
+    ['declined', 'Declined'],
+    ['cancelled', 'Cancelled'],
+    ['refunded', 'refunded'],
+  ])('%s -> %s', (status, label) => expect(statusLabel(status)).toBe(label));
+});
