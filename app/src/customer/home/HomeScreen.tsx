@@ -24,6 +24,8 @@ import {
   type MenuEntry,
   type SortFilter,
 } from './homeList.ts';
+import { openFirst } from './openFirst.ts';
+import '../restaurant/availability.css';
 
 export function HomeScreen() {
   const { userData } = useSession();
@@ -190,9 +192,9 @@ export function HomeScreen() {
           <p className="cu-muted">No restaurants found.</p>
         ) : (
           <ul className="cu-list">
-            {list.restaurants.map((r) => (
+            {openFirst(list.restaurants, Date.now()).map(({ restaurant: r, closedNote }) => (
               <li key={r.id}>
-                <RestaurantCard restaurant={r} />
+                <RestaurantCard restaurant={r} closedNote={closedNote} />
               </li>
             ))}
           </ul>
@@ -241,7 +243,13 @@ function ItemEntry({ entry, cost }: { entry: MenuEntry; cost: number }) {
   );
 }
 
-function RestaurantCard({ restaurant: r }: { restaurant: RestaurantRecord }) {
+function RestaurantCard({
+  restaurant: r,
+  closedNote,
+}: {
+  restaurant: RestaurantRecord;
+  closedNote: string | null;
+}) {
   const navigate = useNavigate();
   return (
     <button
@@ -261,6 +269,7 @@ function RestaurantCard({ restaurant: r }: { restaurant: RestaurantRecord }) {
             {r.distance} • Delivery: {feeText(r)}
           </small>
           <small className="cu-muted">{(r.tags ?? []).join(' • ')}</small>
+          {closedNote ? <small className="cu-closed-note">{closedNote}</small> : null}
         </span>
         {r.rating !== undefined && r.rating !== null ? (
           <span className="cu-rating" aria-label={`Rating ${r.rating}`}>

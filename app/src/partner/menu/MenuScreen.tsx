@@ -26,6 +26,8 @@ import {
   type ItemForm,
   type Menu,
 } from './menuEdit.ts';
+import { keepSoldOut, menuWithSoldOut } from './soldOut.ts';
+import './soldOut.css';
 
 const shrinkMenuPicture = (source: Blob | string) =>
   shrinkImage(source, { maxWidth: 300, format: 'image/webp', quality: 0.5, smoothing: 'high' });
@@ -111,7 +113,7 @@ export function MenuScreen() {
     e.preventDefault();
     const filed = { ...form, category: formCategory(categories, form) };
     if (!canSave(filed)) return;
-    const item = itemFromForm(filed, newItemId(), DEFAULT_MENU_ITEM_IMAGE);
+    const item = keepSoldOut(menu, itemFromForm(filed, newItemId(), DEFAULT_MENU_ITEM_IMAGE));
     persist(menuWithItem(menu, filed.category, item, filed.editingId));
     resetForm();
   };
@@ -350,6 +352,16 @@ export function MenuScreen() {
                   </div>
                 </div>
                 <div className="partner-menu-actions">
+                  <label className="partner-soldout-switch">
+                    <input
+                      type="checkbox"
+                      role="switch"
+                      checked={item.soldOut === true}
+                      aria-label={`Sold out: ${item.name ?? ''}`}
+                      onChange={(e) => persist(menuWithSoldOut(menu, item.id, e.target.checked))}
+                    />
+                    <span>Sold out</span>
+                  </label>
                   <button
                     type="button"
                     className="btn btn-ghost partner-icon-btn"
