@@ -3,6 +3,7 @@ import type { RestaurantRecord, UserRecord } from '../../db/types.ts';
 import { shrinkImage } from '../../platform/image.ts';
 import { showToast } from '../../shell/toast.ts';
 import { saveCoverPhoto, saveStorefront, subscribeToRestaurant } from '../partnerData.ts';
+import { OrderingSettings } from './OrderingSettings.tsx';
 import { feeFromText, tagsFromText, tagsText } from './tagsField.ts';
 
 /** The fee stays as typed until it is saved. */
@@ -194,6 +195,7 @@ export function StorefrontScreen({ userData }: { userData: UserRecord }) {
           Save Profile Details
         </button>
       </form>
+      <OrderingSettings id={userData.id} />
     </section>
   );
 }
