@@ -30,19 +30,24 @@ export function OrderingSettings({ id }: { id: string }) {
   const [zones] = useState(timeZones);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
+  // The switch shows the partner's choice at once, then whatever the storefront holds.
+  const [choice, setChoice] = useState<boolean | null>(null);
 
   if (!loaded) return null;
-  const taking = restaurant?.takingOrders !== false;
+  const taking = choice ?? restaurant?.takingOrders !== false;
   const patch = (fields: Partial<HoursForm>) =>
     setDraft({ key: storedKey, form: { ...form, ...fields } });
   const setDay = (i: number, fields: Partial<DayRow>) =>
     patch({ days: form.days.map((d, j) => (j === i ? { ...d, ...fields } : d)) });
 
   const toggleTaking = async (next: boolean) => {
+    setChoice(next);
     try {
       await saveOrdering(id, { takingOrders: next });
     } catch (err) {
       showToast('Error', `Error updating profile: ${messageOf(err)}`);
+    } finally {
+      setChoice(null);
     }
   };
 
