@@ -6,6 +6,7 @@ import { Spinner } from '../../ui/index.ts';
 import { periodBounds } from '../dateBounds.ts';
 import { localDateTime, orderLabel, rs } from '../format.ts';
 import { useOrders, useRestaurants } from '../hooks.ts';
+import { CsvExportButton, rangeFileName } from '../shell/CsvExportButton.tsx';
 import { DateRange } from '../shell/DateRange.tsx';
 import { Pagination } from '../shell/Pagination.tsx';
 import { pageCount, pageRows, visiblePage } from '../shell/paging.ts';
@@ -141,6 +142,10 @@ export function FinancesScreen() {
       </div>
       <div className="admin-toolbar">
         <h2>{selection === null ? 'Network History' : `${selection} History`}</h2>
+        <CsvExportButton
+          orders={rows}
+          fileName={rangeFileName('finances', range.start, range.end)}
+        />
         {selection !== null && (
           <button
             type="button"

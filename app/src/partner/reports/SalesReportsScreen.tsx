@@ -3,6 +3,8 @@ import type { OrderRecord } from '../../db/types.ts';
 import { Spinner } from '../../ui/index.ts';
 import { itemLine, orNA, orderHeading, rs } from '../format.ts';
 import { useOrders, useRestaurant } from '../hooks.ts';
+import { ExportButtons } from './ExportButtons.tsx';
+import './reports.css';
 import { lineAmount, orderTime, salesReport, todayUtc } from './salesReport.ts';
 
 function OrderDetails({ order, onClose }: { order: OrderRecord; onClose: () => void }) {
@@ -122,6 +124,7 @@ export function SalesReportsScreen({
           <span className="partner-stat-sub">Rate: {report.rate}%</span>
         </div>
       </div>
+      <ExportButtons date={date} daily={report.dailyOrders} monthly={report.monthlyOrders} />
       <h2 className="partner-subtitle">Order History ({date})</h2>
       {report.dailyOrders.length === 0 ? (
         <p className="partner-empty">No delivered orders for this date.</p>
