@@ -139,4 +139,48 @@ test.describe('reports', () => {
       await context.close();
     }
   });
+
+  test('charts draw each day with the figures in a table for screen readers', async ({
+    browser,
+    server,
+  }) => {
+    const { partner, name, delivered } = await kitchenWithOrders(server);
+    const admin = await createAdmin(server);
+    const adminDb = await dbAs(server, admin);
+    await adminDb.update('restaurants', partner.uid, { commissionRate: 10 });
+    await adminDb.close();
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    try {
+      await signInBrowser(context, partner);
+      const portal = new PartnerPage(await context.newPage());
+      await portal.goto('/partner/reports');
+      const today = new Date().toISOString().slice(0, 10);
+      const month = today.slice(0, 7);
+      const [y, m] = month.split('-').map(Number);
+      const days = new Date(Date.UTC(y, m, 0)).getUTCDate();
+      const chart = portal.page.getByRole('figure', { name: `Daily revenue in ${month}` });
+      await expect(chart).toContainText('total Rs. 500.00');
+      await expect(chart.locator('svg .ui-chart-bar')).toHaveCount(days);
+      await expect(chart.locator(`svg [data-value="500"] .ui-chart-bar`)).toHaveCount(1);
+      const figures = chart.getByRole('table', { name: `Daily revenue in ${month}` });
+      await expect(figures.getByRole('row', { name: new RegExp(`^${today}`) })).toHaveText(
+        `${today}Rs. 500.00Rs. 50.00`,
+      );
+
+      const adminContext = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      await signInBrowser(adminContext, admin);
+      const page = await adminContext.newPage();
+      await page.goto('/#/admin/revenue');
+      await expect(page.getByRole('cell', { name: delivered.orderNumber })).toBeVisible();
+      await expect(page.getByRole('figure', { name: /^Network revenue per day/ })).toBeVisible();
+      await page.getByRole('heading', { name, exact: true }).click();
+      const own = page.getByRole('figure', { name: new RegExp(`^${name} revenue per day`) });
+      await expect(own).toContainText('total Rs. 500.00');
+      await expect(own.getByRole('table')).toContainText('Rs. 500.00');
+      await expect(own.locator('svg .ui-chart-bar')).toHaveCount(1);
+      await adminContext.close();
+    } finally {
+      await context.close();
+    }
+  });
 });
