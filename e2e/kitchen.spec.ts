@@ -388,7 +388,9 @@ test.describe('the kitchen and its customers', () => {
     await expect(details).toContainText('5 Hill Street');
     await expect(details).toContainText('07700000000');
     await expect(details).toContainText('Paid via Cash');
-    await expect(details).toContainText('Placed');
+    for (const step of ['Placed', 'Accepted', 'Preparing', 'On the way', 'Delivered']) {
+      await expect(details.locator('.cu-detail-row').filter({ hasText: step })).toHaveCount(1);
+    }
 
     await details.getByRole('button', { name: 'Reorder' }).click();
     await expect(customer.heading('My Cart')).toBeVisible();

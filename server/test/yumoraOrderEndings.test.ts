@@ -157,6 +157,8 @@ describe('declines, cancellations, sold-out items and opening hours', () => {
 
     const accepted = await order(ann, pat.uid, { paymentMethod: 'Yumo Points' });
     await pat.db.call('updateOrderStatus', { orderId: accepted.id, status: 'accepted' });
+    // Each step keeps its time, for the customer's order details.
+    expect((await y.read('orders', accepted.id))?.acceptedAt).toEqual(expect.any(Number));
     const balance = await points(ann.uid);
     expect(
       await failureOf(ann.db.call('cancelOrder', { orderId: accepted.id, reason: 'Late' })),

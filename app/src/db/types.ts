@@ -128,6 +128,11 @@ export interface OrderRecord {
   rating?: number;
   review?: string;
   ratedAt?: number;
+  /** When each step of the pipeline was reached. */
+  acceptedAt?: number;
+  preparingAt?: number;
+  deliveringAt?: number;
+  deliveredAt?: number;
   /** Why a `declined` or `cancelled` order ended. */
   reason?: string;
   declinedAt?: number;
@@ -147,6 +152,10 @@ export type NewOrder = Omit<
   | 'rating'
   | 'review'
   | 'ratedAt'
+  | 'acceptedAt'
+  | 'preparingAt'
+  | 'deliveringAt'
+  | 'deliveredAt'
   | 'reason'
   | 'declinedAt'
   | 'cancelledAt'

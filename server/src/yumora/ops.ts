@@ -253,7 +253,8 @@ async function updateOrderStatus(ctx: OpContext, rawArgs: unknown): Promise<null
       `This order is "${String(order.status)}" and can't move to "${wanted}".`,
     );
   }
-  await tx.update('orders', id, { status: wanted });
+  // Each step keeps its time (acceptedAt, ..., deliveredAt) for the customer's order details.
+  await tx.update('orders', id, { status: wanted, [`${wanted}At`]: now });
 
   const customerId = text(order.userId) || 'demo';
   const earned = num(order.earnedPoints);

@@ -10,6 +10,24 @@ describe('orderTimes', () => {
       { label: 'Cancelled', at: 250 },
     ]);
     expect(orderTimes({ id: 'o', status: 'pending' } as OrderRecord)).toEqual([]);
+    const served = {
+      id: 'o',
+      status: 'delivered',
+      createdAt: 1,
+      acceptedAt: 2,
+      preparingAt: 3,
+      deliveringAt: 4,
+      deliveredAt: 5,
+      ratedAt: 9,
+    } as OrderRecord;
+    expect(orderTimes(served).map((t) => t.label)).toEqual([
+      'Placed',
+      'Accepted',
+      'Preparing',
+      'On the way',
+      'Delivered',
+      'Rated',
+    ]);
   });
 });
 

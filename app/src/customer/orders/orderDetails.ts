@@ -13,6 +13,10 @@ export function orderTimes(order: OrderRecord): DetailTime[] {
     if (typeof at === 'number' && Number.isFinite(at) && at > 0) times.push({ label, at });
   };
   add('Placed', order.createdAt);
+  add('Accepted', order.acceptedAt);
+  add('Preparing', order.preparingAt);
+  add('On the way', order.deliveringAt);
+  add('Delivered', order.deliveredAt);
   add('Declined', order.declinedAt);
   add('Cancelled', order.cancelledAt);
   add('Rated', order.ratedAt);
