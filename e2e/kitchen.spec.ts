@@ -117,10 +117,7 @@ test.describe('the kitchen and its customers', () => {
       const card = partner.orderCard('incoming', first.orderNumber);
       await expect(card).toContainText('Placed just now');
 
-      // Headless Chromium may hold audio back until a gesture: then the portal offers the button.
-      const turnOn = page.getByRole('button', { name: 'Turn on order sound' });
-      await expect.poll(async () => (await chimes()) > 0 || (await turnOn.isVisible())).toBe(true);
-      if (await turnOn.isVisible()) await turnOn.click();
+      // Chromium under test lets audio start without a gesture; the next test holds it back.
       await expect.poll(chimes).toBeGreaterThan(0);
       const before = await chimes();
       await page.clock.fastForward(10_000);
@@ -154,6 +151,43 @@ test.describe('the kitchen and its customers', () => {
       const stopped = await chimes();
       await page.clock.fastForward(30_000);
       expect(await chimes()).toBe(stopped);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  test('when the browser holds sound back, "Turn on order sound" lets the chime through', async ({
+    browser,
+    server,
+  }) => {
+    const kitchen = await openKitchen(server);
+    const customer = await signUpCustomer(server, { name: 'Ravi' });
+    const partner = await partnerPage(browser, kitchen.partner);
+    const page = partner.page;
+    const chimes = await countChimes(page);
+    // The autoplay rule of browsers: audio stays suspended until resumed after a user gesture.
+    // (Chromium under test counts as activated from the start, so the gesture is a real press.)
+    await page.addInitScript(() => {
+      let pressed = false;
+      let allowed = false;
+      window.addEventListener('pointerdown', (e) => (pressed ||= e.isTrusted), true);
+      Object.defineProperty(AudioContext.prototype, 'state', {
+        get: () => (allowed ? 'running' : 'suspended'),
+      });
+      AudioContext.prototype.resume = function () {
+        allowed ||= pressed;
+        return Promise.resolve();
+      };
+    });
+    try {
+      await partner.goto('/partner/orders');
+      await placeOrder(server, customer, kitchen);
+      const turnOn = page.getByRole('button', { name: 'Turn on order sound' });
+      await expect(turnOn).toBeVisible();
+      expect(await chimes()).toBe(0);
+      await turnOn.click();
+      await expect(turnOn).toBeHidden();
+      await expect.poll(chimes).toBeGreaterThan(0);
     } finally {
       await page.context().close();
     }
