@@ -3,6 +3,7 @@ import { fail } from './failures.ts';
 import {
   addAlertTo,
   endPendingOrder,
+  inSentence,
   loadOrderFrom,
   orderLabel,
   reasonFrom,
@@ -30,7 +31,7 @@ export async function cancelOrder(ctx: OpContext, rawArgs: unknown): Promise<nul
       tx,
       restaurantId,
       CANCELLED_TITLE,
-      `${who} cancelled order ${orderLabel(id, order)}: ${reason}.`,
+      `${who} cancelled order ${orderLabel(id, order)}: ${inSentence(reason)}.`,
       now,
     );
   }

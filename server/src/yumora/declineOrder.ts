@@ -3,6 +3,7 @@ import { fail } from './failures.ts';
 import {
   addAlertTo,
   endPendingOrder,
+  inSentence,
   loadOrderFrom,
   reasonFrom,
   signedInCaller,
@@ -13,7 +14,7 @@ export const DECLINED_TITLE = 'Order Declined';
 
 export function declinedBody(restaurant: string, reason: string, points: number): string {
   const back = points > 0 ? ` Your ${points} Yumo Points are back in your balance.` : '';
-  return `${restaurant} declined your order: ${reason}.${back}`;
+  return `${restaurant} declined your order: ${inSentence(reason)}.${back}`;
 }
 
 /** The restaurant turns a pending order down with a reason; the customer is told and repaid. */

@@ -86,6 +86,11 @@ export async function addAlertTo(
   await tx.add('alerts', { title, body, target, userId: target, createdAt: now });
 }
 
+/** A reason inside a sentence of ours, without its own closing stop. */
+export function inSentence(reason: string): string {
+  return reason.replace(/[.!?\s]+$/, '');
+}
+
 export function orderLabel(id: string, order: Json): string {
   return text(order.orderNumber) || id.slice(0, 8);
 }

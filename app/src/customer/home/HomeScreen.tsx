@@ -237,6 +237,7 @@ function ItemEntry({ entry, cost }: { entry: MenuEntry; cost: number }) {
             <span className="cu-points-tag">Or {pointsPrice(entry.price, cost)} Pts</span>
           ) : null}
         </span>
+        {entry.soldOut === true ? <small className="cu-closed-note">Sold out</small> : null}
       </span>
       <img src={entry.img} alt="" className="cu-item-img" />
     </button>

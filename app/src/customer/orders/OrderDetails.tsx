@@ -3,7 +3,7 @@ import { useNavigate } from 'react-router';
 import { api } from '../../db/index.ts';
 import type { OrderRecord } from '../../db/types.ts';
 import { showToast } from '../../shell/toast.ts';
-import { Dialog } from '../../ui/index.ts';
+import { Dialog, confirmBox } from '../../ui/index.ts';
 import { isUnavailable } from '../restaurant/restaurantView.ts';
 import { money, orderTimes, statusLabel } from './orderDetails.ts';
 import { endedNote, orderNumberText, paidVia } from './orderLists.ts';
@@ -36,6 +36,12 @@ export function OrderDetails({
       const { lines, missing } = reorderLines(o, isUnavailable(stored) ? null : stored);
       if (lines.length === 0) {
         showToast('Error', 'None of these items can be ordered right now.');
+        return;
+      }
+      if (
+        api.getCart().length > 0 &&
+        !(await confirmBox('Replace the items in your cart with this order?'))
+      ) {
         return;
       }
       api.clearCart();
