@@ -1,13 +1,12 @@
 import type { OpContext } from '../engine/types.ts';
+import { addAlertTo, signedInCaller } from './caller.ts';
 import { fail } from './failures.ts';
 import {
-  addAlertTo,
   endPendingOrder,
   inSentence,
   loadOrderFrom,
   orderLabel,
   reasonFrom,
-  signedInCaller,
 } from './orderEnding.ts';
 import { text } from './values.ts';
 

@@ -1,13 +1,7 @@
 import type { OpContext } from '../engine/types.ts';
+import { addAlertTo, signedInCaller } from './caller.ts';
 import { fail } from './failures.ts';
-import {
-  addAlertTo,
-  endPendingOrder,
-  inSentence,
-  loadOrderFrom,
-  reasonFrom,
-  signedInCaller,
-} from './orderEnding.ts';
+import { endPendingOrder, inSentence, loadOrderFrom, reasonFrom } from './orderEnding.ts';
 import { text } from './values.ts';
 
 export const DECLINED_TITLE = 'Order Declined';

@@ -1,5 +1,5 @@
-import type { OpContext, Tx } from '../engine/types.ts';
-import { fail, MESSAGES } from './failures.ts';
+import type { Tx } from '../engine/types.ts';
+import { fail } from './failures.ts';
 import { isRecord, num, text, type Json } from './values.ts';
 
 /** A typed reason is a sentence, not a document. */
@@ -8,11 +8,6 @@ export const MAX_REASON_LENGTH = 200;
 export interface LoadedOrder {
   id: string;
   order: Json;
-}
-
-export function signedInCaller(ctx: OpContext): string {
-  if (!ctx.caller.uid) fail('permission-denied', MESSAGES.signIn);
-  return ctx.caller.uid;
 }
 
 export async function loadOrderFrom(
@@ -74,16 +69,6 @@ export async function endPendingOrder(
   }
   await tx.update('orders', id, change);
   return points;
-}
-
-export async function addAlertTo(
-  tx: Tx,
-  target: string,
-  title: string,
-  body: string,
-  now: number,
-): Promise<void> {
-  await tx.add('alerts', { title, body, target, userId: target, createdAt: now });
 }
 
 /** A reason inside a sentence of ours, without its own closing stop. */

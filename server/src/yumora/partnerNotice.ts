@@ -1,6 +1,6 @@
 import type { OpContext, TrustedOps } from '../engine/types.ts';
+import { addAlertTo, signedInCaller } from './caller.ts';
 import { fail, MESSAGES } from './failures.ts';
-import { addAlertTo, signedInCaller } from './orderEnding.ts';
 import { isRecord, text } from './values.ts';
 
 /** Sends a message to an account's own address; false when it has none. */
