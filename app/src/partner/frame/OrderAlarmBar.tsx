@@ -1,3 +1,4 @@
+import { BellIcon } from '../../ui/icons.tsx';
 import type { OrderAlarm } from './useOrderAlarm.ts';
 
 /** The strip over every partner screen while new orders wait and the chime is on. */
@@ -5,8 +6,9 @@ export function OrderAlarmBar({ alarm, pending }: { alarm: OrderAlarm; pending: 
   if (!alarm.ringing) return null;
   return (
     <div className="partner-alarm" role="status">
-      <span>
-        🔔 {pending === 1 ? '1 new order is waiting' : `${pending} new orders are waiting`}
+      <span className="partner-alarm-text">
+        <BellIcon size={18} />{' '}
+        {pending === 1 ? '1 new order is waiting' : `${pending} new orders are waiting`}
       </span>
       <span className="partner-alarm-actions">
         {alarm.blocked && (

@@ -27,7 +27,7 @@ import {
   type Menu,
 } from './menuEdit.ts';
 import { keepSoldOut, menuWithSoldOut } from './soldOut.ts';
-import './soldOut.css';
+import '../switch.css';
 
 const shrinkMenuPicture = (source: Blob | string) =>
   shrinkImage(source, { maxWidth: 300, format: 'image/webp', quality: 0.5, smoothing: 'high' });
@@ -352,7 +352,7 @@ export function MenuScreen() {
                   </div>
                 </div>
                 <div className="partner-menu-actions">
-                  <label className="partner-soldout-switch">
+                  <label className="partner-switch">
                     <input
                       type="checkbox"
                       role="switch"

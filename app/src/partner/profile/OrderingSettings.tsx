@@ -4,6 +4,7 @@ import { showToast } from '../../shell/toast.ts';
 import { useRestaurant } from '../hooks.ts';
 import { saveOrdering } from '../partnerData.ts';
 import { hoursFormFrom, hoursFromForm, type DayRow, type HoursForm } from './hoursForm.ts';
+import '../switch.css';
 import './orderingSettings.css';
 
 function timeZones(): string[] {
@@ -73,7 +74,7 @@ export function OrderingSettings({ id }: { id: string }) {
   return (
     <section className="card partner-ordering" aria-labelledby="ordering-title">
       <h2 id="ordering-title">Orders and Opening Hours</h2>
-      <label className="partner-ordering-switch">
+      <label className="partner-switch partner-ordering-switch">
         <input
           type="checkbox"
           role="switch"
