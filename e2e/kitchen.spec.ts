@@ -362,25 +362,34 @@ test.describe('the kitchen and its customers', () => {
       await expect(past).toContainText('Declined · Too busy');
       await expect(past.getByRole('button', { name: 'Rate' })).toHaveCount(0);
 
-      // The customer cancels the next one while it is still pending, twice over.
+      // The customer cancels the next one while it is still pending, from two tabs at once.
       const cancelled = await placeOrder(server, account, kitchen, {
         paymentMethod: 'Yumo Points',
       });
       expect(await balance(server, admin, account.uid)).toBe(2500);
-      const active = page.getByRole('listitem', { name: `Order ${cancelled.orderNumber}` });
-      await active.getByRole('button', { name: 'Cancel order' }).click();
-      await page.getByRole('button', { name: 'OK' }).click();
+      const otherTab = await page.context().newPage();
+      const tabs = [page, otherTab];
+      for (const tab of tabs) {
+        if (tab !== page) await new CustomerPage(tab).goto('/orders');
+        await tab
+          .getByRole('listitem', { name: `Order ${cancelled.orderNumber}` })
+          .getByRole('button', { name: 'Cancel order' })
+          .click();
+        await expect(tab.getByRole('button', { name: 'OK' })).toBeVisible();
+      }
+      await Promise.all(tabs.map((tab) => tab.getByRole('button', { name: 'OK' }).click()));
       await expect(
         page.getByRole('listitem', { name: `Past order ${cancelled.orderNumber}` }),
       ).toContainText('Cancelled · Cancelled by the customer');
-      const db = await dbAs(server, account);
-      try {
-        await expect(db.call('cancelOrder', { orderId: cancelled.id })).rejects.toMatchObject({
-          code: 'failed-precondition',
-        });
-      } finally {
-        await db.close();
-      }
+      // One tab cancelled it; the other was told it no longer could.
+      await expect
+        .poll(async () => {
+          const counts = await Promise.all(
+            tabs.map((tab) => tab.getByText(/can no longer be cancelled/).count()),
+          );
+          return counts.reduce((a, b) => a + b, 0);
+        })
+        .toBe(1);
       expect(await balance(server, admin, account.uid)).toBe(5000);
       expect(await balance(server, admin, kitchen.partner.uid)).toBe(0);
       await expect(first.page.getByText('Order Cancelled').first()).toBeVisible();
