@@ -86,12 +86,11 @@ describe('declines, cancellations, sold-out items and opening hours', () => {
       await y.put('restaurants', rex.uid, { name: 'Rex Wok', status: 'active', menu, ...fields });
       expect(await failureOf(order(ann, rex.uid))).toBe(`failed-precondition: ${message}`);
     }
-    await y.put('restaurants', rex.uid, {
-      name: 'Rex Wok',
-      status: 'active',
-      menu,
-      takingOrders: true,
-    });
+    // The owner reopens through the access rules; nobody else may.
+    expect(await failureOf(ann.db.merge('restaurants', rex.uid, { takingOrders: true }))).toMatch(
+      /^permission-denied/,
+    );
+    await rex.db.merge('restaurants', rex.uid, { takingOrders: true, openingHours: null });
     expect(await failureOf(order(ann, rex.uid))).toBe('ok');
   });
 
