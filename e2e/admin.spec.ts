@@ -118,7 +118,10 @@ test.describe('admin console', () => {
         await a.partnerCard(name).getByRole('button', { name: 'Suspend' }).click();
         await a.answerPrompt('Enter suspension reason:', 'Please settle the open invoice.');
         await expect(partner.heading('Account Suspended')).toBeVisible();
-        await expect(partnerPage.getByText('Please settle the open invoice.')).toBeVisible();
+        // Exact: the partner's suspension alert quotes the reason too.
+        await expect(
+          partnerPage.getByText('Please settle the open invoice.', { exact: true }),
+        ).toBeVisible();
         await expect(a.partnerCard(name).getByText('SUSPENDED')).toBeVisible();
         await a.screenshot('approvals-managed');
         await a.partnerCard(name).getByRole('button', { name: 'Unsuspend' }).click();

@@ -7,7 +7,15 @@ import { createLogger } from './log.ts';
 import { openPostgresStorage } from './storage/postgres.ts';
 import { openSqliteStorage } from './storage/sqlite.ts';
 import type { Storage } from './storage/types.ts';
-import { authHooks, ops, rules, seed, seedEnabled, stages } from './yumora/index.ts';
+import {
+  authHooks,
+  ops,
+  partnerNoticeOps,
+  rules,
+  seed,
+  seedEnabled,
+  stages,
+} from './yumora/index.ts';
 
 const log = createLogger('yumora');
 
@@ -39,7 +47,7 @@ async function main() {
     publicUrl: config.publicUrl,
     storage,
     rules,
-    ops,
+    ops: { ...ops, ...partnerNoticeOps((uid, mail) => auth.mailAccount(uid, mail), log) },
     stages,
     auth,
     staticDir: config.staticDir,

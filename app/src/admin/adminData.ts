@@ -50,6 +50,9 @@ export const updateUser = (id: string, fields: DocData) => database.update('user
 export const mergeUser = (id: string, fields: DocData) => database.merge('users', id, fields);
 export const setUser = (id: string, fields: DocData) => database.set('users', id, fields);
 export const deleteUser = (id: string) => database.delete('users', id);
+/** Tells the partner of a status change just written, by an alert and a mail. */
+export const notifyPartnerStatus = (partnerId: string, change: string) =>
+  database.call('notifyPartnerStatus', { partnerId, change });
 export const mergeRestaurant = (id: string, fields: DocData) =>
   database.merge('restaurants', id, fields);
 export const deleteRestaurantDoc = (id: string) => database.delete('restaurants', id);

@@ -216,6 +216,16 @@ export function makeApi(
       await db.call('updateOrderStatus', { orderId, status });
     },
 
+    /** The restaurant turns down a pending order; points orders are repaid on the server. */
+    async declineOrder(orderId: string, reason: string): Promise<void> {
+      await db.call('declineOrder', { orderId, reason });
+    },
+
+    /** The customer withdraws a pending order; without a reason the server states who did. */
+    async cancelOrder(orderId: string, reason?: string): Promise<void> {
+      await db.call('cancelOrder', reason ? { orderId, reason } : { orderId });
+    },
+
     async deleteOrder(orderId: string): Promise<void> {
       await db.delete('orders', orderId);
     },

@@ -3,10 +3,12 @@
  * `id`; other fields are optional wherever stored documents may lack them (readers supply the
  * defaults).
  */
+import type { OpeningHours } from '../../../common/openingHours.ts';
 
 export type Role = 'customer' | 'restaurant' | 'admin';
 
-export type OrderStatus = 'pending' | 'accepted' | 'preparing' | 'delivering' | 'delivered';
+export type OrderStatus =
+  'pending' | 'accepted' | 'preparing' | 'delivering' | 'delivered' | 'declined' | 'cancelled';
 
 export type PartnerStatus = 'pending' | 'active' | 'rejected' | 'suspended';
 
@@ -47,6 +49,8 @@ export interface MenuItem {
   allowYumoPoints?: boolean;
   img?: string;
   variations?: Variation[] | null;
+  /** Switched on by the kitchen: customers cannot add it and checkout refuses it. */
+  soldOut?: boolean;
 }
 
 export interface RestaurantRecord {
@@ -71,6 +75,10 @@ export interface RestaurantRecord {
   isSponsored?: boolean;
   /** Percent: 5 means 5 %. */
   commissionRate?: number;
+  /** `false` pauses ordering whatever the hours say. */
+  takingOrders?: boolean;
+  /** Weekly hours in the storefront's time zone; none means always open. */
+  openingHours?: OpeningHours;
 }
 
 /** A cart line: the added item's fields plus the line's own. */
@@ -120,12 +128,38 @@ export interface OrderRecord {
   rating?: number;
   review?: string;
   ratedAt?: number;
+  /** When each step of the pipeline was reached. */
+  acceptedAt?: number;
+  preparingAt?: number;
+  deliveringAt?: number;
+  deliveredAt?: number;
+  /** Why a `declined` or `cancelled` order ended. */
+  reason?: string;
+  declinedAt?: number;
+  cancelledAt?: number;
+  /** Points given back to the customer when a points order ended unserved. */
+  pointsReturned?: number;
 }
 
 /** The fields checkout hands to `createOrder`; the server adds number, status and time. */
 export type NewOrder = Omit<
   OrderRecord,
-  'id' | 'orderNumber' | 'status' | 'createdAt' | 'pointsCost' | 'rating' | 'review' | 'ratedAt'
+  | 'id'
+  | 'orderNumber'
+  | 'status'
+  | 'createdAt'
+  | 'pointsCost'
+  | 'rating'
+  | 'review'
+  | 'ratedAt'
+  | 'acceptedAt'
+  | 'preparingAt'
+  | 'deliveringAt'
+  | 'deliveredAt'
+  | 'reason'
+  | 'declinedAt'
+  | 'cancelledAt'
+  | 'pointsReturned'
 >;
 
 export interface CategoryRecord {

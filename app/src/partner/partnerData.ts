@@ -3,6 +3,7 @@
  * `restaurants` documents. Everything else goes through `api`.
  */
 import { readRestaurant } from '../db/readers.ts';
+import type { OpeningHours } from '../../../common/openingHours.ts';
 import type { MenuItem, RestaurantRecord } from '../db/types.ts';
 import type { PlatformError, Unsubscribe } from '../platform/clientTypes.ts';
 import { database } from '../platform/database.ts';
@@ -77,6 +78,14 @@ export interface StorefrontFields {
 }
 
 export function saveStorefront(id: string, fields: StorefrontFields): Promise<void> {
+  return database.merge('restaurants', id, { ...fields });
+}
+
+/** The storefront's ordering switch and weekly hours (null hours: open whenever it takes orders). */
+export function saveOrdering(
+  id: string,
+  fields: { takingOrders?: boolean; openingHours?: OpeningHours | null },
+): Promise<void> {
   return database.merge('restaurants', id, { ...fields });
 }
 

@@ -15,7 +15,7 @@ import {
   sendJson,
   sendPreflight,
 } from './http.ts';
-import { createMailer } from './mailer.ts';
+import { createMailer, type Mail } from './mailer.ts';
 import { createOidcClient } from './oidc.ts';
 import { defaultScryptParams, type ScryptParams } from './password.ts';
 import { sendPopupPage } from './popupPage.ts';
@@ -70,6 +70,11 @@ export interface AuthService {
     email: string,
     password: string,
   ): Promise<{ uid: string; email: string; created: boolean }>;
+  /**
+   * Sends a message to the account's own address through the password-reset mailer; false when
+   * the account has no address.
+   */
+  mailAccount(uid: string, mail: Omit<Mail, 'to'>): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -116,14 +121,15 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
   const endedListeners: ((sessionId: string) => void)[] = [];
 
   const throttle = createThrottle(store, { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits }, now);
+  const mailer = createMailer({
+    smtpUrl: opts.smtpUrl,
+    outboxDir: join(opts.dataDir, 'outbox'),
+    from: opts.mailFrom ?? `Yumora <no-reply@${new URL(publicUrl).hostname}>`,
+  });
   const accounts = createAccounts({
     store,
     throttle,
-    mailer: createMailer({
-      smtpUrl: opts.smtpUrl,
-      outboxDir: join(opts.dataDir, 'outbox'),
-      from: opts.mailFrom ?? `Yumora <no-reply@${new URL(publicUrl).hostname}>`,
-    }),
+    mailer,
     scrypt: opts.scrypt ?? defaultScryptParams(),
     publicUrl,
     now,
@@ -395,6 +401,13 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     },
 
     upsertPasswordAccount: accounts.upsertPasswordAccount,
+
+    async mailAccount(uid, mail) {
+      const account = await store.accountById(uid);
+      if (!account?.email) return false;
+      await mailer.send({ ...mail, to: account.email });
+      return true;
+    },
 
     async close() {
       clearInterval(purgeTimer);

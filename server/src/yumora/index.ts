@@ -1,6 +1,7 @@
 /** The product layer on the platform server: access rules, trusted operations, auth look-ups, demo data. */
 export { rules, createRules } from './rules.ts';
 export { ops } from './ops.ts';
+export { partnerNoticeOps, type AccountMailer } from './partnerNotice.ts';
 export { stages } from './stages.ts';
 export { authHooks, type YumoraAuthHooks } from './authHooks.ts';
 export { seed, seedEnabled, DEMO_RESTAURANT_IDS } from './seed.ts';

@@ -1,4 +1,7 @@
 import type { OpContext, TrustedOps, Tx } from '../engine/types.ts';
+import { soldOutItem, soldOutMessage, storefrontAvailability } from './availability.ts';
+import { cancelOrder } from './cancelOrder.ts';
+import { declineOrder } from './declineOrder.ts';
 import { fail, MESSAGES } from './failures.ts';
 import { orderBill } from '../../../common/bill.ts';
 import { checkLine, type MenuContext } from './orderLines.ts';
@@ -135,6 +138,10 @@ async function createOrder(
     (restaurant && CLOSED_STATUSES.has(String(restaurant.status))) ||
     (owner?.role === 'restaurant' && CLOSED_STATUSES.has(String(owner.status)));
   if (closed) fail('failed-precondition', MESSAGES.notTakingOrders);
+  const availability = storefrontAvailability(restaurant, now);
+  if (!availability.open) fail('failed-precondition', availability.message);
+  const soldOut = soldOutItem(restaurant, items);
+  if (soldOut !== null) fail('failed-precondition', soldOutMessage(soldOut));
 
   const promotionDocs = await tx.query({ collection: 'promotions' });
   const menu: MenuContext = {
@@ -246,7 +253,8 @@ async function updateOrderStatus(ctx: OpContext, rawArgs: unknown): Promise<null
       `This order is "${String(order.status)}" and can't move to "${wanted}".`,
     );
   }
-  await tx.update('orders', id, { status: wanted });
+  // Each step keeps its time (acceptedAt, ..., deliveredAt) for the customer's order details.
+  await tx.update('orders', id, { status: wanted, [`${wanted}At`]: now });
 
   const customerId = text(order.userId) || 'demo';
   const earned = num(order.earnedPoints);
@@ -352,6 +360,8 @@ async function transferPointsToRestaurant(ctx: OpContext, rawArgs: unknown): Pro
 export const ops: TrustedOps = {
   createOrder,
   updateOrderStatus,
+  declineOrder,
+  cancelOrder,
   rateOrder,
   getRestaurantReviews,
   updateUserYumoPoints,

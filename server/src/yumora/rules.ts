@@ -42,6 +42,8 @@ const OWNER_FIELDS = new Set([
   'menu',
   'time',
   'distance',
+  'takingOrders',
+  'openingHours',
 ]);
 
 function changedFields(before: Json | null, after: Json): string[] {

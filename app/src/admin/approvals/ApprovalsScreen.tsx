@@ -13,8 +13,10 @@ import {
   followUsers,
   mergeRestaurant,
   mergeUser,
+  notifyPartnerStatus,
   updateUser,
 } from '../adminData.ts';
+import { partnerChange } from './partnerChange.ts';
 import { CheckIcon, TrashIcon } from '../icons.tsx';
 import {
   type Doc,
@@ -85,6 +87,14 @@ export async function changeStatus(entry: PartnerEntry, status: StatusChange['st
     );
   } catch (err) {
     showToast('Error', `Error updating status: ${errText(err)}`);
+    return;
+  }
+  const told = partnerChange(entry.status, status);
+  if (told) {
+    await notifyPartnerStatus(entry.id, told).catch((err: unknown) => {
+      console.error('notifyPartnerStatus error:', err);
+      showToast('Error', `The partner could not be told: ${errText(err)}`);
+    });
   }
 }
 

@@ -1,6 +1,7 @@
 import { eachRow, eachEntry } from '../../ui/Boundaries.tsx';
 import { useMemo, useReducer, useState } from 'react';
 import { api } from '../../db/index.ts';
+import type { OrderRecord } from '../../db/types.ts';
 import { showToast } from '../../shell/toast.ts';
 import { confirmBox } from '../../ui/dialogs.ts';
 import { NotLoaded } from '../../ui/index.ts';
@@ -8,6 +9,9 @@ import { LIMITS } from '../../../../common/recordLimits.ts';
 import { periodBounds } from '../dateBounds.ts';
 import { localDateTime, orderLabel, rs } from '../format.ts';
 import { useOrders, useRestaurants } from '../hooks.ts';
+import { BarChart } from '../../ui/BarChart.tsx';
+import { CsvExportButton, rangeFileName } from '../shell/CsvExportButton.tsx';
+import { MAX_DAYS, dayBars } from './dayBars.ts';
 import { DateRange } from '../shell/DateRange.tsx';
 import { COMMISSION_RANGE, commissionRate } from './commissionInput.ts';
 import { Pagination } from '../shell/Pagination.tsx';
@@ -60,6 +64,33 @@ function CommissionField({ id, rate }: { id: string; rate: number }) {
         </span>
       )}
     </label>
+  );
+}
+
+/** Sales per day of the chosen range, for the network or the selected restaurant. */
+function RevenueChart({
+  rows,
+  start,
+  end,
+  selection,
+}: {
+  rows: OrderRecord[];
+  start: string;
+  end: string;
+  selection: string | null;
+}) {
+  const { bars, cut } = useMemo(() => dayBars(rows, start, end), [rows, start, end]);
+  if (bars.length === 0) return null;
+  return (
+    <>
+      <BarChart
+        title={selection === null ? 'Network revenue per day' : `${selection} revenue per day`}
+        bars={bars}
+        valueName="Revenue"
+        format={(v) => rs(v)}
+      />
+      {cut && <p className="admin-small">Showing the last {MAX_DAYS} days of the range.</p>}
+    </>
   );
 }
 
@@ -158,8 +189,13 @@ export function FinancesScreen() {
           </div>
         ))}
       </div>
+      <RevenueChart rows={rows} start={range.start} end={range.end} selection={selection} />
       <div className="admin-toolbar">
         <h2>{selection === null ? 'Network History' : `${selection} History`}</h2>
+        <CsvExportButton
+          orders={rows}
+          fileName={rangeFileName('finances', range.start, range.end)}
+        />
         {selection !== null && (
           <button
             type="button"

@@ -8,6 +8,7 @@ import { inPeriod, periodBounds } from '../dateBounds.ts';
 import { localDateTime, orderLabel, rs } from '../format.ts';
 import { useOrders } from '../hooks.ts';
 import { TrashIcon } from '../icons.tsx';
+import { CsvExportButton, rangeFileName } from '../shell/CsvExportButton.tsx';
 import { DateRange } from '../shell/DateRange.tsx';
 import { Pagination } from '../shell/Pagination.tsx';
 import { pageCount, pageRows, visiblePage } from '../shell/paging.ts';
@@ -57,6 +58,10 @@ export function OrdersScreen() {
             setRange({ start, end });
             setPage(1);
           }}
+        />
+        <CsvExportButton
+          orders={rows}
+          fileName={rangeFileName('orders-activity', range.start, range.end)}
         />
       </div>
       <div className="admin-table-wrap">

@@ -30,6 +30,8 @@ import {
   type MenuEntry,
   type SortFilter,
 } from './homeList.ts';
+import { openFirst } from './openFirst.ts';
+import '../restaurant/availability.css';
 
 export function HomeScreen() {
   const { userData } = useSession();
@@ -211,11 +213,15 @@ export function HomeScreen() {
           <p className="cu-muted">No restaurants found.</p>
         ) : (
           <ul className="cu-list">
-            {eachEntry('Restaurant', list.restaurants, (r) => (
-              <li key={r.id}>
-                <RestaurantCard restaurant={r} />
-              </li>
-            ))}
+            {eachEntry(
+              'Restaurant',
+              openFirst(list.restaurants, Date.now()),
+              ({ restaurant: r, closedNote }) => (
+                <li key={r.id}>
+                  <RestaurantCard restaurant={r} closedNote={closedNote} />
+                </li>
+              ),
+            )}
           </ul>
         )}
       </section>
@@ -256,13 +262,20 @@ function ItemEntry({ entry, cost }: { entry: MenuEntry; cost: number }) {
             <span className="cu-points-tag">Or {pointsPrice(entry.price, cost)} Pts</span>
           ) : null}
         </span>
+        {entry.soldOut === true ? <small className="cu-closed-note">Sold out</small> : null}
       </span>
       <img src={entry.img} alt="" className="cu-item-img" />
     </button>
   );
 }
 
-function RestaurantCard({ restaurant: r }: { restaurant: RestaurantRecord }) {
+function RestaurantCard({
+  restaurant: r,
+  closedNote,
+}: {
+  restaurant: RestaurantRecord;
+  closedNote: string | null;
+}) {
   const navigate = useNavigate();
   return (
     <button
@@ -282,6 +295,7 @@ function RestaurantCard({ restaurant: r }: { restaurant: RestaurantRecord }) {
             {r.distance} • Delivery: {feeText(r)}
           </small>
           <small className="cu-muted">{(r.tags ?? []).join(' • ')}</small>
+          {closedNote ? <small className="cu-closed-note">{closedNote}</small> : null}
         </span>
         {r.rating !== undefined && r.rating !== null ? (
           <span className="cu-rating" aria-label={`Rating ${r.rating}`}>

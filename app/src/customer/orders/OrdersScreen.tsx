@@ -5,7 +5,7 @@ import { api } from '../../db/index.ts';
 import type { OrderRecord } from '../../db/types.ts';
 import { useSession } from '../../shell/session.tsx';
 import { showToast } from '../../shell/toast.ts';
-import { Dialog, Spinner } from '../../ui/index.ts';
+import { Dialog, Spinner, confirmBox } from '../../ui/index.ts';
 import { useOrders } from '../hooks.ts';
 import {
   BikeIcon,
@@ -14,10 +14,45 @@ import {
   ChefHatIcon,
   ChevronRightIcon,
   ClockIcon,
+  CloseIcon,
   StarIcon,
 } from '../icons.tsx';
 import { orderSteps, stepIndex, type StepIcon } from '../orderSteps.ts';
-import { orderLists, orderNumberText, orderTotalText, paidVia, starFilled } from './orderLists.ts';
+import { OrderDetails } from './OrderDetails.tsx';
+import {
+  endedNote,
+  orderLists,
+  orderNumberText,
+  orderTotalText,
+  paidVia,
+  starFilled,
+} from './orderLists.ts';
+import './orders.css';
+
+/** The customer withdraws a pending order after saying yes; the server refuses once it is accepted. */
+async function cancelPending(order: OrderRecord) {
+  if (!(await confirmBox('Cancel this order? The restaurant has not accepted it yet.'))) return;
+  try {
+    await api.cancelOrder(order.id);
+    showToast('Success', 'Your order was cancelled.');
+  } catch (err) {
+    console.error('cancelOrder error:', err);
+    showToast('Error', err instanceof Error ? err.message : 'Could not cancel this order.');
+  }
+}
+
+function DetailsButton({ onClick }: { onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      className="cu-details-button"
+      aria-label="Order details"
+      onClick={onClick}
+    >
+      <ChevronRightIcon size={18} />
+    </button>
+  );
+}
 
 const STEP_ICONS: Record<StepIcon, typeof ClockIcon> = {
   clock: ClockIcon,
@@ -147,6 +182,9 @@ export function OrdersScreen() {
   const navigate = useNavigate();
   const orders = useOrders(userData?.id);
   const [rating, setRating] = useState<OrderRecord | null>(null);
+  const [details, setDetails] = useState<OrderRecord | null>(null);
+  // The open details follow the live order, so a status change shows at once.
+  const shown = details ? ((orders ?? []).find((o) => o.id === details.id) ?? details) : null;
   // The 24-hour cut is applied on each drawing, not on a timer.
   const { active, past } = orderLists(orders ?? [], userData?.id, Date.now());
 
@@ -185,8 +223,20 @@ export function OrdersScreen() {
                   <p className="cu-muted">{paidVia(o)}</p>
                 </div>
                 <ClockIcon size={22} className="cu-accent" />
+                <DetailsButton onClick={() => setDetails(o)} />
               </div>
               <Progress order={o} />
+              {o.status === 'pending' && (
+                <div className="cu-order-actions">
+                  <button
+                    type="button"
+                    className="btn btn-secondary"
+                    onClick={() => void cancelPending(o)}
+                  >
+                    Cancel order
+                  </button>
+                </div>
+              )}
             </li>
           ))}
         </ul>
@@ -197,40 +247,49 @@ export function OrdersScreen() {
         <p className="cu-muted">No past orders yet.</p>
       ) : (
         <ul className="cu-list">
-          {eachEntry('Order', past, (o) => (
-            <li
-              key={o.id}
-              className="cu-card cu-past"
-              aria-label={`Past order ${orderNumberText(o)}`}
-            >
-              <CheckIcon size={20} className="cu-success" />
-              <div className="cu-past-text">
-                <strong>{o.restaurant}</strong>
-                <p className="cu-muted">
-                  {o.createdAt ? new Date(o.createdAt).toLocaleDateString() : 'N/A'} •{' '}
-                  {orderTotalText(o)}
-                </p>
-                <p className="cu-muted">{paidVia(o)}</p>
-              </div>
-              {o.rating ? (
-                <span className="cu-rating" aria-label={`Rated ${o.rating}`}>
-                  <StarIcon size={16} className="cu-star" /> {o.rating}
-                </span>
-              ) : (
-                <button
-                  type="button"
-                  className="btn btn-primary cu-rate"
-                  onClick={() => setRating(o)}
-                >
-                  Rate
-                </button>
-              )}
-              <ChevronRightIcon size={18} className="cu-muted" />
-            </li>
-          ))}
+          {eachEntry('Order', past, (o) => {
+            const ended = endedNote(o);
+            return (
+              <li
+                key={o.id}
+                className="cu-card cu-past"
+                aria-label={`Past order ${orderNumberText(o)}`}
+              >
+                {ended ? (
+                  <CloseIcon size={20} className="cu-danger" />
+                ) : (
+                  <CheckIcon size={20} className="cu-success" />
+                )}
+                <div className="cu-past-text">
+                  <strong>{o.restaurant}</strong>
+                  <p className="cu-muted">
+                    {o.createdAt ? new Date(o.createdAt).toLocaleDateString() : 'N/A'} •{' '}
+                    {orderTotalText(o)}
+                  </p>
+                  <p className="cu-muted">{paidVia(o)}</p>
+                  {ended && <p className="cu-ended">{ended}</p>}
+                </div>
+                {ended ? null : o.rating ? (
+                  <span className="cu-rating" aria-label={`Rated ${o.rating}`}>
+                    <StarIcon size={16} className="cu-star" /> {o.rating}
+                  </span>
+                ) : (
+                  <button
+                    type="button"
+                    className="btn btn-primary cu-rate"
+                    onClick={() => setRating(o)}
+                  >
+                    Rate
+                  </button>
+                )}
+                <DetailsButton onClick={() => setDetails(o)} />
+              </li>
+            );
+          })}
         </ul>
       )}
       <RatingDialog order={rating} onClose={() => setRating(null)} />
+      <OrderDetails order={shown} onClose={() => setDetails(null)} />
     </div>
   );
 }

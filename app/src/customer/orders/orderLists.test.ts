@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { OrderRecord } from '../../db/types.ts';
 import { stepIndex } from '../orderSteps.ts';
-import { orderLists, orderNumberText, orderTotalText, paidVia, starFilled } from './orderLists.ts';
+import {
+  endedNote,
+  orderLists,
+  orderNumberText,
+  orderTotalText,
+  paidVia,
+  starFilled,
+} from './orderLists.ts';
 
 const NOW = 1_800_000_000_000;
 const HOUR = 3_600_000;
@@ -18,7 +25,9 @@ describe('orderLists', () => {
     ['pending 23 hours old', { createdAt: NOW - 23 * HOUR }, 'active'],
     ['pending over 24 hours old', { createdAt: NOW - 24 * HOUR - 1 }, 'none'],
     ['accepted long ago', { status: 'accepted', createdAt: NOW - 100 * HOUR }, 'active'],
-    ['status outside the table', { status: 'cancelled' as OrderRecord['status'] }, 'active'],
+    ['status outside the table', { status: 'refunded' as OrderRecord['status'] }, 'active'],
+    ['declined', { status: 'declined', createdAt: NOW - HOUR }, 'past'],
+    ['cancelled over 24 hours ago', { status: 'cancelled', createdAt: NOW - 30 * HOUR }, 'past'],
     ['delivered', { status: 'delivered', createdAt: NOW - 100 * HOUR }, 'past'],
     ["someone else's", { userId: 'u2' }, 'none'],
   ])('%s -> %s', (_, fields, where) => {
@@ -43,6 +52,12 @@ describe('orderLists', () => {
     ['12' as unknown as number, 'Rs. 0.00'],
     [undefined, 'Rs. 0.00'],
   ])('total %s -> %s', (total, text) => expect(orderTotalText(makeOrder({ total }))).toBe(text));
+
+  it.each<[Partial<OrderRecord>, string | null]>([
+    [{ status: 'declined', reason: 'Too busy' }, 'Declined · Too busy'],
+    [{ status: 'cancelled', reason: ' ' }, 'Cancelled'],
+    [{ status: 'delivered', reason: 'Too busy' }, null],
+  ])('ended note %o', (fields, note) => expect(endedNote(makeOrder(fields))).toBe(note));
 
   it('payment defaults to cash', () => {
     expect(paidVia(makeOrder())).toBe('Paid via Cash');

@@ -2,6 +2,9 @@ import type { OrderRecord } from '../../db/types.ts';
 
 export const PENDING_VISIBLE_MS = 86_400_000;
 
+/** Orders that are over: served, or turned down by either side. */
+const PAST_STATUSES = new Set<unknown>(['delivered', 'declined', 'cancelled']);
+
 export interface OrderLists {
   active: OrderRecord[];
   past: OrderRecord[];
@@ -17,10 +20,10 @@ export function orderLists(
   return {
     active: mine.filter(
       (o) =>
-        o.status !== 'delivered' &&
+        !PAST_STATUSES.has(o.status) &&
         !(o.status === 'pending' && now - (Number(o.createdAt) || 0) > PENDING_VISIBLE_MS),
     ),
-    past: mine.filter((o) => o.status === 'delivered'),
+    past: mine.filter((o) => PAST_STATUSES.has(o.status)),
   };
 }
 
@@ -40,4 +43,12 @@ export function paidVia(order: OrderRecord): string {
 /** A star is filled up to the hovered star, or up to the chosen one while nothing is hovered. */
 export function starFilled(star: number, hover: number, chosen: number): boolean {
   return hover > 0 ? star <= hover : star <= chosen;
+}
+
+/** Why an order ended unserved, as the past list shows it; null for any other order. */
+export function endedNote(order: OrderRecord): string | null {
+  const reason = order.reason?.trim();
+  if (order.status === 'declined') return reason ? `Declined · ${reason}` : 'Declined';
+  if (order.status === 'cancelled') return reason ? `Cancelled · ${reason}` : 'Cancelled';
+  return null;
 }

@@ -1,5 +1,6 @@
 import { eachEntry } from '../../ui/Boundaries.tsx';
 import { useEffect, useState } from 'react';
+import { storefrontAvailability } from '../../../../common/openingHours.ts';
 import { useNavigate, useParams } from 'react-router';
 import { api, formatMoney, pointsPrice } from '../../db/index.ts';
 import type { MenuItem, RestaurantRecord, ReviewRecord } from '../../db/types.ts';
@@ -7,6 +8,7 @@ import { Dialog, Spinner } from '../../ui/index.ts';
 import { useCart, usePointsRules } from '../hooks.ts';
 import { BackIcon, ClockIcon, InfoIcon, PlusIcon, StarIcon } from '../icons.tsx';
 import { cartBar, deliveryText, isUnavailable, ratingText } from './restaurantView.ts';
+import './availability.css';
 
 interface Loaded {
   id: string;
@@ -66,7 +68,9 @@ function RestaurantPage({ id }: { id: string }) {
     );
   }
 
+  const availability = storefrontAvailability(r, Date.now());
   const add = (item: MenuItem, variation?: { name: string; price: number }) => {
+    if (item.soldOut === true) return;
     api.addToCart({
       ...item,
       price: variation ? variation.price : (item.price ?? 0),
@@ -106,6 +110,11 @@ function RestaurantPage({ id }: { id: string }) {
             <InfoIcon size={16} /> {deliveryText(r)}
           </span>
         </p>
+        {!availability.open && (
+          <p className="cu-closed-note" role="status">
+            {availability.message}
+          </p>
+        )}
       </div>
 
       <div className="cu-tabs" role="tablist">
@@ -130,7 +139,10 @@ function RestaurantPage({ id }: { id: string }) {
               <h2>{section}</h2>
               <ul className="cu-list">
                 {eachEntry('Menu item', items ?? [], (item) => (
-                  <li key={item.id} className="cu-card cu-menu-item">
+                  <li
+                    key={item.id}
+                    className={`cu-card cu-menu-item${item.soldOut === true ? ' is-sold-out' : ''}`}
+                  >
                     <div className="cu-item-text">
                       <strong>{item.name}</strong>
                       <span className="cu-clamp-2 cu-muted">{item.desc}</span>
@@ -145,18 +157,22 @@ function RestaurantPage({ id }: { id: string }) {
                     </div>
                     <div className="cu-item-media">
                       <img src={item.img} alt="" className="cu-item-img" />
-                      <button
-                        type="button"
-                        className="cu-add"
-                        aria-label={`Add ${item.name ?? 'item'}`}
-                        onClick={() =>
-                          item.variations && item.variations.length > 0
-                            ? setVariationItem(item)
-                            : add(item)
-                        }
-                      >
-                        <PlusIcon size={18} strokeWidth={3} />
-                      </button>
+                      {item.soldOut === true ? (
+                        <span className="cu-sold-out">Sold out</span>
+                      ) : (
+                        <button
+                          type="button"
+                          className="cu-add"
+                          aria-label={`Add ${item.name ?? 'item'}`}
+                          onClick={() =>
+                            item.variations && item.variations.length > 0
+                              ? setVariationItem(item)
+                              : add(item)
+                          }
+                        >
+                          <PlusIcon size={18} strokeWidth={3} />
+                        </button>
+                      )}
                     </div>
                   </li>
                 ))}

@@ -4,9 +4,14 @@ import type { UserRecord } from '../../db/types.ts';
 import { sessionStorage as tabStorage } from '../../platform/storage.ts';
 import { LogOutIcon, StoreIcon } from '../../ui/icons.tsx';
 import { BarChartIcon, BookOpenIcon, DashboardIcon, ListOrderedIcon } from '../icons.tsx';
+import { useOrders } from '../hooks.ts';
+import { liveOrders } from '../orders/partnerOrders.ts';
 import { subscribeToRestaurant } from '../partnerData.ts';
 import { isActiveEntry } from './activeEntry.ts';
+import { OrderAlarmBar } from './OrderAlarmBar.tsx';
+import './orderAlarm.css';
 import { signOut } from './signOut.ts';
+import { useOrderAlarm } from './useOrderAlarm.ts';
 
 interface NavEntry {
   label: string;
@@ -46,6 +51,12 @@ export function PartnerFrame({
   const navigate = useNavigate();
   const image = useBadgeImage(userData.id);
   const navRef = useRef<HTMLElement>(null);
+  const orders = useOrders(Boolean(userData.id));
+  const pendingIds = liveOrders(orders ?? [], {
+    id: userData.id,
+    name: userData.name ?? '',
+  }).incoming.map((o) => o.id);
+  const alarm = useOrderAlarm(pendingIds);
 
   // On the narrow top bar the links scroll sideways: keep the current one in sight.
   useEffect(() => {
@@ -80,6 +91,11 @@ export function PartnerFrame({
               >
                 <Icon size={20} />
                 <span>{label}</span>
+                {path === '/partner/orders' && pendingIds.length > 0 && (
+                  <span className="partner-nav-badge" aria-label={`${pendingIds.length} new`}>
+                    {pendingIds.length}
+                  </span>
+                )}
               </Link>
             );
           })}
@@ -99,7 +115,10 @@ export function PartnerFrame({
           </button>
         </div>
       </aside>
-      <main className="partner-content">{children}</main>
+      <main className="partner-content">
+        <OrderAlarmBar alarm={alarm} pending={pendingIds.length} />
+        {children}
+      </main>
     </div>
   );
 }

@@ -27,6 +27,8 @@ import {
   type ItemForm,
   type Menu,
 } from './menuEdit.ts';
+import { keepSoldOut, menuWithSoldOut } from './soldOut.ts';
+import '../switch.css';
 
 const shrinkMenuPicture = (source: Blob | string) =>
   shrinkImage(source, { maxWidth: 300, format: 'image/webp', quality: 0.5, smoothing: 'high' });
@@ -118,7 +120,7 @@ export function MenuScreen() {
     if (!canSave(filed)) return;
     const item = itemFromForm(filed, newItemId(), DEFAULT_MENU_ITEM_IMAGE);
     setFormState('saving');
-    submit((m) => menuWithItem(m, filed.category, item, filed.editingId)).then(
+    submit((m) => menuWithItem(m, filed.category, keepSoldOut(m, item), filed.editingId)).then(
       resetForm,
       (err: unknown) => {
         console.error('Menu save failed:', err);
@@ -136,6 +138,18 @@ export function MenuScreen() {
       setListError({
         message: `"${item.name ?? 'This item'}" was not deleted.`,
         retry: () => removeItem(item),
+      });
+    });
+  };
+
+  const setSoldOut = (item: MenuItem, soldOut: boolean) => {
+    setListError(null);
+    submit((m) => menuWithSoldOut(m, item.id, soldOut)).catch((err: unknown) => {
+      console.error('Menu save failed:', err);
+      showToast('Error', 'Failed to save menu changes.');
+      setListError({
+        message: `"${item.name ?? 'This item'}" was not saved.`,
+        retry: () => setSoldOut(item, soldOut),
       });
     });
   };
@@ -401,6 +415,16 @@ export function MenuScreen() {
                   </div>
                 </div>
                 <div className="partner-menu-actions">
+                  <label className="partner-switch">
+                    <input
+                      type="checkbox"
+                      role="switch"
+                      checked={item.soldOut === true}
+                      aria-label={`Sold out: ${item.name ?? ''}`}
+                      onChange={(e) => setSoldOut(item, e.target.checked)}
+                    />
+                    <span>Sold out</span>
+                  </label>
                   <button
                     type="button"
                     className="btn btn-ghost partner-icon-btn"

@@ -5,6 +5,9 @@ import type { OrderRecord } from '../../db/types.ts';
 import { NotLoaded } from '../../ui/index.ts';
 import { itemLine, orNA, orderHeading, rs } from '../format.ts';
 import { useOrders } from '../hooks.ts';
+import { DeclineDialog } from './DeclineDialog.tsx';
+import './liveOrders.css';
+import { isOverdue, placedAgo } from './orderAge.ts';
 import {
   incomingAmount,
   isPointsOrder,
@@ -13,12 +16,24 @@ import {
   settlePresses,
   type PendingPresses,
 } from './partnerOrders.ts';
+import { useNow } from './useNow.ts';
 
 const STEP_CLASS: Record<string, string> = {
   preparing: 'partner-step--secondary',
   delivering: 'partner-step--blue',
   delivered: 'partner-step--green',
 };
+
+function OrderAge({ order, now }: { order: OrderRecord; now: number }) {
+  const text = placedAgo(order.createdAt, now);
+  if (!text) return null;
+  const late = isOverdue(order, now);
+  return (
+    <span className={late ? 'partner-order-age partner-order-age--late' : 'partner-order-age'}>
+      {text}
+    </span>
+  );
+}
 
 function ItemLines({ order }: { order: OrderRecord }) {
   return (
@@ -40,6 +55,8 @@ export function LiveOrdersScreen({
   const [attempt, retry] = useReducer((n: number) => n + 1, 0);
   const orders = useOrders(Boolean(restaurantId), attempt);
   const [presses, setPresses] = useState<PendingPresses>({});
+  const [declining, setDeclining] = useState<OrderRecord | null>(null);
+  const now = useNow();
   const { incoming, kitchen } = liveOrders(orders ?? [], {
     id: restaurantId,
     name: restaurantName,
@@ -91,11 +108,15 @@ export function LiveOrdersScreen({
       {incoming.length === 0 && <p className="partner-empty">No new incoming orders.</p>}
       <div className="partner-order-list">
         {eachEntry('Order', incoming, (order) => (
-          <article key={order.id} className="card partner-order partner-order--incoming">
+          <article
+            key={order.id}
+            className={`card partner-order partner-order--incoming${isOverdue(order, now) ? ' partner-order--late' : ''}`}
+          >
             <header className="partner-order-head">
               <h3>{orderHeading(order)}</h3>
               <span className="partner-order-new">New Activity</span>
             </header>
+            <OrderAge order={order} now={now} />
             <ItemLines order={order} />
             <div className="partner-order-box">
               <div>
@@ -112,7 +133,17 @@ export function LiveOrdersScreen({
             {isPointsOrder(order) && (
               <div className="partner-points-badge">💰 Paid entirely with Yumo Points</div>
             )}
-            {stepButton(order, 'btn-primary')}
+            <div className="partner-order-actions">
+              {stepButton(order, 'btn-primary')}
+              <button
+                type="button"
+                className="btn btn-secondary"
+                disabled={Boolean(waiting[order.id])}
+                onClick={() => setDeclining(order)}
+              >
+                Decline
+              </button>
+            </div>
           </article>
         ))}
       </div>
@@ -129,6 +160,7 @@ export function LiveOrdersScreen({
                   {orderHeading(order)} <span className="partner-chip">{String(order.status)}</span>
                 </h3>
               </header>
+              <OrderAge order={order} now={now} />
               <ItemLines order={order} />
               <div className="partner-order-box">
                 <div>
@@ -151,6 +183,11 @@ export function LiveOrdersScreen({
           );
         })}
       </div>
+      <DeclineDialog
+        order={declining}
+        onClose={() => setDeclining(null)}
+        onDecline={(order, reason) => api.declineOrder(order.id, reason)}
+      />
     </section>
   );
 }

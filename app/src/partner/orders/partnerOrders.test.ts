@@ -55,7 +55,9 @@ describe('liveOrders', () => {
     const e = makeOrder({ status: 'delivering' });
     const f = makeOrder({ status: 'pending' });
     const g = makeOrder({ status: 'weird' as OrderRecord['status'] });
-    const lists = liveOrders([a, b, c, d, e, f, g], partner);
+    const declined = makeOrder({ status: 'declined' });
+    const cancelled = makeOrder({ status: 'cancelled' });
+    const lists = liveOrders([a, b, c, d, e, f, g, declined, cancelled], partner);
     expect(lists.incoming.map((o) => o.id)).toEqual([a.id, f.id]);
     expect(lists.kitchen.map((o) => o.id)).toEqual([b.id, e.id, g.id]);
   });

@@ -15,6 +15,9 @@ export function isPointsOrder(order: OrderRecord): boolean {
   return order.paymentMethod === 'Yumo Points';
 }
 
+/** Finished orders leave the live lists: served, declined or cancelled. */
+const FINISHED = new Set<unknown>(['delivered', 'declined', 'cancelled']);
+
 export interface LiveOrders {
   incoming: OrderRecord[];
   kitchen: OrderRecord[];
@@ -25,7 +28,7 @@ export function liveOrders(orders: OrderRecord[], partner: Partner): LiveOrders 
   const result: LiveOrders = { incoming: [], kitchen: [] };
   if (!partner.id) return result;
   for (const order of orders) {
-    if (order.status === 'delivered' || !matchesPartner(order, partner)) continue;
+    if (FINISHED.has(order.status) || !matchesPartner(order, partner)) continue;
     (order.status === 'pending' ? result.incoming : result.kitchen).push(order);
   }
   return result;

@@ -4,6 +4,7 @@ import { shrinkImage } from '../../platform/image.ts';
 import { showToast } from '../../shell/toast.ts';
 import { NotLoaded } from '../../ui/index.ts';
 import { saveCoverPhoto, saveStorefront, subscribeToRestaurant } from '../partnerData.ts';
+import { OrderingSettings } from './OrderingSettings.tsx';
 import { feeFromText, tagsFromText, tagsText } from './tagsField.ts';
 
 /** The fee stays as typed until it is saved. */
@@ -208,6 +209,7 @@ export function StorefrontScreen({ userData }: { userData: UserRecord }) {
           Save Profile Details
         </button>
       </form>
+      <OrderingSettings id={userData.id} />
     </section>
   );
 }

@@ -3,6 +3,10 @@ import type { OrderRecord } from '../../db/types.ts';
 import { NotLoaded } from '../../ui/index.ts';
 import { itemLine, orNA, orderHeading, rs } from '../format.ts';
 import { useOrders, useRestaurant } from '../hooks.ts';
+import { BarChart } from '../../ui/BarChart.tsx';
+import { ExportButtons } from './ExportButtons.tsx';
+import { monthBars } from './monthBars.ts';
+import './reports.css';
 import { lineAmount, orderTime, salesReport, todayUtc } from './salesReport.ts';
 
 function OrderDetails({ order, onClose }: { order: OrderRecord; onClose: () => void }) {
@@ -123,6 +127,14 @@ export function SalesReportsScreen({
           <span className="partner-stat-sub">Rate: {report.rate}%</span>
         </div>
       </div>
+      <BarChart
+        title={`Daily revenue in ${date.slice(0, 7)}`}
+        bars={monthBars(report.monthlyOrders, date.slice(0, 7), report.rate)}
+        valueName="Revenue"
+        partName="Commission owed"
+        format={(v) => rs(v)}
+      />
+      <ExportButtons date={date} daily={report.dailyOrders} monthly={report.monthlyOrders} />
       <h2 className="partner-subtitle">Order History ({date})</h2>
       {report.dailyOrders.length === 0 ? (
         <p className="partner-empty">No delivered orders for this date.</p>

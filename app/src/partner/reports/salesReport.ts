@@ -28,6 +28,8 @@ export interface SalesReport {
   dailyOrders: OrderRecord[];
   dailySales: number;
   monthlyCount: number;
+  /** The month's delivered orders, newest first, for the export. */
+  monthlyOrders: OrderRecord[];
   monthlySales: number;
   rate: number;
   dailyCommission: number;
@@ -43,6 +45,7 @@ export function salesReport(
 ): SalesReport {
   const month = selectedDate.slice(0, 7);
   const dailyOrders: OrderRecord[] = [];
+  const monthlyOrders: OrderRecord[] = [];
   let dailySales = 0;
   let monthlyCount = 0;
   let monthlySales = 0;
@@ -55,6 +58,7 @@ export function salesReport(
     }
     if (day.startsWith(month)) {
       monthlyCount += 1;
+      monthlyOrders.push(order);
       monthlySales += amount(order.subtotal);
     }
   }
@@ -63,6 +67,7 @@ export function salesReport(
     dailyOrders,
     dailySales,
     monthlyCount,
+    monthlyOrders,
     monthlySales,
     rate,
     dailyCommission: (dailySales * rate) / 100,

@@ -60,9 +60,24 @@ const menuItem = record(
     allowYumoPoints: o(flag),
     img: o(picture),
     variations: o(variations),
+    soldOut: o(flag),
   },
   'a menu item',
 );
+
+const clock = z
+  .string({ error: 'must be a time of day as HH:MM' })
+  .regex(/^([01]\d|2[0-3]):[0-5]\d$/, { error: 'must be a time of day as HH:MM' });
+const dayHours = record({ open: clock, close: clock }, 'opening and closing times').nullable();
+const openingHours = record(
+  {
+    timeZone: text(LIMITS.label),
+    days: z.array(dayHours, { error: 'must be a list of 7 days' }).length(7, {
+      error: 'must be a list of 7 days',
+    }),
+  },
+  'weekly opening hours',
+).nullable();
 
 export const restaurant = record(
   {
@@ -84,6 +99,8 @@ export const restaurant = record(
     createdAt: o(timestamp),
     isSponsored: o(flag),
     commissionRate: o(percent),
+    takingOrders: o(flag),
+    openingHours: o(openingHours),
   },
   'a storefront',
 );
@@ -123,8 +140,26 @@ export const order = record(
     earnedPoints: o(points.min(0, { error: 'must be a whole number of points' })),
     pointsCost: o(points.min(0, { error: 'must be a whole number of points' })),
     orderNumber: o(text(LIMITS.label)),
-    status: o(oneOf(['pending', 'accepted', 'preparing', 'delivering', 'delivered'])),
+    status: o(
+      oneOf([
+        'pending',
+        'accepted',
+        'preparing',
+        'delivering',
+        'delivered',
+        'declined',
+        'cancelled',
+      ]),
+    ),
+    reason: o(text(200)),
     createdAt: o(timestamp),
+    acceptedAt: o(timestamp),
+    preparingAt: o(timestamp),
+    deliveringAt: o(timestamp),
+    deliveredAt: o(timestamp),
+    declinedAt: o(timestamp),
+    cancelledAt: o(timestamp),
+    pointsReturned: o(points.min(0, { error: 'must be a whole number of points' })),
     rating: o(stars),
     review: o(text(LIMITS.review)),
     ratedAt: o(timestamp),
