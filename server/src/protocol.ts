@@ -59,13 +59,17 @@ export const MAX_DOC_BYTES = 1024 * 1024;
 
 // ---- WebSocket messages (JSON text frames on `/ws`) ----
 
-/** Client to server. Requests carry `id` and get one `res`; subscriptions are named by `sub`. */
+/**
+ * Client to server. Requests carry `id` and get one `res`; subscriptions are named by `sub`.
+ * A `key` (1 to 64 of [A-Za-z0-9_-], chosen by the client) makes a write or call safe to send
+ * again: a signed-in caller's repeat within the retention window gets the first answer.
+ */
 export type ClientMessage =
   | { t: 'auth'; id: number; token: string | null }
   | { t: 'get'; id: number; collection: string; docId: string }
   | { t: 'query'; id: number; query: Query }
-  | { t: 'write'; id: number; op: WriteOp }
-  | { t: 'call'; id: number; name: string; args: unknown }
+  | { t: 'write'; id: number; op: WriteOp; key?: string }
+  | { t: 'call'; id: number; name: string; args: unknown; key?: string }
   | { t: 'sub'; sub: number; doc: { collection: string; id: string } }
   | { t: 'sub'; sub: number; query: Query }
   | { t: 'unsub'; sub: number };
