@@ -12,13 +12,24 @@ it.each([
   [{ PORT: '9000' }, { port: 9000, publicUrl: 'http://localhost:9000' }],
   [{ PUBLIC_URL: 'https://food.example/' }, { publicUrl: 'https://food.example' }],
   [{ OIDC_CLIENT_ID: 'id' }, { oidc: { issuer: 'https://accounts.google.com', clientId: 'id' } }],
+  [
+    { PG_STATEMENT_TIMEOUT_MS: '3000', HEALTH_TIMEOUT_MS: '500', REQUEST_KEY_HOURS: '2' },
+    {
+      pgTimeouts: { connectMs: 5000, statementMs: 3000, idleInTransactionMs: 15000 },
+      healthTimeoutMs: 500,
+      requestKeyRetentionMs: 2 * 60 * 60 * 1000,
+    },
+  ],
 ])('reads %o', (env, expected) => {
   expect(loadConfig(env)).toMatchObject(expected);
 });
 
-it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { PUBLIC_URL: 'not a url' }])(
-  'refuses %o with a clear message',
-  (env) => {
-    expect(() => loadConfig(env)).toThrow(ConfigError);
-  },
-);
+it.each([
+  { PORT: 'eighty' },
+  { PORT: '70000' },
+  { PUBLIC_URL: 'not a url' },
+  { HEALTH_TIMEOUT_MS: '0' },
+  { PG_CONNECT_TIMEOUT_MS: 'soon' },
+])('refuses %o with a clear message', (env) => {
+  expect(() => loadConfig(env)).toThrow(ConfigError);
+});

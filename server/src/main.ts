@@ -4,19 +4,43 @@ import { ConfigError, loadConfig } from './config.ts';
 import { readerOver } from './engine/tx.ts';
 import { startServer } from './http/server.ts';
 import { createLogger } from './log.ts';
+import { lockDataDir } from './storage/dataDir.ts';
+import { untilPostgresAnswers } from './storage/pgConnect.ts';
 import { openPostgresStorage } from './storage/postgres.ts';
 import { openSqliteStorage } from './storage/sqlite.ts';
+import { StartupError } from './storage/sqliteFile.ts';
 import type { Storage } from './storage/types.ts';
 import { authHooks, ops, rules, seed, seedEnabled, stages } from './yumora/index.ts';
 
 const log = createLogger('yumora');
 
+/** Wall time that moves only as the process's monotonic clock does: steps of the system clock
+ * while running neither end sessions early nor keep them past their time. */
+function steadyClock(): () => number {
+  const base = Date.now() - performance.now();
+  return () => Math.round(base + performance.now());
+}
+
 async function main() {
   const config = loadConfig();
-  const postgres = config.databaseUrl ? await openPostgresStorage(config.databaseUrl) : null;
+  // Before any file in it is opened: a second server must not touch the folder at all.
+  const lock = lockDataDir(config.dataDir);
+  const wait = (event: string, fields: Record<string, unknown>) => log.warn(event, fields);
+  const url = config.databaseUrl;
+  const postgres = url
+    ? await untilPostgresAnswers(
+        'documents',
+        () => openPostgresStorage(url, config.pgTimeouts),
+        wait,
+      )
+    : null;
   const storage: Storage = postgres ?? openSqliteStorage(config.dataDir);
-  const authStore = config.databaseUrl
-    ? await openPostgresAuthStore(config.databaseUrl)
+  const authStore = url
+    ? await untilPostgresAnswers(
+        'accounts',
+        () => openPostgresAuthStore(url, config.pgTimeouts),
+        wait,
+      )
     : undefined;
   // A rule-free reader over the same storage, for the auth service's look-ups.
   const reader = readerOver(storage);
@@ -29,6 +53,7 @@ async function main() {
     trustProxy: config.trustProxy,
     logger: createLogger('auth'),
     store: authStore,
+    now: steadyClock(),
     ...authHooks(reader),
   });
   const server = await startServer({
@@ -43,6 +68,9 @@ async function main() {
     auth,
     staticDir: config.staticDir,
     logger: log,
+    lock,
+    healthTimeoutMs: config.healthTimeoutMs,
+    requestKeyRetentionMs: config.requestKeyRetentionMs,
   });
   if (seedEnabled()) {
     const seeded = await server.engine.transaction((tx) => seed(tx));
@@ -60,14 +88,16 @@ async function main() {
     stopping = true;
     log.info('server.stopping', { signal });
     const force = setTimeout(() => {
-      log.error('server.stop_timeout');
+      log.error('server.stop_timeout', { afterMs: config.shutdownTimeoutMs });
       process.exit(1);
-    }, 10_000);
+    }, config.shutdownTimeoutMs);
     force.unref();
     try {
       await server.close();
       await auth.close();
       await storage.close();
+      lock.release();
+      log.info('server.stopped', { signal });
       process.exit(0);
     } catch (err) {
       log.error('server.stop_failed', { err });
@@ -80,6 +110,7 @@ async function main() {
 
 main().catch((err) => {
   if (err instanceof ConfigError) log.error('config.invalid', { message: err.message });
+  else if (err instanceof StartupError) log.error('server.start_refused', { message: err.message });
   else log.error('server.start_failed', { err });
   process.exit(1);
 });

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { WebSocket, type RawData, type WebSocketServer } from 'ws';
 import { z } from 'zod';
 import { limitKey } from '../auth/http.ts';
-import type { Engine, SubscriptionHandle } from '../engine/engine.ts';
+import { asFailure, type Engine, type SubscriptionHandle } from '../engine/engine.ts';
 import { PlatformFailure, toWireError } from '../engine/errors.ts';
 import type { Caller } from '../engine/types.ts';
 import type { Logger } from '../log.ts';
@@ -16,13 +16,22 @@ export const DEFAULT_MAX_SOCKETS_PER_ADDRESS = 50;
 export const DEFAULT_MAX_REQUESTS_IN_FLIGHT = 256;
 
 const requestId = z.number().int().nonnegative();
+/** Chosen by the client for a request it may send again; checked by hand to answer, not drop. */
+const requestKey = z.string().max(200).optional();
+const KEY_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const subId = z.number().int().nonnegative();
 const message = z.discriminatedUnion('t', [
   z.object({ t: z.literal('auth'), id: requestId, token: z.string().max(4096).nullable() }),
   z.object({ t: z.literal('get'), id: requestId, collection: z.string(), docId: z.string() }),
   z.object({ t: z.literal('query'), id: requestId, query: z.unknown() }),
-  z.object({ t: z.literal('write'), id: requestId, op: z.unknown() }),
-  z.object({ t: z.literal('call'), id: requestId, name: z.string().max(200), args: z.unknown() }),
+  z.object({ t: z.literal('write'), id: requestId, op: z.unknown(), key: requestKey }),
+  z.object({
+    t: z.literal('call'),
+    id: requestId,
+    name: z.string().max(200),
+    args: z.unknown(),
+    key: requestKey,
+  }),
   z.object({
     t: z.literal('sub'),
     sub: subId,
@@ -41,6 +50,29 @@ interface Deps {
   maxSocketsPerAddress?: number;
   /** Requests one socket may have unanswered; more are answered `resource-exhausted`. */
   maxRequestsInFlight?: number;
+  /** Told of every answered request and every refused session, for metrics. */
+  observe?: {
+    request(type: string, seconds: number): void;
+    failed(code: string): void;
+    authRefused(): void;
+  };
+}
+
+export interface SocketService {
+  stop(): void;
+  /**
+   * Stops taking requests, waits until every request already taken is answered (and its answer
+   * sent, within `flushMs`), then closes every socket with 1012 so clients reconnect at once.
+   */
+  drain(flushMs?: number): Promise<void>;
+}
+
+function badKey(key: string | undefined): PlatformFailure | null {
+  if (key === undefined || KEY_PATTERN.test(key)) return null;
+  return new PlatformFailure(
+    'invalid-argument',
+    'A request key is 1 to 64 letters, digits, "-" or "_".',
+  );
 }
 
 /** Serves the document protocol on every socket the server accepts. */
@@ -52,8 +84,12 @@ export function serveSockets(
     log,
     maxSocketsPerAddress = DEFAULT_MAX_SOCKETS_PER_ADDRESS,
     maxRequestsInFlight = DEFAULT_MAX_REQUESTS_IN_FLIGHT,
+    observe,
   }: Deps,
-): { stop(): void } {
+): SocketService {
+  let draining = false;
+  /** Requests taken and not yet answered, on every socket. */
+  const taken = new Set<Promise<unknown>>();
   const openByAddress = new Map<string, number>();
   const byUid = new Map<string, Set<WebSocket>>();
   const byToken = new Map<string, Set<WebSocket>>();
@@ -68,6 +104,16 @@ export function serveSockets(
   auth.onSessionEnded?.((session) => {
     endings += 1;
     for (const ws of [...(byToken.get(session) ?? [])]) sessionEnded.get(ws)?.();
+  });
+  // Sign-outs may have gone unheard: every socket checks its session again.
+  const recheck = new WeakMap<WebSocket, () => Promise<void>>();
+  auth.onSessionsUnsure?.(() => {
+    endings += 1;
+    for (const ws of wss.clients) {
+      recheck
+        .get(ws)?.()
+        .catch((err: unknown) => log.warn('socket.recheck_failed', { err }));
+    }
   });
   /** The token's account, checked again while sessions ended during the check (it may have read one). */
   const verify = async (token: string) => {
@@ -123,6 +169,8 @@ export function serveSockets(
     let caller: Caller = { uid: null };
     /** The session this socket holds, as `auth.sessionId` names it. */
     let token: string | null = null;
+    /** The token itself, kept to check the session again. */
+    let rawToken: string | null = null;
     let ready: Promise<Caller> = Promise.resolve(caller);
     const subs = new Map<number, SubscriptionHandle>();
     let inFlight = 0;
@@ -138,7 +186,8 @@ export function serveSockets(
     const reply = (id: number, result: unknown) =>
       send(JSON.stringify({ t: 'res', id, ok: true, result: result ?? null }));
     const replyError = (id: number, err: unknown, what: string) => {
-      const error = toWireError(err);
+      const error = toWireError(asFailure(err));
+      observe?.failed(error.code);
       if (error.code === 'internal') log.error('request.failed', { what, uid: caller.uid, err });
       send(JSON.stringify({ t: 'res', id, ok: false, error }));
     };
@@ -151,10 +200,17 @@ export function serveSockets(
       untrack(byToken, token, ws);
       caller = next;
       token = next.uid && nextToken !== null ? (auth.sessionId?.(nextToken) ?? nextToken) : null;
+      rawToken = token === null ? null : nextToken;
       track(byUid, caller.uid, ws);
       track(byToken, token, ws);
     };
 
+    recheck.set(ws, async () => {
+      const held = rawToken;
+      if (held === null) return;
+      const account = await auth.verifyToken(held);
+      if (rawToken === held && account?.uid !== caller.uid) sessionEnded.get(ws)?.();
+    });
     sessionEnded.set(ws, () => {
       // A visitor at once: a client may ignore the close and keep sending until it times out.
       dropSubs();
@@ -185,6 +241,7 @@ export function serveSockets(
             setCaller({ uid: account?.uid ?? null }, m.token);
             if (account) reply(m.id, { uid: account.uid });
             else {
+              observe?.authRefused();
               replyError(
                 m.id,
                 new PlatformFailure(
@@ -221,7 +278,9 @@ export function serveSockets(
         case 'write': {
           const who = await ready;
           try {
-            reply(m.id, await engine.write(who, m.op as never));
+            const refused = badKey(m.key);
+            if (refused) throw refused;
+            reply(m.id, await engine.write(who, m.op as never, m.key));
           } catch (err) {
             replyError(m.id, err, 'write');
           }
@@ -230,7 +289,9 @@ export function serveSockets(
         case 'call': {
           const who = await ready;
           try {
-            reply(m.id, await engine.call(who, m.name, m.args));
+            const refused = badKey(m.key);
+            if (refused) throw refused;
+            reply(m.id, await engine.call(who, m.name, m.args, m.key));
           } catch (err) {
             replyError(m.id, err, 'call:' + m.name);
           }
@@ -267,7 +328,8 @@ export function serveSockets(
 
     ws.on('message', (raw: RawData, isBinary: boolean) => {
       // Closing: whatever still arrives is from before the close or from a client ignoring it.
-      if (ws.readyState !== WebSocket.OPEN) return;
+      // Shutting down: unanswered, a request counts as lost and the client sends it again later.
+      if (ws.readyState !== WebSocket.OPEN || draining) return;
       if (isBinary) {
         ws.close(1003, 'Text frames only');
         return;
@@ -295,9 +357,16 @@ export function serveSockets(
         return;
       }
       inFlight += 1;
-      handle(parsed)
+      const started = performance.now();
+      const type = parsed.t;
+      const done: Promise<unknown> = handle(parsed)
         .catch((err) => log.error('socket.handler_failed', { err }))
-        .finally(() => (inFlight -= 1));
+        .finally(() => {
+          inFlight -= 1;
+          taken.delete(done);
+          observe?.request(type, (performance.now() - started) / 1000);
+        });
+      taken.add(done);
     });
     ws.on('error', (err) => log.warn('socket.error', { address, message: err.message }));
     ws.on('close', () => {
@@ -312,6 +381,14 @@ export function serveSockets(
   return {
     stop() {
       clearInterval(heartbeat);
+    },
+    async drain(flushMs = 2000) {
+      draining = true;
+      while (taken.size) await Promise.allSettled([...taken]);
+      const deadline = Date.now() + flushMs;
+      const unsent = () => [...wss.clients].some((ws) => ws.bufferedAmount > 0);
+      while (unsent() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+      for (const ws of wss.clients) ws.close(1012, 'Server restarting');
     },
   };
 }
