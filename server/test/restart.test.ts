@@ -132,6 +132,33 @@ describe('restarts', () => {
     expect((await waiting).data).toEqual({ v: 1 });
   });
 
+  it('reconnect at once when told the network is back, whatever the back-off', async () => {
+    const dataDir = tempDir();
+    const first = await startTestServer({ dataDir });
+    let wake = () => undefined as void;
+    const db = createDatabaseClient({
+      url: first.wsUrl,
+      WebSocket: NodeWebSocket,
+      minBackoffMs: 60_000,
+      maxBackoffMs: 60_000,
+      requestTimeoutMs: 20_000,
+      wakeUps: (retry) => {
+        wake = retry;
+        return () => undefined;
+      },
+    });
+    cleanups.push(() => db.close());
+    await db.set('t', 'a', { v: 1 });
+    await first.close(true);
+    // The attempt right after the close finds nobody; the next one would be a minute away.
+    await new Promise((r) => setTimeout(r, 1100));
+    const second = await startTestServer({ dataDir, port: first.port });
+    cleanups.push(() => second.close(true));
+    const waiting = db.get('t', 'a');
+    wake();
+    expect((await waiting).data).toEqual({ v: 1 });
+  });
+
   it('fail requests `unavailable` at once when the server was never reachable', async () => {
     const port = await freePort();
     const db = client(`ws://127.0.0.1:${port}/ws`);

@@ -52,6 +52,8 @@ export interface TestServerOptions {
   port?: number;
   staticDir?: string;
   logger?: Logger;
+  /** The clock behind trusted operations' time stamps. */
+  wallClock?: () => number;
 }
 
 export interface TestServer {
@@ -90,6 +92,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     auth: opts.auth ?? tokenAuth({ ...opts.tokens }),
     staticDir: opts.staticDir ?? join(dataDir, 'no-static'),
     logger: opts.logger ?? silentLogger,
+    wallClock: opts.wallClock,
   });
   const wsUrl = server.url.replace(/^http/, 'ws') + '/ws';
   const clients: FullDatabaseClient[] = [];

@@ -361,7 +361,7 @@ export class Connection {
     // A restarting server is back in moments; the random part spreads its clients' return.
     if (restarting) this.attempt = 0;
     const delay = restarting
-      ? Math.random() * min
+      ? Math.random() * Math.min(min, 1000)
       : Math.min(max, min * 2 ** this.attempt) * (0.5 + Math.random() * 0.5);
     this.attempt = Math.min(this.attempt + 1, 16);
     this.reconnectTimer = setTimeout(() => {

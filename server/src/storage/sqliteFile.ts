@@ -45,7 +45,7 @@ function checkHeader(file: string): void {
 
 function damaged(file: string, detail: string): StartupError {
   return new StartupError(
-    `${file} is damaged (${detail}). The server will not write into it. ${RESTORE}.`,
+    `${file} is damaged (${detail.replace(/\s+/g, ' ').slice(0, 300)}). The server will not write into it. ${RESTORE}.`,
   );
 }
 
