@@ -54,6 +54,7 @@ export interface TestServerOptions {
   logger?: Logger;
   /** The clock behind trusted operations' time stamps. */
   wallClock?: () => number;
+  healthTimeoutMs?: number;
 }
 
 export interface TestServer {
@@ -93,6 +94,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     staticDir: opts.staticDir ?? join(dataDir, 'no-static'),
     logger: opts.logger ?? silentLogger,
     wallClock: opts.wallClock,
+    healthTimeoutMs: opts.healthTimeoutMs,
   });
   const wsUrl = server.url.replace(/^http/, 'ws') + '/ws';
   const clients: FullDatabaseClient[] = [];
