@@ -1,9 +1,12 @@
 import { createAuthService } from './auth/index.ts';
 import { openPostgresAuthStore } from './auth/postgresStore.ts';
 import { ConfigError, loadConfig } from './config.ts';
+import { adminCreateOnServer } from './cli/adminOnServer.ts';
+import type { Engine } from './engine/engine.ts';
 import { readerOver } from './engine/tx.ts';
 import { startServer } from './http/server.ts';
 import { createLogger } from './log.ts';
+import { serveControl } from './runtime/control.ts';
 import { lockDataDir } from './storage/dataDir.ts';
 import { untilPostgresAnswers } from './storage/pgConnect.ts';
 import { openPostgresStorage } from './storage/postgres.ts';
@@ -56,6 +59,17 @@ async function main() {
     now: steadyClock(),
     ...authHooks(reader),
   });
+  // Listening before the server answers /healthz, so tools never find it running but deaf.
+  let engine: Engine | null = null;
+  const control = await serveControl(
+    config.dataDir,
+    { 'admin:create': adminCreateOnServer(auth, () => engine) },
+    log,
+  ).catch((err: unknown) => {
+    // admin:create then refuses plainly instead of writing behind the server's back.
+    log.warn('control.unavailable', { err });
+    return { close: async () => undefined };
+  });
   const server = await startServer({
     port: config.port,
     host: config.host,
@@ -72,6 +86,7 @@ async function main() {
     healthTimeoutMs: config.healthTimeoutMs,
     requestKeyRetentionMs: config.requestKeyRetentionMs,
   });
+  engine = server.engine;
   if (seedEnabled()) {
     const seeded = await server.engine.transaction((tx) => seed(tx));
     if (seeded) log.info('seed.written');
@@ -93,6 +108,7 @@ async function main() {
     }, config.shutdownTimeoutMs);
     force.unref();
     try {
+      await control.close();
       await server.close();
       await auth.close();
       await storage.close();
