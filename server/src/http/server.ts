@@ -56,6 +56,7 @@ export const DEFAULT_HEALTH_TIMEOUT_MS = 2000;
 export const DEFAULT_REQUEST_KEY_RETENTION_MS = 24 * 60 * 60 * 1000;
 /** Less free space than this on DATA_DIR's disk counts as full. */
 const MIN_FREE_BYTES = 1024 * 1024;
+const DISK_FULL_HOLD_MS = 60_000;
 
 function json(res: ServerResponse, status: number, body: unknown) {
   res.writeHead(status, {
@@ -148,7 +149,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         });
         return;
       }
-      if (engine.diskFullSince !== null || (await diskIsFull(opts.dataDir))) {
+      // A write refused for a full disk counts for a while even where the disk is not ours to
+      // measure (PostgreSQL's); any later commit clears it.
+      const refusedLately =
+        engine.diskFullSince !== null && Date.now() - engine.diskFullSince < DISK_FULL_HOLD_MS;
+      if (refusedLately || (await diskIsFull(opts.dataDir))) {
         json(res, 503, {
           ok: false,
           ...figures,
