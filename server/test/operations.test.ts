@@ -130,6 +130,30 @@ describe('start-up checks of the SQLite files', () => {
       /DATA_DIR .*plain-file\/data does not exist and cannot be created: a part of the path is a file/,
     );
   });
+
+  it('names a read-only data folder', (ctx) => {
+    const dir = mounted('ro,size=1m');
+    if (!dir) return ctx.skip();
+    expect(() => openSqliteStorage(dir)).toThrow(
+      `DATA_DIR ${dir} is not writable (the file system is read-only)`,
+    );
+  });
+});
+
+describe('request keys', () => {
+  it('are forgotten after their retention window, and then act again', async () => {
+    const server = await startTestServer({ tokens: { t: 'u1' }, requestKeyRetentionMs: 300 });
+    cleanups.push(() => server.close());
+    const db = await server.client('t');
+    await db.set('c', 'n', { v: 0 });
+    const bump = { kind: 'increment', collection: 'c', id: 'n', field: 'v', by: 1 } as const;
+    await db.write(bump, { key: 'k1' });
+    await db.write(bump, { key: 'k1' });
+    expect((await db.get('c', 'n')).data).toEqual({ v: 1 });
+    await new Promise((r) => setTimeout(r, 800));
+    await db.write(bump, { key: 'k1' });
+    expect((await db.get('c', 'n')).data).toEqual({ v: 2 });
+  });
 });
 
 describe('time stamps of trusted operations', () => {
@@ -187,12 +211,12 @@ describe('GET /metrics', () => {
   });
 });
 
-/** A small file system of its own, so the disk can really fill up (needs root). */
-function smallDisk(): string | null {
+/** A file system of its own, small or read-only as asked (needs root; null where it can't). */
+function mounted(options: string): string | null {
   if (process.getuid?.() !== 0) return null;
   const dir = tempDir();
   try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', dir], { stdio: 'ignore' });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', dir], { stdio: 'ignore' });
   } catch {
     return null;
   }
@@ -202,7 +226,7 @@ function smallDisk(): string | null {
 
 describe.skipIf(testStorageKind !== 'sqlite')('a full disk', () => {
   it('fails writes `resource-exhausted`, shows on /healthz, and passes once space is freed', async (ctx) => {
-    const disk = smallDisk();
+    const disk = mounted('size=8m');
     if (!disk) return ctx.skip();
     const dataDir = join(disk, 'data');
     mkdirSync(dataDir);

@@ -55,6 +55,7 @@ export interface TestServerOptions {
   /** The clock behind trusted operations' time stamps. */
   wallClock?: () => number;
   healthTimeoutMs?: number;
+  requestKeyRetentionMs?: number;
 }
 
 export interface TestServer {
@@ -95,6 +96,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     logger: opts.logger ?? silentLogger,
     wallClock: opts.wallClock,
     healthTimeoutMs: opts.healthTimeoutMs,
+    requestKeyRetentionMs: opts.requestKeyRetentionMs,
   });
   const wsUrl = server.url.replace(/^http/, 'ws') + '/ws';
   const clients: FullDatabaseClient[] = [];

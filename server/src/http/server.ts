@@ -57,6 +57,7 @@ export const DEFAULT_REQUEST_KEY_RETENTION_MS = 24 * 60 * 60 * 1000;
 /** Less free space than this on DATA_DIR's disk counts as full. */
 const MIN_FREE_BYTES = 1024 * 1024;
 const DISK_FULL_HOLD_MS = 60_000;
+const HTTP_DRAIN_MS = 5000;
 
 function json(res: ServerResponse, status: number, body: unknown) {
   res.writeHead(status, {
@@ -127,7 +128,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const serveStatic = staticHandler(opts.staticDir ?? 'dist');
   const started = Date.now();
 
+  /** HTTP requests not yet answered, which a stop waits for (a sign-in hashing its password). */
+  let answering = 0;
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    answering += 1;
+    res.once('close', () => (answering -= 1));
     // Every answer, whoever writes it: no type sniffing, no addresses leaked to other sites.
     res.setHeader('x-content-type-options', 'nosniff');
     res.setHeader('referrer-policy', 'same-origin');
@@ -252,7 +257,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         http.closeIdleConnections();
         await sockets.drain();
         sockets.stop();
-        // Requests over HTTP have had the drain's time to finish; what is left is cut.
+        const deadline = Date.now() + HTTP_DRAIN_MS;
+        while (answering > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
         http.closeAllConnections();
         setTimeout(() => {
           for (const ws of wsServer.clients) ws.terminate();
