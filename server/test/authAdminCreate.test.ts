@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabaseClient } from '../../app/src/platform/database.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import { startAuthServer } from './authHarness.ts';
-import { freePort, spawnServer } from './fixtures/childServer.ts';
+import { spawnServer } from './fixtures/childServer.ts';
 import { NodeWebSocket } from './startTestServer.ts';
 
 const run = promisify(execFile);
@@ -127,12 +127,17 @@ describe('npm run admin:create beside a running server', () => {
 
   it('goes through the server, so its open subscriptions see the new admin', async () => {
     const dataDir = await folder();
-    const port = await freePort();
-    const env = { DATA_DIR: dataDir, PORT: String(port), SEED_DEMO: '0', DATABASE_URL: '' };
-    await spawnServer(
-      { ...env, STATIC_DIR: join(dataDir, 'none'), PUBLIC_URL: `http://127.0.0.1:${port}` },
+    const server = await spawnServer(
+      {
+        DATA_DIR: dataDir,
+        PORT: '0',
+        SEED_DEMO: '0',
+        STATIC_DIR: join(dataDir, 'none'),
+        DATABASE_URL: '',
+      },
       { script: 'server/src/main.ts', ready: '"server.ready"', cleanups },
     );
+    const port = server.port();
     const first = await adminCreate(dataDir, 'first@example.com');
     expect(first.stdout).toContain('on the running server');
     const signIn = await fetch(`http://127.0.0.1:${port}/auth/signin`, {
@@ -161,10 +166,7 @@ describe('npm run admin:create beside a running server', () => {
 
   it('refuses beside a server that holds the folder but does not answer', async () => {
     const dataDir = await folder();
-    const deaf = await spawnServer(
-      { DATA_DIR: dataDir, PORT: String(await freePort()) },
-      { cleanups },
-    );
+    const deaf = await spawnServer({ DATA_DIR: dataDir, PORT: '0' }, { cleanups });
     const result = await adminCreate(dataDir, 'x@example.com');
     expect(result.code).toBe(1);
     expect(result.stderr).toContain(`is in use by process ${deaf.process.pid}`);

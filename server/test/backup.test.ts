@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDatabaseClient } from '../../app/src/platform/database.ts';
 import { openSqliteAuthStore } from '../src/auth/sqliteStore.ts';
-import { freePort, spawnServer } from './fixtures/childServer.ts';
+import { spawnServer } from './fixtures/childServer.ts';
 import { NodeWebSocket } from './startTestServer.ts';
 import { testStorageKind } from './testStorage.ts';
 
@@ -33,10 +33,9 @@ const command = (script: 'backup' | 'restore', dataDir: string, ...args: string[
   );
 
 async function serve(dataDir: string) {
-  const port = await freePort();
-  const child = await spawnServer({ DATA_DIR: dataDir, PORT: String(port) }, { cleanups });
+  const child = await spawnServer({ DATA_DIR: dataDir, PORT: '0' }, { cleanups });
   const db = createDatabaseClient({
-    url: `ws://127.0.0.1:${port}/ws`,
+    url: `ws://127.0.0.1:${child.port()}/ws`,
     WebSocket: NodeWebSocket,
     wakeUps: () => () => undefined,
   });

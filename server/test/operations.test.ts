@@ -11,10 +11,11 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSqliteAuthStore } from '../src/auth/sqliteStore.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
-import { freePort, spawnServer } from './fixtures/childServer.ts';
+import { spawnServer } from './fixtures/childServer.ts';
 import { startTestServer } from './startTestServer.ts';
 import { testStorageKind } from './testStorage.ts';
 
@@ -41,16 +42,22 @@ async function codeOf(p: Promise<unknown>): Promise<string> {
 describe('one server per data folder', () => {
   it('refuses a second server, naming the folder and the holder, until the first is gone', async () => {
     const dataDir = tempDir();
-    const env = { DATA_DIR: dataDir, SEED_DEMO: '0', STATIC_DIR: join(dataDir, 'none') };
+    const env = {
+      DATA_DIR: dataDir,
+      SEED_DEMO: '0',
+      STATIC_DIR: join(dataDir, 'none'),
+      DATABASE_URL: '',
+    };
     const start = async () =>
       spawnServer(
-        { ...env, PORT: String(await freePort()) },
+        // Any free port, picked by the server itself: no race with other tests for one.
+        { ...env, PORT: '0' },
         { script: 'server/src/main.ts', ready: '"server.ready"', cleanups },
       );
     const first = await start();
-    expect(first.process.exitCode).toBeNull();
+    expect(first.process.exitCode, first.output()).toBeNull();
     const second = await start();
-    expect(await second.exited).toBe(1);
+    expect(await second.exited, second.output()).toBe(1);
     expect(second.output()).toContain('"server.start_refused"');
     expect(second.output()).toContain(
       `DATA_DIR ${dataDir} is in use by process ${first.process.pid}`,
@@ -59,9 +66,9 @@ describe('one server per data folder', () => {
     first.process.kill('SIGKILL');
     await first.exited;
     const third = await start();
-    expect(third.process.exitCode).toBeNull();
+    expect(third.process.exitCode, third.output()).toBeNull();
     third.process.kill('SIGTERM');
-    expect(await third.exited).toBe(0);
+    expect(await third.exited, third.output()).toBe(0);
     expect(third.output()).toContain('"server.stopped"');
   });
 });
@@ -103,6 +110,18 @@ describe('start-up checks of the SQLite files', () => {
       /is damaged .*Restore the data folder from a backup/,
     ],
     ['cut to zero length', (file) => writeFileSync(file, ''), /is empty \(0 bytes\)/],
+    [
+      'another program’s database',
+      (file) => {
+        rmSync(file);
+        rmSync(`${file}-wal`, { force: true });
+        rmSync(`${file}-shm`, { force: true });
+        const other = new Database(file);
+        other.exec('CREATE TABLE contacts (name TEXT)');
+        other.close();
+      },
+      /is another program's SQLite database/,
+    ],
     [
       'another program’s file',
       (file) => writeFileSync(file, 'name,phone\nAnn,0300\n'),

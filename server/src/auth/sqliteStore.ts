@@ -62,7 +62,7 @@ function toAccount(row: AccountRow | undefined): StoredAccount | null {
 /** The embedded store: DATA_DIR/auth.sqlite, WAL, every commit durable before it is answered. */
 export function openSqliteAuthStore(dataDir: string): AuthStore {
   prepareDataDir(dataDir);
-  const db = openCheckedSqlite(join(dataDir, 'auth.sqlite'), {}, (d) => {
+  const db = openCheckedSqlite(join(dataDir, 'auth.sqlite'), { table: 'accounts' }, (d) => {
     d.pragma('journal_mode = WAL');
     d.pragma('synchronous = FULL');
     d.pragma('busy_timeout = 5000');

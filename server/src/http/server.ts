@@ -178,7 +178,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     if (path === '/auth' || path.startsWith('/auth/')) {
       res.once('finish', () => {
-        if (res.statusCode === 401 || res.statusCode === 403) metrics.httpAuthRefused();
+        if ([401, 403, 429].includes(res.statusCode)) metrics.httpAuthRefused();
       });
       if (await opts.auth.handleHttp(req, res)) return;
       json(res, 404, {

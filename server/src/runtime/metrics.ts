@@ -66,7 +66,7 @@ export function createMetrics(sources: MetricSources) {
   });
   const authFailures = new Counter({
     name: 'yumora_auth_failures_total',
-    help: 'Refused sessions on sockets and refused auth requests over HTTP.',
+    help: 'Refused sessions on sockets; 401, 403 and 429 answers on /auth/*.',
     labelNames: ['via'],
     registers,
   });

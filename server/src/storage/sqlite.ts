@@ -54,7 +54,7 @@ const MAX_BATCH = 200;
 
 function open(file: string, readonly: boolean): Database.Database {
   // The writer checks the file once; the reader opens it after.
-  return openCheckedSqlite(file, { readonly, check: !readonly }, (db) => {
+  return openCheckedSqlite(file, { readonly, check: !readonly, table: 'docs' }, (db) => {
     if (!readonly) {
       db.pragma('journal_mode = WAL');
       db.exec(SCHEMA);

@@ -7,6 +7,8 @@ export class StartupError extends Error {
 }
 
 const HEADER = 'SQLite format 3\u0000';
+/** Marks the files this server made ("YMRA"), so another program's database is never taken for one. */
+const APPLICATION_ID = 0x594d5241;
 const RESTORE = 'Restore the data folder from a backup (npm run restore -- --from FILE)';
 
 /** The first bytes of a file, or null when it does not exist. */
@@ -64,13 +66,30 @@ function named(file: string, err: unknown): Error {
   return new StartupError(`Cannot open ${file}: ${(err as Error).message}.`);
 }
 
+/** Refuses a database made by another program; marks a new one, or one of ours made before marks. */
+function claim(db: Database.Database, file: string, table: string): void {
+  const id = db.pragma('application_id', { simple: true }) as number;
+  if (id === APPLICATION_ID) return;
+  const tables = db
+    .prepare<[], string>("SELECT name FROM sqlite_schema WHERE type = 'table'")
+    .pluck()
+    .all();
+  if (tables.length > 0 && !(id === 0 && tables.includes(table))) {
+    throw new StartupError(
+      `${file} is another program's SQLite database (it has no ${table} table). ${RESTORE}, or move the file away.`,
+    );
+  }
+  db.pragma(`application_id = ${APPLICATION_ID}`);
+}
+
 /**
  * Opens one of the server's SQLite files after checking it: a file that exists must be an
- * undamaged SQLite database. `setup` runs on the new connection (pragmas, schema).
+ * undamaged SQLite database, and with `table`, one of ours (made by this server, or holding that
+ * table). `setup` runs on the new connection (pragmas, schema).
  */
 export function openCheckedSqlite(
   file: string,
-  opts: { readonly?: boolean; check?: boolean },
+  opts: { readonly?: boolean; check?: boolean; table?: string },
   setup: (db: Database.Database) => void = () => undefined,
 ): Database.Database {
   checkHeader(file);
@@ -85,6 +104,7 @@ export function openCheckedSqlite(
       const problems = rows.map((r) => r.quick_check).filter((text) => text !== 'ok');
       if (problems.length) throw damaged(file, problems.join('; '));
     }
+    if (opts.table && !opts.readonly) claim(db, file, opts.table);
     setup(db);
     return db;
   } catch (err) {
