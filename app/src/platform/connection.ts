@@ -7,6 +7,7 @@ import {
   type WireError,
 } from '../../../server/src/protocol.ts';
 import { PlatformError } from './clientTypes.ts';
+import { browserWakeUps } from './wakeUps.ts';
 
 /** The part of a WebSocket the connection uses; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -35,22 +36,6 @@ export interface ConnectionOptions {
    * page became visible); gives the function that stops it. Defaults to the browser's events.
    */
   wakeUps?: (retry: () => void) => () => void;
-}
-
-/** The browser's signs that the network may be back: `online`, and the page becoming visible. */
-export function browserWakeUps(retry: () => void): () => void {
-  const target = globalThis as Partial<Pick<Window, 'addEventListener' | 'removeEventListener'>>;
-  const doc = (globalThis as { document?: Document }).document;
-  if (!target.addEventListener || !target.removeEventListener) return () => undefined;
-  const onVisible = () => {
-    if (doc?.visibilityState === 'visible') retry();
-  };
-  target.addEventListener('online', retry);
-  doc?.addEventListener('visibilitychange', onVisible);
-  return () => {
-    target.removeEventListener?.('online', retry);
-    doc?.removeEventListener('visibilitychange', onVisible);
-  };
 }
 
 /** Close code of a server that is restarting: come back at once. */
