@@ -96,14 +96,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (!opts.lock) lock.release();
     throw err;
   }
-  let wss: WebSocketServer | null = null;
+  const wsServer = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const metrics = createMetrics({
-    sockets: () => wss?.clients.size ?? 0,
+    sockets: () => wsServer.clients.size,
     subscriptions: () => engine.subscriptionCount,
     windows: () => engine.windowCount,
     bufferedBytes: () => {
       let n = 0;
-      for (const ws of wss?.clients ?? []) n += ws.bufferedAmount;
+      for (const ws of wsServer.clients) n += ws.bufferedAmount;
       return n;
     },
   });
@@ -201,8 +201,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       else res.destroy();
     });
   });
-  const wsServer = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  wss = wsServer;
   const sockets = serveSockets(wsServer, {
     engine,
     auth: opts.auth,
