@@ -35,12 +35,10 @@ it('a session ended while its token was being checked does not sign the socket i
     revoke('ann');
     release();
     ws.send(JSON.stringify({ t: 'get', id: 2, collection: 't', docId: 'x' }));
-    await expect
-      .poll(() => answers.map((a) => [a.id, a.ok]))
-      .toEqual([
-        [1, false],
-        [2, false],
-      ]);
+    await expect.poll(() => answers.map((a) => [a.id, a.ok])).toEqual([
+      [1, false],
+      [2, false],
+    ]);
   } finally {
     ws.close();
     await s.close();

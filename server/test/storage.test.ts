@@ -85,10 +85,7 @@ describe.each(kinds)('%s storage', (_kind, open) => {
 
 describe('change notices between nodes', () => {
   it('split into payloads that fit and parse back', () => {
-    const changes = Array.from({ length: 2000 }, (_, i) => ({
-      collection: 'orders',
-      id: `id${i}`,
-    }));
+    const changes = Array.from({ length: 2000 }, (_, i) => ({ collection: 'orders', id: `id${i}` }));
     const payloads = noticePayloads('node-1', changes);
     expect(payloads.length).toBeGreaterThan(1);
     expect(payloads.every((p) => p.length <= 8000)).toBe(true);
