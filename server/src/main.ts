@@ -91,12 +91,6 @@ async function main() {
     const seeded = await server.engine.transaction((tx) => seed(tx));
     if (seeded) log.info('seed.written');
   }
-  log.info('server.ready', {
-    url: server.url,
-    publicUrl: config.publicUrl,
-    storage: postgres ? 'postgres' : 'sqlite',
-  });
-
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
@@ -122,6 +116,12 @@ async function main() {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+  // Only now: whoever waits for this line may stop the server at once.
+  log.info('server.ready', {
+    url: server.url,
+    publicUrl: config.publicUrl,
+    storage: postgres ? 'postgres' : 'sqlite',
+  });
 }
 
 main().catch((err) => {
