@@ -12,6 +12,7 @@ const notOnPostgres = [
   'server/test/authAdminCreate.test.ts',
   'server/test/storage.test.ts',
   'server/test/multiNode.test.ts',
+  'server/test/postgresFaults.test.ts',
 ];
 const pg = Boolean(process.env.TEST_DATABASE_URL);
 if (!pg) console.warn('TEST_DATABASE_URL is not set: the PostgreSQL test run is skipped.');

@@ -14,6 +14,14 @@ it.each([
   [{ OIDC_CLIENT_ID: 'id' }, { oidc: { issuer: 'https://accounts.google.com', clientId: 'id' } }],
   [{}, { signUpsPerHour: 30 }],
   [{ SIGNUP_LIMIT_PER_HOUR: '500' }, { signUpsPerHour: 500 }],
+  [
+    { PG_STATEMENT_TIMEOUT_MS: '3000', HEALTH_TIMEOUT_MS: '500', REQUEST_KEY_HOURS: '2' },
+    {
+      pgTimeouts: { connectMs: 5000, statementMs: 3000, idleInTransactionMs: 15000 },
+      healthTimeoutMs: 500,
+      requestKeyRetentionMs: 2 * 60 * 60 * 1000,
+    },
+  ],
 ])('reads %o', (env, expected) => {
   expect(loadConfig(env)).toMatchObject(expected);
 });
@@ -24,6 +32,8 @@ it.each([
   { PUBLIC_URL: 'not a url' },
   { SIGNUP_LIMIT_PER_HOUR: '0' },
   { SIGNUP_LIMIT_PER_HOUR: 'lots' },
+  { HEALTH_TIMEOUT_MS: '0' },
+  { PG_CONNECT_TIMEOUT_MS: 'soon' },
 ])('refuses %o with a clear message', (env) => {
   expect(() => loadConfig(env)).toThrow(ConfigError);
 });

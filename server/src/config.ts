@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { DEFAULT_RATE_LIMITS } from './auth/rateLimits.ts';
+import type { PgTimeouts } from './storage/pgConnect.ts';
 
 /** Server settings, all from the environment; no secret has a built-in value. */
 export interface Config {
@@ -19,6 +20,13 @@ export interface Config {
   signUpsPerHour: number;
   /** Processes holding the WebSockets, so deliveries use more than the engine's core. */
   socketWorkers: number;
+  pgTimeouts: PgTimeouts;
+  /** How long `/healthz` waits for storage. */
+  healthTimeoutMs: number;
+  /** How long a stop may take before the process exits anyway. */
+  shutdownTimeoutMs: number;
+  /** How long the answer of a keyed request is kept. */
+  requestKeyRetentionMs: number;
 }
 
 const DEFAULT_SIGNUPS_PER_HOUR = DEFAULT_RATE_LIMITS.signUpPerAddress.max;
@@ -56,6 +64,21 @@ function signUpsFrom(text: string | undefined): number {
   return n;
 }
 
+/** A positive whole number of milliseconds (or hours) from the environment. */
+function wholeFrom(
+  env: Record<string, string | undefined>,
+  name: string,
+  fallback: number,
+): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value <= 0) {
+    throw new ConfigError(`${name} must be a whole number above 0, not "${text}".`);
+  }
+  return value;
+}
+
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const port = portFrom(env.PORT);
   const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
@@ -84,5 +107,13 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     databaseUrl: env.DATABASE_URL || undefined,
     signUpsPerHour: signUpsFrom(env.SIGNUP_LIMIT_PER_HOUR),
     socketWorkers: socketWorkersFrom(env.SOCKET_WORKERS),
+    pgTimeouts: {
+      connectMs: wholeFrom(env, 'PG_CONNECT_TIMEOUT_MS', 5000),
+      statementMs: wholeFrom(env, 'PG_STATEMENT_TIMEOUT_MS', 10_000),
+      idleInTransactionMs: wholeFrom(env, 'PG_IDLE_IN_TRANSACTION_TIMEOUT_MS', 15_000),
+    },
+    healthTimeoutMs: wholeFrom(env, 'HEALTH_TIMEOUT_MS', 2000),
+    shutdownTimeoutMs: wholeFrom(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
+    requestKeyRetentionMs: wholeFrom(env, 'REQUEST_KEY_HOURS', 24) * 60 * 60 * 1000,
   };
 }

@@ -1,11 +1,17 @@
 import { createAuthService } from './auth/index.ts';
 import { openPostgresAuthStore } from './auth/postgresStore.ts';
 import { ConfigError, loadConfig } from './config.ts';
+import { adminCreateOnServer } from './cli/adminOnServer.ts';
+import type { Engine } from './engine/engine.ts';
 import { readerOver } from './engine/tx.ts';
 import { startServer } from './http/server.ts';
 import { createLogger } from './log.ts';
+import { serveControl } from './runtime/control.ts';
+import { lockDataDir } from './storage/dataDir.ts';
+import { untilPostgresAnswers } from './storage/pgConnect.ts';
 import { openPostgresStorage } from './storage/postgres.ts';
 import { openSqliteStorage } from './storage/sqlite.ts';
+import { StartupError } from './storage/sqliteFile.ts';
 import type { Storage } from './storage/types.ts';
 import {
   authHooks,
@@ -19,12 +25,33 @@ import {
 
 const log = createLogger('yumora');
 
+/** Wall time that moves only as the process's monotonic clock does: steps of the system clock
+ * while running neither end sessions early nor keep them past their time. */
+function steadyClock(): () => number {
+  const base = Date.now() - performance.now();
+  return () => Math.round(base + performance.now());
+}
+
 async function main() {
   const config = loadConfig();
-  const postgres = config.databaseUrl ? await openPostgresStorage(config.databaseUrl) : null;
+  // Before any file in it is opened: a second server must not touch the folder at all.
+  const lock = lockDataDir(config.dataDir);
+  const wait = (event: string, fields: Record<string, unknown>) => log.warn(event, fields);
+  const url = config.databaseUrl;
+  const postgres = url
+    ? await untilPostgresAnswers(
+        'documents',
+        () => openPostgresStorage(url, config.pgTimeouts),
+        wait,
+      )
+    : null;
   const storage: Storage = postgres ?? openSqliteStorage(config.dataDir);
-  const authStore = config.databaseUrl
-    ? await openPostgresAuthStore(config.databaseUrl)
+  const authStore = url
+    ? await untilPostgresAnswers(
+        'accounts',
+        () => openPostgresAuthStore(url, config.pgTimeouts),
+        wait,
+      )
     : undefined;
   // A rule-free reader over the same storage, for the auth service's look-ups.
   const reader = readerOver(storage);
@@ -38,7 +65,19 @@ async function main() {
     rateLimits: { signUpPerAddress: { max: config.signUpsPerHour, windowMs: 60 * 60_000 } },
     logger: createLogger('auth'),
     store: authStore,
+    now: steadyClock(),
     ...authHooks(reader),
+  });
+  // Listening before the server answers /healthz, so tools never find it running but deaf.
+  let engine: Engine | null = null;
+  const control = await serveControl(
+    config.dataDir,
+    { 'admin:create': adminCreateOnServer(auth, () => engine) },
+    log,
+  ).catch((err: unknown) => {
+    // admin:create then refuses plainly instead of writing behind the server's back.
+    log.warn('control.unavailable', { err });
+    return { close: async () => undefined };
   });
   const server = await startServer({
     port: config.port,
@@ -53,31 +92,32 @@ async function main() {
     staticDir: config.staticDir,
     logger: log,
     socketWorkers: config.socketWorkers,
+    lock,
+    healthTimeoutMs: config.healthTimeoutMs,
+    requestKeyRetentionMs: config.requestKeyRetentionMs,
   });
+  engine = server.engine;
   if (seedEnabled()) {
     const seeded = await server.engine.transaction((tx) => seed(tx));
     if (seeded) log.info('seed.written');
   }
-  log.info('server.ready', {
-    url: server.url,
-    publicUrl: config.publicUrl,
-    storage: postgres ? 'postgres' : 'sqlite',
-  });
-
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     log.info('server.stopping', { signal });
     const force = setTimeout(() => {
-      log.error('server.stop_timeout');
+      log.error('server.stop_timeout', { afterMs: config.shutdownTimeoutMs });
       process.exit(1);
-    }, 10_000);
+    }, config.shutdownTimeoutMs);
     force.unref();
     try {
+      await control.close();
       await server.close();
       await auth.close();
       await storage.close();
+      lock.release();
+      log.info('server.stopped', { signal });
       process.exit(0);
     } catch (err) {
       log.error('server.stop_failed', { err });
@@ -86,10 +126,17 @@ async function main() {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+  // Only now: whoever waits for this line may stop the server at once.
+  log.info('server.ready', {
+    url: server.url,
+    publicUrl: config.publicUrl,
+    storage: postgres ? 'postgres' : 'sqlite',
+  });
 }
 
 main().catch((err) => {
   if (err instanceof ConfigError) log.error('config.invalid', { message: err.message });
+  else if (err instanceof StartupError) log.error('server.start_refused', { message: err.message });
   else log.error('server.start_failed', { err });
   process.exit(1);
 });

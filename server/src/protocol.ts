@@ -59,7 +59,11 @@ export const MAX_DOC_BYTES = 1024 * 1024;
 
 // ---- WebSocket messages (JSON text frames on `/ws`) ----
 
-/** Client to server. Requests carry `id` and get one `res`; subscriptions are named by `sub`. */
+/**
+ * Client to server. Requests carry `id` and get one `res`; subscriptions are named by `sub`.
+ * A `key` (1 to 64 of [A-Za-z0-9_-], chosen by the client) makes a write or call safe to send
+ * again: a signed-in caller's repeat within the retention window gets the first answer.
+ */
 export type ClientMessage =
   | { t: 'auth'; id: number; token: string | null }
   | { t: 'get'; id: number; collection: string; docId: string }

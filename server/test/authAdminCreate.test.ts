@@ -3,9 +3,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createDatabaseClient } from '../../app/src/platform/database.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import { startAuthServer } from './authHarness.ts';
+import { spawnServer } from './fixtures/childServer.ts';
+import { NodeWebSocket } from './startTestServer.ts';
 
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -98,5 +101,75 @@ describe('npm run admin:create', () => {
     const result = await adminCreate(...args);
     expect(result.code).toBe(code);
     expect(result.stderr).toContain(message);
+  });
+});
+
+describe('npm run admin:create beside a running server', () => {
+  const cleanups: (() => unknown)[] = [];
+  afterEach(async () => {
+    for (const c of cleanups.splice(0).reverse()) await c();
+  });
+
+  async function folder() {
+    const dir = await mkdtemp(join(tmpdir(), 'yumora-admin-live-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    return dir;
+  }
+  const adminCreate = (dataDir: string, email: string) =>
+    run(
+      join(ROOT, 'node_modules/.bin/tsx'),
+      ['server/src/cli/adminCreate.ts', '--email', email, '--password', 'long secret'],
+      { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' } },
+    ).then(
+      (out) => ({ code: 0, ...out }),
+      (err: { code: number; stdout: string; stderr: string }) => err,
+    );
+
+  it('goes through the server, so its open subscriptions see the new admin', async () => {
+    const dataDir = await folder();
+    const server = await spawnServer(
+      {
+        DATA_DIR: dataDir,
+        PORT: '0',
+        SEED_DEMO: '0',
+        STATIC_DIR: join(dataDir, 'none'),
+        DATABASE_URL: '',
+      },
+      { script: 'server/src/main.ts', ready: '"server.ready"', cleanups },
+    );
+    const port = server.port();
+    const first = await adminCreate(dataDir, 'first@example.com');
+    expect(first.stdout).toContain('on the running server');
+    const signIn = await fetch(`http://127.0.0.1:${port}/auth/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'first@example.com', password: 'long secret' }),
+    });
+    const { token } = (await signIn.json()) as { token: string };
+    const watcher = createDatabaseClient({
+      url: `ws://127.0.0.1:${port}/ws`,
+      WebSocket: NodeWebSocket,
+      wakeUps: () => () => undefined,
+    });
+    cleanups.push(() => watcher.close());
+    await watcher.setSessionToken(token);
+    let admins: string[] = [];
+    watcher.onQuery(
+      { collection: 'users', where: { field: 'role', value: 'admin' } },
+      (docs) => (admins = docs.map((d) => String(d.data.email))),
+      () => undefined,
+    );
+    await expect.poll(() => admins).toEqual(['first@example.com']);
+    expect((await adminCreate(dataDir, 'second@example.com')).code).toBe(0);
+    await expect.poll(() => admins.sort()).toEqual(['first@example.com', 'second@example.com']);
+  });
+
+  it('refuses beside a server that holds the folder but does not answer', async () => {
+    const dataDir = await folder();
+    const deaf = await spawnServer({ DATA_DIR: dataDir, PORT: '0' }, { cleanups });
+    const result = await adminCreate(dataDir, 'x@example.com');
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(`is in use by process ${deaf.process.pid}`);
+    expect(result.stderr).toContain('stop it, run admin:create, then start it again');
   });
 });

@@ -1,15 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDatabaseClient, type FullDatabaseClient } from '../../app/src/platform/database.ts';
 import type { PlatformError } from '../../app/src/platform/clientTypes.ts';
 import type { DocRecord } from '../src/protocol.ts';
+import { freePort, spawnServer as spawnChild } from './fixtures/childServer.ts';
 import { NodeWebSocket, startTestServer } from './startTestServer.ts';
 
-const ROOT = resolve(import.meta.dirname, '../..');
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
@@ -19,16 +18,6 @@ function tempDir() {
   const dir = mkdtempSync(join(tmpdir(), 'yumora-restart-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-    probe.once('error', fail);
-  });
 }
 
 function client(url: string, requestTimeoutMs?: number): FullDatabaseClient {
@@ -45,27 +34,9 @@ function client(url: string, requestTimeoutMs?: number): FullDatabaseClient {
 
 /** Runs the test server as its own process and waits until it listens. */
 async function spawnServer(dataDir: string, port: number): Promise<ChildProcess> {
-  // Node itself, not the tsx wrapper, so SIGKILL hits the server's own process.
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/test/fixtures/serveForTest.ts'],
-    {
-      cwd: ROOT,
-      env: { ...process.env, DATA_DIR: dataDir, PORT: String(port) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  cleanups.push(() => child.exitCode === null && child.kill('SIGKILL'));
-  let out = '';
-  await new Promise<void>((done, fail) => {
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('"server.listening"')) done();
-    });
-    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    child.once('exit', (code) => fail(new Error(`server exited with ${code}: ${out}`)));
-  });
-  return child;
+  const child = await spawnChild({ DATA_DIR: dataDir, PORT: String(port) }, { cleanups });
+  if (child.process.exitCode !== null) throw new Error(`server exited: ${child.output()}`);
+  return child.process;
 }
 
 async function eventually(check: () => void, ms = 8000): Promise<void> {
@@ -158,6 +129,33 @@ describe('restarts', () => {
     const waiting = db.get('t', 'a');
     const second = await startTestServer({ dataDir, port: first.port });
     cleanups.push(() => second.close(true));
+    expect((await waiting).data).toEqual({ v: 1 });
+  });
+
+  it('reconnect at once when told the network is back, whatever the back-off', async () => {
+    const dataDir = tempDir();
+    const first = await startTestServer({ dataDir });
+    let wake = () => undefined as void;
+    const db = createDatabaseClient({
+      url: first.wsUrl,
+      WebSocket: NodeWebSocket,
+      minBackoffMs: 60_000,
+      maxBackoffMs: 60_000,
+      requestTimeoutMs: 20_000,
+      wakeUps: (retry) => {
+        wake = retry;
+        return () => undefined;
+      },
+    });
+    cleanups.push(() => db.close());
+    await db.set('t', 'a', { v: 1 });
+    await first.close(true);
+    // The attempt right after the close finds nobody; the next one would be a minute away.
+    await new Promise((r) => setTimeout(r, 1100));
+    const second = await startTestServer({ dataDir, port: first.port });
+    cleanups.push(() => second.close(true));
+    const waiting = db.get('t', 'a');
+    wake();
     expect((await waiting).data).toEqual({ v: 1 });
   });
 

@@ -54,6 +54,10 @@ export interface TestServerOptions {
   socketWorkers?: number;
   staticDir?: string;
   logger?: Logger;
+  /** The clock behind trusted operations' time stamps. */
+  wallClock?: () => number;
+  healthTimeoutMs?: number;
+  requestKeyRetentionMs?: number;
 }
 
 export interface TestServer {
@@ -93,6 +97,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     staticDir: opts.staticDir ?? join(dataDir, 'no-static'),
     logger: opts.logger ?? silentLogger,
     socketWorkers: opts.socketWorkers ?? Number(process.env.YUMORA_TEST_SOCKET_WORKERS ?? 0),
+    wallClock: opts.wallClock,
+    healthTimeoutMs: opts.healthTimeoutMs,
+    requestKeyRetentionMs: opts.requestKeyRetentionMs,
   });
   const wsUrl = server.url.replace(/^http/, 'ws') + '/ws';
   const clients: FullDatabaseClient[] = [];

@@ -391,6 +391,60 @@ describe('access rules and trusted operations against a hostile client', () => {
         ].sort(),
       );
     });
+    it('repeat a keyed order by its first answer: one order, one debit', async () => {
+      const fields = checkout(ann, pat.uid, {
+        paymentMethod: 'Yumo Points',
+        earnedPoints: 0,
+        items: [line(pat.uid, { variation: 'Large', price: 300, qty: 1 })],
+      });
+      const points = async (a: Actor) => (await y.read('users', a.uid))?.yumoPoints;
+      const [orders, annPoints, patPoints] = [
+        await y.count('orders'),
+        await points(ann),
+        await points(pat),
+      ];
+      const key = `order-${Date.now()}`;
+      const first = await ann.db.call('createOrder', fields, { key });
+      expect(await ann.db.call('createOrder', fields, { key })).toEqual(first);
+      expect(await y.count('orders')).toBe(orders + 1);
+      expect(await points(ann)).toBe((annPoints as number) - 3000);
+      expect(await points(pat)).toBe((patPoints as number) + 3000);
+      // The key names one request: another under it is refused, not placed.
+      const other = { ...fields, address: '2 Side St' };
+      expect(await codeOf(ann.db.call('createOrder', other, { key }))).toBe('invalid-argument');
+      // Keys are the caller's own: Bob's first use of the same key places his order.
+      const bobs = await bob.db.call<{ id: string }>('createOrder', checkout(bob, pat.uid), {
+        key,
+      });
+      expect((await y.read('orders', bobs.id))?.userId).toBe(bob.uid);
+      expect(await y.count('orders')).toBe(orders + 2);
+    });
+
+    it('repeat a keyed refusal as it was, even once it would pass', async () => {
+      const key = `short-${Date.now()}`;
+      const fields = checkout(bob, pat.uid, { paymentMethod: 'Yumo Points', earnedPoints: 0 });
+      expect(await codeOf(bob.db.call('createOrder', fields, { key }))).toBe('failed-precondition');
+      await y.put('users', bob.uid, { role: 'customer', name: 'Bob', yumoPoints: 100000 });
+      expect(await codeOf(bob.db.call('createOrder', fields, { key }))).toBe('failed-precondition');
+      expect(await codeOf(bob.db.call('createOrder', fields, { key: `${key}-new` }))).toBe('ok');
+      await y.put('users', bob.uid, {
+        role: 'customer',
+        name: 'Bob',
+        email: 'bob@yumora.test',
+        yumoPoints: 50,
+      });
+    });
+
+    it.each(['', 'with space', 'x'.repeat(65), 'ünïcode'])(
+      'refuse the request key %j',
+      async (key) => {
+        const orders = await y.count('orders');
+        const placed = ann.db.call('createOrder', checkout(ann, pat.uid), { key });
+        // An empty key is no key at all.
+        expect(await codeOf(placed)).toBe(key === '' ? 'ok' : 'invalid-argument');
+        expect(await y.count('orders')).toBe(orders + (key === '' ? 1 : 0));
+      },
+    );
   });
 
   describe('partners', () => {

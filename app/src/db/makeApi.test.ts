@@ -37,6 +37,7 @@ function makeDb(
     update: record('update'),
     delete: record('delete'),
     increment: record('increment'),
+    write: record('write', { id: 'new-id' }),
     call: <T>(...args: unknown[]) => record<T | null>('call', null)(...args) as Promise<T>,
     onDoc: (collection, id, next, onError) => {
       calls.push({ method: 'onDoc', args: [collection, id] });

@@ -8,9 +8,15 @@ import type {
   DocRecord,
   ErrorCode,
   Query,
+  WriteOp,
 } from '../../../server/src/protocol.ts';
 
-export type { Account, DocData, DocRecord, Query };
+export type { Account, DocData, DocRecord, Query, WriteOp };
+
+/** `key`: the same key on a repeat (e.g. after a lost answer) gets the first answer, not a second act. */
+export interface RequestOptions {
+  key?: string;
+}
 
 /** A failure from the database or the auth service; `code` is an ErrorCode or an `auth/...` code. */
 export class PlatformError extends Error {
@@ -45,11 +51,10 @@ export interface DatabaseClient {
   update(collection: string, id: string, data: DocData): Promise<void>;
   delete(collection: string, id: string): Promise<void>;
   increment(collection: string, id: string, field: string, by: number): Promise<void>;
-  /**
-   * Runs a trusted operation on the server. With a `key`, a repeat of the same request (a retry
-   * after a lost answer) gives the first answer instead of running again.
-   */
-  call<T = unknown>(name: string, args: unknown, opts?: { key?: string }): Promise<T>;
+  /** Any write, optionally keyed; gives the document id (the new one for `add`). */
+  write(op: WriteOp, opts?: RequestOptions): Promise<{ id: string }>;
+  /** Runs a trusted operation on the server. */
+  call<T = unknown>(name: string, args: unknown, opts?: RequestOptions): Promise<T>;
   /** First result at once, then one after every change; `onError` ends the subscription. */
   onDoc(
     collection: string,

@@ -7,6 +7,7 @@ import {
   type WireError,
 } from '../../../server/src/protocol.ts';
 import { PlatformError } from './clientTypes.ts';
+import { browserWakeUps } from './wakeUps.ts';
 
 /** The part of a WebSocket the connection uses; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -26,13 +27,21 @@ export interface ConnectionOptions {
   /** How long a request made while disconnected waits for the connection. */
   requestTimeoutMs?: number;
   minBackoffMs?: number;
+  /** Longest wait between reconnection attempts (default 5 s), less a random part. */
   maxBackoffMs?: number;
   /** Told of every frame received, for measurements. */
   onFrame?: (text: string) => void;
+  /**
+   * Calls `retry` when a reconnection should not wait any longer (the device came back online, the
+   * page became visible); gives the function that stops it. Defaults to the browser's events.
+   */
+  wakeUps?: (retry: () => void) => () => void;
 }
 
 /** `connecting` until the first sign-in of the socket, then `up` or `down` as the line goes. */
 export type LinkState = 'connecting' | 'up' | 'down';
+/** Close code of a server that is restarting: come back at once. */
+const SERVER_RESTARTING = 1012;
 
 export type SubTarget = { doc: { collection: string; id: string } } | { query: Query };
 type Push = Extract<ServerMessage, { t: 'doc' } | { t: 'delta' }>;
@@ -83,7 +92,13 @@ export class Connection {
   private nextSub = 1;
   private readonly pending = new Map<
     number,
-    { resolve(v: unknown): void; reject(e: PlatformError): void; auth?: boolean }
+    {
+      resolve(v: unknown): void;
+      reject(e: PlatformError): void;
+      auth?: boolean;
+      /** A keyed request, sent again after a lost connection: the server answers a repeat once. */
+      resend?: RequestBody;
+    }
   >();
   private readonly waiting: Waiting[] = [];
   private readonly subs = new Set<SubEntry>();
@@ -92,11 +107,22 @@ export class Connection {
   private link: LinkState = 'connecting';
   private readonly linkListeners = new Set<(state: LinkState) => void>();
   private readonly Socket: SocketFactory;
+  private readonly stopWakeUps: () => void;
 
   constructor(private readonly opts: ConnectionOptions) {
     const Ctor = opts.WebSocket ?? (globalThis as { WebSocket?: SocketFactory }).WebSocket;
     if (!Ctor) throw new Error('No WebSocket implementation: pass one in the options.');
     this.Socket = Ctor;
+    this.stopWakeUps = (opts.wakeUps ?? browserWakeUps)(() => this.retryNow());
+  }
+
+  /** Ends the wait for the next reconnection attempt, if one is scheduled. */
+  private retryNow() {
+    if (this.closed || !this.reconnectTimer) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.attempt = 0;
+    this.start();
   }
 
   /** Authenticates as `token` (null: visitor) and renews every subscription under that identity. */
@@ -116,18 +142,27 @@ export class Connection {
         return reject(new PlatformError('unavailable', 'The database client is closed.'));
       if (this.ready) return this.send(body, resolve, reject);
       if (!this.everReady && this.lastAttemptFailed) return reject(unreachable());
-      const entry: Waiting = {
-        body,
-        resolve,
-        reject,
-        timer: setTimeout(() => {
-          const i = this.waiting.indexOf(entry);
-          if (i >= 0) this.waiting.splice(i, 1);
-          reject(unreachable());
-        }, this.opts.requestTimeoutMs ?? 10_000),
-      };
-      this.waiting.push(entry);
+      this.wait(body, resolve, reject);
     });
+  }
+
+  /** Holds a request until the connection is ready, for a bounded time. */
+  private wait(
+    body: RequestBody,
+    resolve: (v: unknown) => void,
+    reject: (e: PlatformError) => void,
+  ) {
+    const entry: Waiting = {
+      body,
+      resolve,
+      reject,
+      timer: setTimeout(() => {
+        const i = this.waiting.indexOf(entry);
+        if (i >= 0) this.waiting.splice(i, 1);
+        reject(unreachable());
+      }, this.opts.requestTimeoutMs ?? 10_000),
+    };
+    this.waiting.push(entry);
   }
 
   subscribe(
@@ -161,6 +196,7 @@ export class Connection {
 
   close(): void {
     this.closed = true;
+    this.stopWakeUps();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     if (this.silenceTimer) clearTimeout(this.silenceTimer);
     this.socket?.close(1000, 'Client closed');
@@ -195,7 +231,7 @@ export class Connection {
       if (ev.code === 1009) {
         console.error('The server refused a message as too large.');
       }
-      this.onDrop();
+      this.onDrop(ev.code === SERVER_RESTARTING);
     };
   }
 
@@ -269,7 +305,8 @@ export class Connection {
       );
       return;
     }
-    this.pending.set(id, { resolve, reject });
+    const keyed = 'key' in body && typeof body.key === 'string';
+    this.pending.set(id, { resolve, reject, resend: keyed ? body : undefined });
     this.socket?.send(frame);
   }
 
@@ -310,9 +347,9 @@ export class Connection {
     }
   }
 
-  private onDrop() {
+  private onDrop(restarting = false) {
     this.setLink('down');
-    this.failPending(lost());
+    this.failPending(lost(), true);
     this.lastAttemptFailed = true;
     if (!this.everReady) {
       for (const w of this.waiting.splice(0)) {
@@ -324,8 +361,12 @@ export class Connection {
     }
     if (this.closed) return;
     const min = this.opts.minBackoffMs ?? 250;
-    const max = this.opts.maxBackoffMs ?? 15_000;
-    const delay = Math.min(max, min * 2 ** this.attempt) * (0.5 + Math.random() * 0.5);
+    const max = this.opts.maxBackoffMs ?? 5000;
+    // A restarting server is back in moments; the random part spreads its clients' return.
+    if (restarting) this.attempt = 0;
+    const delay = restarting
+      ? Math.random() * Math.min(min, 1000)
+      : Math.min(max, min * 2 ** this.attempt) * (0.5 + Math.random() * 0.5);
     this.attempt = Math.min(this.attempt + 1, 16);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
@@ -333,11 +374,15 @@ export class Connection {
     }, delay);
   }
 
-  private failPending(err: PlatformError) {
+  private failPending(err: PlatformError, resendKeyed = false) {
     const list = [...this.pending.values()];
     this.pending.clear();
-    // A lost authentication is simply sent again on the next connection.
-    for (const p of list) if (!p.auth) p.reject(err);
+    // A lost authentication is simply sent again on the next connection, and so is a keyed request.
+    for (const p of list) {
+      if (p.auth) continue;
+      if (resendKeyed && p.resend && !this.closed) this.wait(p.resend, p.resolve, p.reject);
+      else p.reject(err);
+    }
   }
 
   private failAll(err: PlatformError) {

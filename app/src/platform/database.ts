@@ -1,5 +1,5 @@
 import type { DocRecord, GetResult, Query, WriteOp } from '../../../server/src/protocol.ts';
-import type { DatabaseClient, DocSnapshot, Unsubscribe } from './clientTypes.ts';
+import type { DatabaseClient, DocSnapshot, RequestOptions, Unsubscribe } from './clientTypes.ts';
 import { PlatformError } from './clientTypes.ts';
 import { Connection, type ConnectionOptions, type LinkState } from './connection.ts';
 import { applyChanges } from './queryResult.ts';
@@ -16,7 +16,11 @@ export interface FullDatabaseClient extends DatabaseClient {
 
 export function createDatabaseClient(opts: ConnectionOptions): FullDatabaseClient {
   const conn = new Connection(opts);
-  const write = async (op: WriteOp) => (await conn.request({ t: 'write', op })) as { id: string };
+  // Keyed requests lost with a connection are sent again by the connection itself.
+  const write = async (op: WriteOp, opts?: RequestOptions) =>
+    (await conn.request(opts?.key ? { t: 'write', op, key: opts.key } : { t: 'write', op })) as {
+      id: string;
+    };
   const report = (onError: (err: PlatformError) => void) => (err: PlatformError) => {
     try {
       onError(err);
@@ -34,6 +38,7 @@ export function createDatabaseClient(opts: ConnectionOptions): FullDatabaseClien
       const r = (await conn.request({ t: 'get', collection, docId: id })) as GetResult;
       return { id, exists: r.exists, data: r.exists ? r.data : undefined };
     },
+    write,
     list: async (collection) =>
       (await conn.request({ t: 'query', query: { collection } })) as DocRecord[],
     query: async (q: Query) => (await conn.request({ t: 'query', query: q })) as DocRecord[],
@@ -46,13 +51,12 @@ export function createDatabaseClient(opts: ConnectionOptions): FullDatabaseClien
     delete: async (collection, id) => void (await write({ kind: 'delete', collection, id })),
     increment: async (collection, id, field, by) =>
       void (await write({ kind: 'increment', collection, id, field, by })),
-    call: async <T>(name: string, args: unknown, opts?: { key?: string }) =>
-      (await conn.request({
-        t: 'call',
-        name,
-        args: args ?? null,
-        ...(opts?.key ? { key: opts.key } : {}),
-      })) as T,
+    call: async <T>(name: string, args: unknown, opts?: RequestOptions) =>
+      (await conn.request(
+        opts?.key
+          ? { t: 'call', name, args: args ?? null, key: opts.key }
+          : { t: 'call', name, args: args ?? null },
+      )) as T,
 
     onDoc(collection, id, next: (snap: DocSnapshot) => void, onError): Unsubscribe {
       return conn.subscribe(
@@ -120,8 +124,8 @@ export const database: DatabaseClient = {
   update: (c, id, data) => app().update(c, id, data),
   delete: (c, id) => app().delete(c, id),
   increment: (c, id, field, by) => app().increment(c, id, field, by),
-  call: <T>(name: string, args: unknown, opts?: { key?: string }) =>
-    app().call<T>(name, args, opts),
+  write: (op, opts) => app().write(op, opts),
+  call: <T>(name: string, args: unknown, opts?: RequestOptions) => app().call<T>(name, args, opts),
   onDoc: (c, id, next, onError) => app().onDoc(c, id, next, onError),
   onQuery: (q, next, onError) => app().onQuery(q, next, onError),
 };

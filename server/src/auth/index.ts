@@ -65,6 +65,8 @@ export interface AuthService {
   sessionId(token: string): string;
   /** Told of a session that was signed out (here or on another node), so sockets holding it drop it. */
   onSessionEnded(listener: (sessionId: string) => void): void;
+  /** Told when sign-outs on other nodes may have gone unheard: every open session is checked again. */
+  onSessionsUnsure(listener: () => void): void;
   /** Creates the account, or gives an existing one this password. */
   upsertPasswordAccount(
     email: string,
@@ -119,6 +121,7 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
   const oidc = opts.oidc?.clientId ? createOidcClient(opts.oidc) : undefined;
   const revokedListeners: ((uid: string) => void)[] = [];
   const endedListeners: ((sessionId: string) => void)[] = [];
+  const unsureListeners: (() => void)[] = [];
 
   const throttle = createThrottle(store, { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits }, now);
   const mailer = createMailer({
@@ -161,6 +164,7 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     if (ended.uid) tell(revokedListeners, ended.uid);
     if (ended.tokenHash) tell(endedListeners, ended.tokenHash);
   });
+  store.onUnsure?.(() => tell(unsureListeners, undefined));
 
   const purge = () =>
     store
@@ -398,6 +402,10 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
 
     onSessionEnded(listener) {
       endedListeners.push(listener);
+    },
+
+    onSessionsUnsure(listener) {
+      unsureListeners.push(listener);
     },
 
     upsertPasswordAccount: accounts.upsertPasswordAccount,

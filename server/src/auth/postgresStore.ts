@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
+import { DEFAULT_PG_TIMEOUTS, pgClientConfig, type PgTimeouts } from '../storage/pgConnect.ts';
 import { preparePgSchema } from '../storage/pgSchema.ts';
 import type { AuthStore, EndedSessions, OidcState, ResetOutcome, StoredAccount } from './store.ts';
 
@@ -70,35 +71,87 @@ function toAccount(row: AccountRow | undefined): StoredAccount | null {
 const SCHEMA_LOCK = 0x59_4d_41_55;
 
 /** Accounts and sessions in PostgreSQL, shared by every server node. */
-export async function openPostgresAuthStore(connectionString: string): Promise<AuthStore> {
-  const pool = new pg.Pool({ connectionString, max: 5 });
+export async function openPostgresAuthStore(
+  connectionString: string,
+  timeouts: PgTimeouts = DEFAULT_PG_TIMEOUTS,
+): Promise<AuthStore> {
+  const config = pgClientConfig(connectionString, timeouts);
+  const pool = new pg.Pool({ ...config, max: 5 });
   const reportError = (event: string) => (err: Error) =>
     console.error(JSON.stringify({ level: 'error', name: 'auth', event, error: err.message }));
   // An idle connection the database dropped is replaced on the next query; unheard, it would end the process.
   pool.on('error', reportError('auth.pool_error'));
   // Ended sessions travel to the other nodes, so their sockets drop them too; one channel per schema.
-  const channel = `yumora_auth_${await preparePgSchema(pool, SCHEMA_LOCK, SCHEMA)}`;
+  const schema = await preparePgSchema(pool, SCHEMA_LOCK, SCHEMA).catch(async (err: unknown) => {
+    await pool.end().catch(() => undefined);
+    throw err;
+  });
+  const channel = `yumora_auth_${schema}`;
   const nodeId = randomUUID();
   const endedListeners: ((ended: EndedSessions) => void)[] = [];
-  const listener = new pg.Client({ connectionString });
-  // Without the listener this node misses other nodes' sign-outs until its sockets reconnect.
-  listener.on('error', reportError('auth.listen_failed'));
-  listener.on('notification', (msg) => {
-    if (msg.channel !== channel || !msg.payload) return;
-    let notice: { node?: unknown; uid?: unknown; tokenHash?: unknown };
+  const unsureListeners: (() => void)[] = [];
+  let closed = false;
+
+  // Without the listener this node misses other nodes' sign-outs: it listens again after any loss.
+  let listener: pg.Client | null = null;
+  async function listen(): Promise<void> {
+    // Idle by design: only the connection limit applies to it.
+    const c = new pg.Client({ ...config, statement_timeout: false, query_timeout: undefined });
+    c.on('notification', (msg) => {
+      if (msg.channel !== channel || !msg.payload) return;
+      let notice: { node?: unknown; uid?: unknown; tokenHash?: unknown };
+      try {
+        notice = JSON.parse(msg.payload) as typeof notice;
+      } catch {
+        return;
+      }
+      if (notice.node === nodeId) return;
+      const ended: EndedSessions = {};
+      if (typeof notice.uid === 'string') ended.uid = notice.uid;
+      if (typeof notice.tokenHash === 'string') ended.tokenHash = notice.tokenHash;
+      for (const l of endedListeners) l(ended);
+    });
+    c.on('error', (err) => {
+      reportError('auth.listen_lost')(err);
+      lost(c);
+    });
+    c.on('end', () => lost(c));
     try {
-      notice = JSON.parse(msg.payload) as typeof notice;
-    } catch {
+      await c.connect();
+      await c.query(`LISTEN "${channel.replace(/"/g, '""')}"`);
+    } catch (err) {
+      await c.end().catch(() => undefined);
+      throw err;
+    }
+    listener = c;
+  }
+  function lost(c: pg.Client) {
+    if (closed || listener !== c) return;
+    listener = null;
+    c.end().catch(() => undefined);
+    void relisten();
+  }
+  // Sign-outs announced while nobody listened are gone: once listening again, sessions are re-checked.
+  async function relisten() {
+    for (let delay = 100; !closed; delay = Math.min(delay * 2, 5000)) {
+      await new Promise((r) => setTimeout(r, delay));
+      if (closed) return;
+      try {
+        await listen();
+      } catch (err) {
+        reportError('auth.listen_failed')(err as Error);
+        continue;
+      }
+      for (const l of unsureListeners) l();
       return;
     }
-    if (notice.node === nodeId) return;
-    const ended: EndedSessions = {};
-    if (typeof notice.uid === 'string') ended.uid = notice.uid;
-    if (typeof notice.tokenHash === 'string') ended.tokenHash = notice.tokenHash;
-    for (const l of endedListeners) l(ended);
-  });
-  await listener.connect();
-  await listener.query(`LISTEN "${channel.replace(/"/g, '""')}"`);
+  }
+  try {
+    await listen();
+  } catch (err) {
+    await pool.end().catch(() => undefined);
+    throw err;
+  }
 
   async function inTransaction<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await pool.connect();
@@ -306,8 +359,12 @@ export async function openPostgresAuthStore(connectionString: string): Promise<A
     onEnded(l) {
       endedListeners.push(l);
     },
+    onUnsure(l) {
+      unsureListeners.push(l);
+    },
     async close() {
-      await listener.end().catch(() => undefined);
+      closed = true;
+      await listener?.end().catch(() => undefined);
       await pool.end();
     },
   };

@@ -1,6 +1,6 @@
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { prepareDataDir } from '../storage/dataDir.ts';
+import { openCheckedSqlite } from '../storage/sqliteFile.ts';
 import type { AuthStore, OidcState, ResetOutcome, StoredAccount, StoredSession } from './store.ts';
 
 interface AccountRow {
@@ -69,12 +69,13 @@ function toAccount(row: AccountRow | undefined): StoredAccount | null {
 
 /** The embedded store: DATA_DIR/auth.sqlite, WAL, every commit durable before it is answered. */
 export function openSqliteAuthStore(dataDir: string): AuthStore {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'auth.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
+  prepareDataDir(dataDir);
+  const db = openCheckedSqlite(join(dataDir, 'auth.sqlite'), { table: 'accounts' }, (d) => {
+    d.pragma('journal_mode = WAL');
+    d.pragma('synchronous = FULL');
+    d.pragma('busy_timeout = 5000');
+    d.exec(SCHEMA);
+  });
 
   const q = {
     byId: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),

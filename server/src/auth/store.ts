@@ -78,6 +78,8 @@ export interface AuthStore {
   announceEnded?(ended: EndedSessions): Promise<void>;
   /** Told of sessions that ended on another node. */
   onEnded?(listener: (ended: EndedSessions) => void): void;
+  /** Told when other nodes' sign-outs may have been missed (the listening connection was lost). */
+  onUnsure?(listener: () => void): void;
 
   /** Drops expired codes, states, nonces, used-token records, counters and idle sessions. */
   purge(now: number, sessionIdleMs: number, oidcStateMs: number): Promise<void>;

@@ -1,6 +1,7 @@
 /**
  * `npm run admin:create -- --email E --password P`: creates the account (or gives an existing one
- * this password) and an admin profile users/{id}. Safe to run beside a running server.
+ * this password) and an admin profile users/{id}. With a server running on DATA_DIR, the server
+ * does it (over its control socket), so its open subscriptions see the change.
  */
 import { parseArgs } from 'node:util';
 import { createAuthService } from '../auth/index.ts';
@@ -8,6 +9,8 @@ import { AuthFailure } from '../auth/errors.ts';
 import { openPostgresAuthStore } from '../auth/postgresStore.ts';
 import type { AuthStore } from '../auth/store.ts';
 import { ConfigError, loadConfig } from '../config.ts';
+import { askServer } from '../runtime/control.ts';
+import { lockDataDir, type DataDirLock } from '../storage/dataDir.ts';
 import { openPostgresStorage } from '../storage/postgres.ts';
 import { openSqliteStorage } from '../storage/sqlite.ts';
 import type { Storage } from '../storage/types.ts';
@@ -55,6 +58,48 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<numb
     console.error(err instanceof ConfigError ? err.message : String(err));
     return 2;
   }
+  let answer: Record<string, unknown> | null;
+  try {
+    answer = await askServer(config.dataDir, 'admin:create', { email, password });
+  } catch (err) {
+    console.error(`admin:create could not reach the running server: ${(err as Error).message}`);
+    return 1;
+  }
+  if (answer) {
+    if (answer.ok !== true) {
+      console.error(String(answer.message));
+      return 1;
+    }
+    console.log(
+      answer.created
+        ? `Created admin account ${String(answer.email)} (id ${String(answer.uid)}) on the running server.`
+        : `Set a new password for ${String(answer.email)} (id ${String(answer.uid)}) and made it an admin, on the running server.`,
+    );
+    return 0;
+  }
+  // No server answers; one that holds the folder without answering must not be written behind.
+  let lock: DataDirLock;
+  try {
+    lock = lockDataDir(config.dataDir);
+  } catch (err) {
+    console.error(
+      `${(err as Error).message}\nThat server does not take admin:create on its control socket: stop it, run admin:create, then start it again.`,
+    );
+    return 1;
+  }
+  try {
+    return await direct(email, password, config, env);
+  } finally {
+    lock.release();
+  }
+}
+
+async function direct(
+  email: string,
+  password: string,
+  config: ReturnType<typeof loadConfig>,
+  env: NodeJS.ProcessEnv,
+): Promise<number> {
   const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
   // With DATABASE_URL the servers share PostgreSQL, and so must this command.
   const databaseUrl = env.DATABASE_URL || undefined;
@@ -78,15 +123,12 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<numb
   });
   try {
     const account = await auth.upsertPasswordAccount(email, password);
-    const profile = await grantInStorage(storage, account.uid, account.email, Date.now());
+    await grantInStorage(storage, account.uid, account.email, Date.now());
     console.log(
       account.created
         ? `Created admin account ${account.email} (id ${account.uid}).`
         : `Set a new password for ${account.email} (id ${account.uid}) and made it an admin.`,
     );
-    if (profile === 'promoted') {
-      console.log('A running server may need a restart before it treats this account as an admin.');
-    }
     return 0;
   } catch (err) {
     console.error(err instanceof AuthFailure ? err.message : `admin:create failed: ${String(err)}`);

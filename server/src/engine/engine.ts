@@ -1,9 +1,20 @@
-import type { DocData, DocRecord, GetResult, Query, WireError, WriteOp } from '../protocol.ts';
+import { createHash } from 'node:crypto';
+import type {
+  DocData,
+  DocRecord,
+  ErrorCode,
+  GetResult,
+  Query,
+  WireError,
+  WriteOp,
+} from '../protocol.ts';
 import type { Logger } from '../log.ts';
-import type { Storage } from '../storage/types.ts';
+import { storageTrouble } from '../storage/failures.ts';
+import type { KeptAnswer, Storage } from '../storage/types.ts';
 import { DocCache } from './docCache.ts';
 import { PlatformFailure, toWireError } from './errors.ts';
 import { newDocId } from './ids.ts';
+import { stampClock } from './stamps.ts';
 import { docComparator, matchesWhere } from './order.ts';
 import {
   deltaBody,
@@ -28,6 +39,48 @@ export interface EngineOptions {
   logger: Logger;
   /** Applied in order to every version about to be stored (schema checks, rewrites). */
   stages?: DocStage[];
+  /** The wall clock behind trusted operations' `now` (tests step it). */
+  wallClock?: () => number;
+  /** Told of commits and deliveries, for metrics. */
+  observe?: EngineObserver;
+}
+
+export interface EngineObserver {
+  /** A transaction ended: how long it took and whether it committed. */
+  committed(seconds: number, ok: boolean): void;
+  /** Storage failed a transaction: `disk-full`, `unavailable` or `other`. */
+  storageError(kind: string): void;
+  /** A batch of changes reached one subscription, this long after its commit. */
+  delivered(lagMs: number): void;
+}
+
+/** A keyed request: its answer is kept under `scope` and `key` with the request's fingerprint. */
+interface Keep {
+  scope: string;
+  key: string;
+  fingerprint: string;
+}
+
+/** Failures a repeat would meet again; others (busy, full, internal) leave the key free to retry. */
+const LASTING_FAILURES = new Set<ErrorCode>([
+  'permission-denied',
+  'not-found',
+  'invalid-argument',
+  'failed-precondition',
+  'already-exists',
+  'unauthenticated',
+]);
+
+export const DISK_FULL =
+  "The server's disk is full, so the change was not saved. Please try again later.";
+const NOT_ANSWERING = 'The database did not answer in time. Please try again.';
+
+/** Storage trouble the caller can act on, as a failure with its code; anything else unchanged. */
+export function asFailure(err: unknown): unknown {
+  const trouble = storageTrouble(err);
+  if (trouble === 'disk-full') return new PlatformFailure('resource-exhausted', DISK_FULL);
+  if (trouble === 'unavailable') return new PlatformFailure('unavailable', NOT_ANSWERING);
+  return err;
 }
 
 /**
@@ -97,6 +150,10 @@ export class Engine {
   private readonly whereKeys = new Map<string, Map<string, Set<string>>>();
   private readonly commitListeners: ((changes: Change[]) => void)[] = [];
   private readonly cache = new DocCache();
+  private readonly stamp: () => number;
+  private readonly observe?: EngineObserver;
+  /** When a commit last failed for a full disk, until one succeeds. */
+  diskFullSince: number | null = null;
 
   constructor(opts: EngineOptions) {
     this.storage = opts.storage;
@@ -105,6 +162,8 @@ export class Engine {
     this.stages = opts.stages ?? [];
     this.log = opts.logger;
     this.reader = readerOver(this.storage);
+    this.stamp = stampClock(opts.wallClock);
+    this.observe = opts.observe;
   }
 
   /** Told of every committed change after the rule set and before subscribers. */
@@ -112,16 +171,16 @@ export class Engine {
     this.commitListeners.push(listener);
   }
 
+  /** Query windows held, each shared by its subscribers. */
+  get windowCount(): number {
+    return this.queryGroups.size;
+  }
+
   get subscriptionCount(): number {
     let n = 0;
     for (const set of this.subs.values()) n += set.size;
     for (const g of this.queryGroups.values()) n += g.members.size - 1;
     return n;
-  }
-
-  /** Query windows held; subscribers of one query that read alike share one. */
-  get windowCount(): number {
-    return this.queryGroups.size;
   }
 
   private async readable(caller: Caller, collection: string, id: string, data: DocData) {
@@ -167,11 +226,14 @@ export class Engine {
     return out;
   }
 
-  /** A write checked by the rules. Gives the new id for `add`. */
-  async write(caller: Caller, input: WriteOp): Promise<{ id: string }> {
+  /**
+   * A write checked by the rules. Gives the new id for `add`. With a `key`, a signed-in caller's
+   * repeat of the same request gets the first answer instead of writing again.
+   */
+  async write(caller: Caller, input: WriteOp, key?: string): Promise<{ id: string }> {
     const op = parseWriteOp(input);
     const id = op.kind === 'add' ? newDocId() : op.id;
-    await this.transaction(async (tx, track) => {
+    return this.keyed(caller, key, ['write', op], async (tx, track) => {
       const before = await tx.get(op.collection, id);
       let after: DocData | null;
       switch (op.kind) {
@@ -204,18 +266,20 @@ export class Engine {
       }
       if (!allowed) throw new PlatformFailure('permission-denied', DENIED);
       if (before || after) await track.write(op.collection, id, before, after);
+      return { id };
     });
-    return { id };
   }
 
-  /** Runs a trusted operation in one transaction, rules bypassed. */
-  async call(caller: Caller, name: string, args: unknown): Promise<unknown> {
+  /** Runs a trusted operation in one transaction, rules bypassed; `key` as for `write`. */
+  async call(caller: Caller, name: string, args: unknown, key?: string): Promise<unknown> {
     if (typeof name !== 'string' || !Object.hasOwn(this.ops, name)) {
       throw new PlatformFailure('not-found', `Unknown operation: ${String(name)}.`);
     }
     const op = this.ops[name];
     try {
-      return await this.transaction((tx) => op({ caller, tx, now: Date.now() }, args));
+      return await this.keyed(caller, key, ['call', name, args ?? null], (tx) =>
+        op({ caller, tx, now: this.stamp() }, args),
+      );
     } catch (err) {
       if (err instanceof PlatformFailure) throw err;
       this.log.error('op.failed', { op: name, uid: caller.uid, err });
@@ -225,15 +289,88 @@ export class Engine {
 
   /** One storage transaction without rules; its changes reach subscribers after the commit. */
   async transaction<T>(fn: (tx: Tx, track: TrackedTx) => Promise<T>): Promise<T> {
+    const outcome = await this.run(fn);
+    return (outcome as { value: T }).value;
+  }
+
+  private async run<T>(
+    fn: (tx: Tx, track: TrackedTx) => Promise<T>,
+    keep?: Keep,
+  ): Promise<{ value: T } | { kept: KeptAnswer }> {
     let changes: Change[] = [];
-    const result = await this.storage.transaction(async (stx) => {
-      const tx = new TrackedTx(stx, this.stages);
-      const value = await fn(tx, tx);
-      changes = tx.changes();
-      return value;
-    });
+    let outcome: { value: T } | { kept: KeptAnswer };
+    const started = performance.now();
+    try {
+      outcome = await this.storage.transaction(async (stx) => {
+        const kept = keep ? await stx.answerFor(keep.scope, keep.key) : null;
+        if (kept) return { kept };
+        const tx = new TrackedTx(stx, this.stages);
+        const value = await fn(tx, tx);
+        changes = tx.changes();
+        if (keep) {
+          const answer = JSON.stringify({ ok: true, result: value ?? null });
+          await stx.keepAnswer(keep.scope, keep.key, { ...keep, answer }, Date.now());
+        }
+        return { value };
+      });
+    } catch (err) {
+      this.observe?.committed((performance.now() - started) / 1000, false);
+      const trouble = storageTrouble(err);
+      if (trouble === 'disk-full') this.diskFullSince ??= Date.now();
+      if (trouble) this.observe?.storageError(trouble);
+      throw asFailure(err);
+    }
+    this.observe?.committed((performance.now() - started) / 1000, true);
+    this.diskFullSince = null;
     if (changes.length) this.publish(changes);
-    return result;
+    return outcome;
+  }
+
+  /** A transaction whose answer, with a key from a signed-in caller, is kept for its repeats. */
+  private async keyed<T>(
+    caller: Caller,
+    key: string | undefined,
+    request: unknown,
+    fn: (tx: Tx, track: TrackedTx) => Promise<T>,
+  ): Promise<T> {
+    // A visitor has no identity a repeat could be matched to.
+    if (key === undefined || caller.uid === null) return this.transaction(fn);
+    const fingerprint = createHash('sha256').update(JSON.stringify(request)).digest('base64url');
+    const keep: Keep = { scope: caller.uid, key, fingerprint };
+    let outcome: { value: T } | { kept: KeptAnswer };
+    try {
+      outcome = await this.run(fn, keep);
+    } catch (err) {
+      if (err instanceof PlatformFailure && LASTING_FAILURES.has(err.code)) {
+        await this.keepFailure(keep, err);
+      }
+      throw err;
+    }
+    if ('value' in outcome) return outcome.value;
+    if (outcome.kept.fingerprint !== fingerprint) {
+      throw new PlatformFailure(
+        'invalid-argument',
+        'This request key was already used for a different request. Use a new key.',
+      );
+    }
+    const answer = JSON.parse(outcome.kept.answer) as
+      { ok: true; result: T } | { ok: false; error: WireError };
+    if (answer.ok) return answer.result;
+    throw new PlatformFailure(answer.error.code as ErrorCode, answer.error.message);
+  }
+
+  /** Keeps a refusal, unless an answer got there first. */
+  private async keepFailure(keep: Keep, err: PlatformFailure): Promise<void> {
+    const answer = JSON.stringify({ ok: false, error: toWireError(err) });
+    try {
+      await this.storage.transaction(async (stx) => {
+        if (!(await stx.answerFor(keep.scope, keep.key))) {
+          await stx.keepAnswer(keep.scope, keep.key, { ...keep, answer }, Date.now());
+        }
+      });
+    } catch (keepErr) {
+      this.log.warn('request_key.keep_failed', { err: keepErr });
+    }
   }
 
   /** Hands committed changes (local, or from another server node) to rules and subscribers. */
@@ -275,9 +412,15 @@ export class Engine {
         }
       }
     }
+    const committed = Date.now();
+    const observe = this.observe;
     for (const [key, list] of byKey) {
       for (const sub of this.subs.get(key) ?? []) {
-        sub.chain = sub.chain.then(() => (sub.closed ? undefined : sub.deliver(list)));
+        sub.chain = sub.chain.then(async () => {
+          if (sub.closed) return;
+          await sub.deliver(list);
+          observe?.delivered(Date.now() - committed);
+        });
       }
     }
   }

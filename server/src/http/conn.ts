@@ -6,6 +6,8 @@ import type { Outbox } from './outbox.ts';
 /** One client connection as the protocol code sees it, wherever its socket is served. */
 export interface Conn {
   readonly open: boolean;
+  /** Bytes queued and not yet written. */
+  readonly buffered: number;
   send(frame: string): void;
   /** A query delta; connections served elsewhere take the shared body and frame it there. */
   delta(sub: number, body: string, initial: boolean): void;
@@ -35,6 +37,9 @@ export function localConn(
   return {
     get open() {
       return ws.readyState === WebSocket.OPEN;
+    },
+    get buffered() {
+      return ws.bufferedAmount;
     },
     send,
     delta: (sub, body, initial) => send(deltaFrameOf(sub, body, initial)),

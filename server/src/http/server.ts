@@ -1,3 +1,4 @@
+import { statfs } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
@@ -6,6 +7,8 @@ import { followRemoteChanges, hasRemoteChanges } from '../engine/remote.ts';
 import type { DocStage, RuleSet, TrustedOps } from '../engine/types.ts';
 import { createLogger, type Logger } from '../log.ts';
 import { MAX_MESSAGE_BYTES } from '../protocol.ts';
+import { createMetrics } from '../runtime/metrics.ts';
+import { lockDataDir, type DataDirLock } from '../storage/dataDir.ts';
 import { openSqliteStorage } from '../storage/sqlite.ts';
 import type { Storage } from '../storage/types.ts';
 import { startSocketWorkers } from './socketWorkers.ts';
@@ -34,6 +37,14 @@ export interface ServerOptions {
   maxRequestsInFlight?: number;
   /** Processes that hold the WebSockets; 0 serves them on the engine's thread (default 0). */
   socketWorkers?: number;
+  /** DATA_DIR already locked by the caller; otherwise the server locks it while it runs. */
+  lock?: DataDirLock;
+  /** How long `/healthz` waits for storage before answering 503 (default 2000 ms). */
+  healthTimeoutMs?: number;
+  /** How long the answer of a keyed request is kept for its repeats (default 24 hours). */
+  requestKeyRetentionMs?: number;
+  /** The wall clock behind trusted operations' time stamps (tests step it). */
+  wallClock?: () => number;
 }
 
 export interface RunningServer {
@@ -44,6 +55,13 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+export const DEFAULT_HEALTH_TIMEOUT_MS = 2000;
+export const DEFAULT_REQUEST_KEY_RETENTION_MS = 24 * 60 * 60 * 1000;
+/** Less free space than this on DATA_DIR's disk counts as full. */
+const MIN_FREE_BYTES = 1024 * 1024;
+const DISK_FULL_HOLD_MS = 60_000;
+const HTTP_DRAIN_MS = 5000;
+
 function json(res: ServerResponse, status: number, body: unknown) {
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
@@ -52,41 +70,119 @@ function json(res: ServerResponse, status: number, body: unknown) {
   res.end(JSON.stringify(body));
 }
 
+/** Settles with `work`, or rejects once `ms` have passed. */
+function within<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+async function diskIsFull(dir: string): Promise<boolean> {
+  try {
+    const fs = await statfs(dir);
+    return fs.bavail * fs.bsize < MIN_FREE_BYTES;
+  } catch {
+    return false;
+  }
+}
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.logger ?? createLogger('server');
+  const lock = opts.lock ?? lockDataDir(opts.dataDir);
   const ownStorage = !opts.storage;
-  const storage = opts.storage ?? openSqliteStorage(opts.dataDir);
+  let storage: Storage;
+  try {
+    storage = opts.storage ?? openSqliteStorage(opts.dataDir);
+  } catch (err) {
+    if (!opts.lock) lock.release();
+    throw err;
+  }
+  const wsServer = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const metrics = createMetrics({
+    sockets: () => service.connections,
+    subscriptions: () => engine.subscriptionCount,
+    windows: () => engine.windowCount,
+    bufferedBytes: () => {
+      let n = 0;
+      for (const ws of wsServer.clients) n += ws.bufferedAmount;
+      return n;
+    },
+  });
   const engine = new Engine({
     storage,
     rules: opts.rules,
     ops: opts.ops,
     stages: opts.stages,
     logger: log,
+    wallClock: opts.wallClock,
+    observe: metrics.engine,
   });
+  const healthTimeoutMs = opts.healthTimeoutMs ?? DEFAULT_HEALTH_TIMEOUT_MS;
+  const retention = opts.requestKeyRetentionMs ?? DEFAULT_REQUEST_KEY_RETENTION_MS;
+  const forgetAnswers = () =>
+    storage
+      .forgetAnswers(Date.now() - retention)
+      .catch((err: unknown) => log.warn('request_key.purge_failed', { err }));
+  const purgeTimer = setInterval(forgetAnswers, Math.min(retention, 10 * 60 * 1000));
+  purgeTimer.unref();
   if (hasRemoteChanges(storage)) followRemoteChanges(storage, storage, engine, log);
   const serveStatic = staticHandler(opts.staticDir ?? 'dist');
   const started = Date.now();
 
+  /** HTTP requests not yet answered, which a stop waits for (a sign-in hashing its password). */
+  let answering = 0;
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    answering += 1;
+    res.once('close', () => (answering -= 1));
     // Every answer, whoever writes it: no type sniffing, no addresses leaked to other sites.
     res.setHeader('x-content-type-options', 'nosniff');
     res.setHeader('referrer-policy', 'same-origin');
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path === '/healthz') {
+      const figures = {
+        uptimeSeconds: Math.round((Date.now() - started) / 1000),
+        subscriptions: engine.subscriptionCount,
+      };
       try {
-        await storage.ping();
-        json(res, 200, {
-          ok: true,
-          uptimeSeconds: Math.round((Date.now() - started) / 1000),
-          subscriptions: engine.subscriptionCount,
-        });
+        await within(storage.ping(), healthTimeoutMs);
       } catch (err) {
         log.error('health.failed', { err });
-        json(res, 503, { ok: false, error: 'Storage is not answering.' });
+        metrics.storageError('unavailable');
+        json(res, 503, {
+          ok: false,
+          ...figures,
+          error: `Storage is not answering (no answer within ${healthTimeoutMs} ms).`,
+        });
+        return;
       }
+      // A write refused for a full disk counts for a while even where the disk is not ours to
+      // measure (PostgreSQL's); any later commit clears it.
+      const refusedLately =
+        engine.diskFullSince !== null && Date.now() - engine.diskFullSince < DISK_FULL_HOLD_MS;
+      if (refusedLately || (await diskIsFull(opts.dataDir))) {
+        json(res, 503, {
+          ok: false,
+          ...figures,
+          diskFull: true,
+          error: 'The disk is full: writes are refused until space is freed.',
+        });
+        return;
+      }
+      json(res, 200, { ok: true, ...figures });
+      return;
+    }
+    if (path === '/metrics') {
+      const text = await metrics.text();
+      res.writeHead(200, { 'content-type': metrics.contentType, 'cache-control': 'no-store' });
+      res.end(text);
       return;
     }
     if (path === '/auth' || path.startsWith('/auth/')) {
+      res.once('finish', () => {
+        if ([401, 403, 429].includes(res.statusCode)) metrics.httpAuthRefused();
+      });
       if (await opts.auth.handleHttp(req, res)) return;
       json(res, 404, {
         ok: false,
@@ -114,59 +210,78 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     log,
     maxSocketsPerAddress: opts.maxSocketsPerAddress,
     maxRequestsInFlight: opts.maxRequestsInFlight,
+    observe: metrics.sockets,
   };
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const service = createSocketService(socketDeps);
   const workers = opts.socketWorkers
     ? await startSocketWorkers({
         count: opts.socketWorkers,
         maxPayload: MAX_MESSAGE_BYTES,
-        service: createSocketService(socketDeps),
+        service,
         log,
       })
     : null;
-  const sockets = workers ? { stop: () => undefined } : serveSockets(wss, socketDeps);
+  const sockets = workers ? service : serveSockets(wsServer, socketDeps, service);
+  let closing: Promise<void> | null = null;
   http.on('upgrade', (req, socket, head) => {
     if (new URL(req.url ?? '/', 'http://x').pathname !== '/ws') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
+    if (closing) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+      return;
+    }
     if (workers) workers.upgrade(req, socket as Socket, head);
-    else wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    else wsServer.handleUpgrade(req, socket, head, (ws) => wsServer.emit('connection', ws, req));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(opts.port, opts.host ?? '127.0.0.1', () => {
-      http.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(opts.port, opts.host ?? '127.0.0.1', () => {
+        http.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (err) {
+    clearInterval(purgeTimer);
+    sockets.stop();
+    if (ownStorage) await storage.close();
+    if (!opts.lock) lock.release();
+    throw err;
+  }
   const port = (http.address() as AddressInfo).port;
   const host = opts.host ?? '127.0.0.1';
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   log.info('server.listening', { url, dataDir: opts.dataDir });
 
-  let closing: Promise<void> | null = null;
   return {
     url,
     port,
     engine,
     storage,
+    /** Stops taking work, answers everything taken, then closes sockets and storage. */
     close() {
       closing ??= (async () => {
+        clearInterval(purgeTimer);
+        const closed = new Promise<void>((resolve) => http.close(() => resolve()));
+        http.closeIdleConnections();
+        await sockets.drain();
         sockets.stop();
-        await workers?.drain(1001, 'Server shutting down');
-        for (const ws of wss.clients) ws.close(1001, 'Server shutting down');
-        await new Promise<void>((resolve) => {
-          http.close(() => resolve());
-          http.closeAllConnections();
-          setTimeout(() => {
-            for (const ws of wss.clients) ws.terminate();
-          }, 1000).unref();
-        });
-        wss.close();
+        // The workers hand back their sockets before the HTTP server can finish closing.
+        await workers?.drain(1012, 'Server restarting');
+        const deadline = Date.now() + HTTP_DRAIN_MS;
+        while (answering > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+        http.closeAllConnections();
+        setTimeout(() => {
+          for (const ws of wsServer.clients) ws.terminate();
+        }, 1000).unref();
+        await closed;
+        wsServer.close();
         await workers?.stop();
         if (ownStorage) await storage.close();
+        if (!opts.lock) lock.release();
         log.info('server.closed');
       })();
       return closing;

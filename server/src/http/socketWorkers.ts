@@ -87,6 +87,8 @@ export async function startSocketWorkers(opts: SocketWorkerOptions): Promise<Soc
       get open() {
         return conns.get(id)?.open === true;
       },
+      // The worker writes as fast as the socket takes it.
+      buffered: 0,
       send: (frame) => {
         if (conns.get(id)?.open) push([0, id, frame]);
       },

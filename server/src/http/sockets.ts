@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { WebSocket, type RawData, type WebSocketServer } from 'ws';
 import { z } from 'zod';
 import { limitKey } from '../auth/http.ts';
-import type { Engine, SubscriptionHandle } from '../engine/engine.ts';
+import { asFailure, type Engine, type SubscriptionHandle } from '../engine/engine.ts';
 import { PlatformFailure, toWireError } from '../engine/errors.ts';
 import type { Caller } from '../engine/types.ts';
 import type { Logger } from '../log.ts';
@@ -16,13 +16,22 @@ export const DEFAULT_MAX_SOCKETS_PER_ADDRESS = 50;
 export const DEFAULT_MAX_REQUESTS_IN_FLIGHT = 256;
 
 const requestId = z.number().int().nonnegative();
+/** Chosen by the client for a request it may send again; checked by hand to answer, not drop. */
+const requestKey = z.string().max(200).optional();
+const KEY_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const subId = z.number().int().nonnegative();
 const message = z.discriminatedUnion('t', [
   z.object({ t: z.literal('auth'), id: requestId, token: z.string().max(4096).nullable() }),
   z.object({ t: z.literal('get'), id: requestId, collection: z.string(), docId: z.string() }),
   z.object({ t: z.literal('query'), id: requestId, query: z.unknown() }),
-  z.object({ t: z.literal('write'), id: requestId, op: z.unknown() }),
-  z.object({ t: z.literal('call'), id: requestId, name: z.string().max(200), args: z.unknown() }),
+  z.object({ t: z.literal('write'), id: requestId, op: z.unknown(), key: requestKey }),
+  z.object({
+    t: z.literal('call'),
+    id: requestId,
+    name: z.string().max(200),
+    args: z.unknown(),
+    key: requestKey,
+  }),
   z.object({
     t: z.literal('sub'),
     sub: subId,
@@ -43,6 +52,20 @@ interface Deps {
   maxRequestsInFlight?: number;
   /** Unsent bytes all sockets together may hold; a socket past its share is ended. */
   outgoingBudgetBytes?: number;
+  /** Told of every answered request and every refused session, for metrics. */
+  observe?: {
+    request(type: string, seconds: number): void;
+    failed(code: string): void;
+    authRefused(): void;
+  };
+}
+
+function badKey(key: string | undefined): PlatformFailure | null {
+  if (key === undefined || KEY_PATTERN.test(key)) return null;
+  return new PlatformFailure(
+    'invalid-argument',
+    'A request key is 1 to 64 letters, digits, "-" or "_".',
+  );
 }
 
 /** What the protocol needs told of one connection it serves. */
@@ -55,7 +78,14 @@ export interface ConnEvents {
 export interface SocketService {
   /** Serves the protocol on one connection; `null` when it was refused (already closed). */
   accept(conn: Conn, address: string | undefined): ConnEvents | null;
+  /** Connections being served now. */
+  readonly connections: number;
   stop(): void;
+  /**
+   * Stops taking requests, waits until every request already taken is answered (and its answer
+   * sent, within `flushMs`), then closes every socket with 1012 so clients reconnect at once.
+   */
+  drain(flushMs?: number): Promise<void>;
 }
 
 /** The document protocol, for connections served on this thread or in socket workers. */
@@ -65,7 +95,12 @@ export function createSocketService({
   log,
   maxSocketsPerAddress = DEFAULT_MAX_SOCKETS_PER_ADDRESS,
   maxRequestsInFlight = DEFAULT_MAX_REQUESTS_IN_FLIGHT,
+  observe,
 }: Deps): SocketService {
+  let draining = false;
+  /** Requests taken and not yet answered, on every connection. */
+  const taken = new Set<Promise<unknown>>();
+  const live = new Set<Conn>();
   const openByAddress = new Map<string, number>();
   const byUid = new Map<string, Set<Conn>>();
   const byToken = new Map<string, Set<Conn>>();
@@ -80,6 +115,16 @@ export function createSocketService({
   auth.onSessionEnded?.((session) => {
     endings += 1;
     for (const ws of [...(byToken.get(session) ?? [])]) sessionEnded.get(ws)?.();
+  });
+  // Sign-outs may have gone unheard: every connection checks its session again.
+  const recheck = new WeakMap<Conn, () => Promise<void>>();
+  auth.onSessionsUnsure?.(() => {
+    endings += 1;
+    for (const ws of live) {
+      recheck
+        .get(ws)?.()
+        .catch((err: unknown) => log.warn('socket.recheck_failed', { err }));
+    }
   });
   /** The token's account, checked again while sessions ended during the check (it may have read one). */
   const verify = async (token: string) => {
@@ -117,6 +162,8 @@ export function createSocketService({
     let caller: Caller = { uid: null };
     /** The session this socket holds, as `auth.sessionId` names it. */
     let token: string | null = null;
+    /** The token itself, kept to check the session again. */
+    let rawToken: string | null = null;
     let ready: Promise<Caller> = Promise.resolve(caller);
     const subs = new Map<number, SubscriptionHandle>();
     let inFlight = 0;
@@ -128,7 +175,8 @@ export function createSocketService({
     const reply = (id: number, result: unknown) =>
       send(JSON.stringify({ t: 'res', id, ok: true, result: result ?? null }));
     const replyError = (id: number, err: unknown, what: string) => {
-      const error = toWireError(err);
+      const error = toWireError(asFailure(err));
+      observe?.failed(error.code);
       if (error.code === 'internal') log.error('request.failed', { what, uid: caller.uid, err });
       send(JSON.stringify({ t: 'res', id, ok: false, error }));
     };
@@ -141,10 +189,17 @@ export function createSocketService({
       untrack(byToken, token, ws);
       caller = next;
       token = next.uid && nextToken !== null ? (auth.sessionId?.(nextToken) ?? nextToken) : null;
+      rawToken = token === null ? null : nextToken;
       track(byUid, caller.uid, ws);
       track(byToken, token, ws);
     };
 
+    recheck.set(ws, async () => {
+      const held = rawToken;
+      if (held === null) return;
+      const account = await auth.verifyToken(held);
+      if (rawToken === held && account?.uid !== caller.uid) sessionEnded.get(ws)?.();
+    });
     sessionEnded.set(ws, () => {
       // A visitor at once: a client may ignore the close and keep sending until it times out.
       dropSubs();
@@ -175,6 +230,7 @@ export function createSocketService({
             setCaller({ uid: account?.uid ?? null }, m.token);
             if (account) reply(m.id, { uid: account.uid });
             else {
+              observe?.authRefused();
               replyError(
                 m.id,
                 new PlatformFailure(
@@ -211,7 +267,9 @@ export function createSocketService({
         case 'write': {
           const who = await ready;
           try {
-            reply(m.id, await engine.write(who, m.op as never));
+            const refused = badKey(m.key);
+            if (refused) throw refused;
+            reply(m.id, await engine.write(who, m.op as never, m.key));
           } catch (err) {
             replyError(m.id, err, 'write');
           }
@@ -220,7 +278,9 @@ export function createSocketService({
         case 'call': {
           const who = await ready;
           try {
-            reply(m.id, await engine.call(who, m.name, m.args));
+            const refused = badKey(m.key);
+            if (refused) throw refused;
+            reply(m.id, await engine.call(who, m.name, m.args, m.key));
           } catch (err) {
             replyError(m.id, err, 'call:' + m.name);
           }
@@ -257,7 +317,8 @@ export function createSocketService({
 
     const onMessage = (text: string) => {
       // Closing: whatever still arrives is from before the close or from a client ignoring it.
-      if (!ws.open) return;
+      // Shutting down: unanswered, a request counts as lost and the client sends it again later.
+      if (!ws.open || draining) return;
       let parsed: Message;
       try {
         const result = message.safeParse(JSON.parse(text));
@@ -281,13 +342,22 @@ export function createSocketService({
         return;
       }
       inFlight += 1;
-      handle(parsed)
+      const started = performance.now();
+      const type = parsed.t;
+      const done: Promise<unknown> = handle(parsed)
         .catch((err) => log.error('socket.handler_failed', { err }))
-        .finally(() => (inFlight -= 1));
+        .finally(() => {
+          inFlight -= 1;
+          taken.delete(done);
+          observe?.request(type, (performance.now() - started) / 1000);
+        });
+      taken.add(done);
     };
+    live.add(ws);
     return {
       message: onMessage,
       closed: () => {
+        live.delete(ws);
         dropSubs();
         setCaller({ uid: null });
         const left = (openByAddress.get(addressKey) ?? 1) - 1;
@@ -297,16 +367,30 @@ export function createSocketService({
     };
   };
 
-  return { accept, stop: () => undefined };
+  return {
+    accept,
+    get connections() {
+      return live.size;
+    },
+    stop: () => undefined,
+    async drain(flushMs = 2000) {
+      draining = true;
+      while (taken.size) await Promise.allSettled([...taken]);
+      const deadline = Date.now() + flushMs;
+      const unsent = () => [...live].some((ws) => ws.buffered > 0);
+      while (unsent() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+      for (const ws of live) ws.close(1012, 'Server restarting');
+    },
+  };
 }
 
 /** Serves the document protocol on every socket `wss` accepts on this thread. */
 export function serveSockets(
   wss: WebSocketServer,
-  deps: Deps & { outgoingBudgetBytes?: number },
-): { stop(): void } {
+  deps: Deps,
+  service: SocketService = createSocketService(deps),
+): SocketService {
   const { log } = deps;
-  const service = createSocketService(deps);
   const outbox = new Outbox(deps.outgoingBudgetBytes);
   const heartbeat = setInterval(() => {
     for (const ws of wss.clients) {
@@ -348,6 +432,11 @@ export function serveSockets(
   });
 
   return {
+    accept: (conn, address) => service.accept(conn, address),
+    get connections() {
+      return service.connections;
+    },
+    drain: (flushMs) => service.drain(flushMs),
     stop() {
       clearInterval(heartbeat);
       service.stop();

@@ -12,4 +12,6 @@ export interface AuthHooks {
   sessionId?(token: string): string;
   /** Called with a session that no longer opens anything (e.g. after a sign-out). */
   onSessionEnded?(listener: (sessionId: string) => void): void;
+  /** Called when ended sessions may have gone unheard: every socket's session is checked again. */
+  onSessionsUnsure?(listener: () => void): void;
 }

@@ -1,8 +1,9 @@
 import pg from 'pg';
 import { randomUUID } from 'node:crypto';
 import type { DocData, DocRecord } from '../protocol.ts';
+import { DEFAULT_PG_TIMEOUTS, pgClientConfig, type PgTimeouts } from './pgConnect.ts';
 import { preparePgSchema } from './pgSchema.ts';
-import type { Equality, Storage, StorageTx } from './types.ts';
+import type { Equality, KeptAnswer, Storage, StorageTx } from './types.ts';
 
 /** Ids of documents another node changed; the engine re-reads them and updates its subscribers. */
 export interface RemoteChange {
@@ -31,7 +32,16 @@ CREATE TABLE IF NOT EXISTS docs (
   id TEXT NOT NULL,
   data JSONB NOT NULL,
   PRIMARY KEY (collection, id)
-)`;
+);
+CREATE TABLE IF NOT EXISTS request_answers (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  answer TEXT NOT NULL,
+  at BIGINT NOT NULL,
+  PRIMARY KEY (scope, key)
+);
+CREATE INDEX IF NOT EXISTS request_answers_at ON request_answers (at)`;
 
 const quoteIdent = (name: string) => '"' + name.replaceAll('"', '""') + '"';
 
@@ -77,10 +87,17 @@ function equalityClause(where: Equality, firstParam: number): { sql: string; par
  * row (`FOR UPDATE`), so read-modify-write operations such as increments stay atomic across nodes;
  * each commit carries a NOTIFY with the changed ids.
  */
-export async function openPostgresStorage(connectionString: string): Promise<PostgresStorage> {
-  const pool = new pg.Pool({ connectionString, max: 10 });
+export async function openPostgresStorage(
+  connectionString: string,
+  timeouts: PgTimeouts = DEFAULT_PG_TIMEOUTS,
+): Promise<PostgresStorage> {
+  const config = pgClientConfig(connectionString, timeouts);
+  const pool = new pg.Pool({ ...config, max: 10 });
   // Nodes on another schema of the same database hold other documents: keep their notices apart.
-  const schema = await preparePgSchema(pool, SCHEMA_LOCK, SCHEMA);
+  const schema = await preparePgSchema(pool, SCHEMA_LOCK, SCHEMA).catch(async (err: unknown) => {
+    await pool.end().catch(() => undefined);
+    throw err;
+  });
   const channel = schema === 'public' ? CHANNEL : `${CHANNEL}_${schema}`;
   const nodeId = randomUUID();
   const listeners: Array<(changes: RemoteChange[]) => void> = [];
@@ -96,7 +113,8 @@ export async function openPostgresStorage(connectionString: string): Promise<Pos
 
   let listener: pg.Client | null = null;
   async function listen(): Promise<void> {
-    const c = new pg.Client({ connectionString });
+    // Idle by design: only the connection limit applies to it.
+    const c = new pg.Client({ ...config, statement_timeout: false, query_timeout: undefined });
     c.on('notification', (msg) => {
       if (msg.channel !== channel || !msg.payload) return;
       const notice = parseNotice(msg.payload);
@@ -129,7 +147,12 @@ export async function openPostgresStorage(connectionString: string): Promise<Pos
       await new Promise((r) => setTimeout(r, delay));
       if (closed) return;
       try {
-        await listen();
+        try {
+          await listen();
+        } catch (err) {
+          await pool.end();
+          throw err;
+        }
       } catch (err) {
         report('storage.listen_failed')(err);
         continue;
@@ -193,6 +216,25 @@ export async function openPostgresStorage(connectionString: string): Promise<Pos
           ]);
           changed.set(collection + '/' + id, { collection, id });
         },
+        async answerFor(scope, key) {
+          // Repeats of one key on any node wait here for the first to commit its answer.
+          await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 1))', [
+            scope + '/' + key,
+          ]);
+          const res = await client.query<KeptAnswer>(
+            'SELECT fingerprint, answer FROM request_answers WHERE scope = $1 AND key = $2',
+            [scope, key],
+          );
+          return res.rows[0] ?? null;
+        },
+        async keepAnswer(scope, key, a, at) {
+          await client.query(
+            `INSERT INTO request_answers (scope, key, fingerprint, answer, at) VALUES ($1, $2, $3, $4, $5)
+             ON CONFLICT (scope, key) DO UPDATE SET fingerprint = excluded.fingerprint,
+               answer = excluded.answer, at = excluded.at`,
+            [scope, key, a.fingerprint, a.answer, at],
+          );
+        },
       };
       const result = await fn(tx);
       // Notices queued inside the transaction are delivered only if it commits.
@@ -237,8 +279,12 @@ export async function openPostgresStorage(connectionString: string): Promise<Pos
         }
       }
     },
+    async forgetAnswers(before) {
+      await pool.query('DELETE FROM request_answers WHERE at < $1', [before]);
+    },
     async ping() {
-      await pool.query('SELECT 1');
+      // The documents table itself: a lock on it or a frozen database must show.
+      await pool.query('SELECT 1 FROM docs LIMIT 1');
     },
     async close() {
       if (closed) return;

@@ -1,8 +1,9 @@
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import type Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { DocData, DocRecord } from '../protocol.ts';
-import type { Equality, Storage, StorageTx } from './types.ts';
+import { prepareDataDir } from './dataDir.ts';
+import { openCheckedSqlite } from './sqliteFile.ts';
+import type { Equality, KeptAnswer, Storage, StorageTx } from './types.ts';
 
 export const SQLITE_FILE = 'yumora.sqlite';
 
@@ -13,6 +14,15 @@ CREATE TABLE IF NOT EXISTS docs (
   data TEXT NOT NULL,
   PRIMARY KEY (collection, id)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS request_answers (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  answer TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (scope, key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS request_answers_at ON request_answers (at);
 `;
 
 interface Row {
@@ -43,23 +53,30 @@ interface Job {
 const MAX_BATCH = 200;
 
 function open(file: string, readonly: boolean): Database.Database {
-  const db = new Database(file, { readonly, fileMustExist: readonly });
-  if (!readonly) {
-    db.pragma('journal_mode = WAL');
-    db.exec(SCHEMA);
-  }
-  // FULL: a commit returns only once the WAL is on disk.
-  db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
-  return db;
+  // The writer checks the file once; the reader opens it after.
+  return openCheckedSqlite(file, { readonly, check: !readonly, table: 'docs' }, (db) => {
+    if (!readonly) {
+      db.pragma('journal_mode = WAL');
+      db.exec(SCHEMA);
+    }
+    // FULL: a commit returns only once the WAL is on disk.
+    db.pragma('synchronous = FULL');
+    db.pragma('busy_timeout = 5000');
+  });
 }
 
 export function openSqliteStorage(dataDir: string): Storage {
-  mkdirSync(dataDir, { recursive: true });
+  prepareDataDir(dataDir);
   const file = join(dataDir, SQLITE_FILE);
   const writer = open(file, false);
   // Reads outside a transaction use their own connection so they never see uncommitted writes.
-  const reader = open(file, true);
+  let reader: Database.Database;
+  try {
+    reader = open(file, true);
+  } catch (err) {
+    writer.close();
+    throw err;
+  }
   const queue: Job[] = [];
   let running = false;
 
@@ -86,6 +103,13 @@ export function openSqliteStorage(dataDir: string): Storage {
     savepoint: writer.prepare('SAVEPOINT job'),
     release: writer.prepare('RELEASE job'),
     undo: writer.prepare('ROLLBACK TO job'),
+    answer: writer.prepare<[string, string], KeptAnswer>(
+      'SELECT fingerprint, answer FROM request_answers WHERE scope = ? AND key = ?',
+    ),
+    keepAnswer: writer.prepare<[string, string, string, string, number]>(
+      'INSERT OR REPLACE INTO request_answers (scope, key, fingerprint, answer, at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    forgetAnswers: writer.prepare<[number]>('DELETE FROM request_answers WHERE at < ?'),
   };
   const r = statements(reader);
 
@@ -126,6 +150,11 @@ export function openSqliteStorage(dataDir: string): Storage {
     },
     remove: async (c, id) => {
       w.remove.run(c, id);
+    },
+    // One writer runs transactions one at a time, so a repeat always sees the first's answer.
+    answerFor: async (scope, key) => w.answer.get(scope, key) ?? null,
+    keepAnswer: async (scope, key, a, at) => {
+      w.keepAnswer.run(scope, key, a.fingerprint, a.answer, at);
     },
   };
 
@@ -200,8 +229,13 @@ export function openSqliteStorage(dataDir: string): Storage {
         if (!running) void drain();
       });
     },
+    forgetAnswers(before) {
+      return this.transaction(async () => {
+        w.forgetAnswers.run(before);
+      });
+    },
     async ping() {
-      reader.prepare('SELECT 1').get();
+      reader.prepare('SELECT 1 FROM docs LIMIT 1').get();
     },
     async close() {
       if (closed) return;

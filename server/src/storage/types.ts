@@ -10,6 +10,14 @@ export interface StoredText {
   json: string;
 }
 
+/** What a keyed request answered, kept so a repeat gets the same answer. */
+export interface KeptAnswer {
+  /** Names the request the key was first used for; a repeat must match it. */
+  fingerprint: string;
+  /** The answer as sent, JSON text. */
+  answer: string;
+}
+
 /** Reads and writes inside one transaction; nothing is visible to others before it commits. */
 export interface StorageTx {
   get(collection: string, id: string): Promise<DocData | null>;
@@ -18,6 +26,9 @@ export interface StorageTx {
   /** Stores `json` (already serialised by the caller) as the whole document. */
   put(collection: string, id: string, json: string): Promise<void>;
   remove(collection: string, id: string): Promise<void>;
+  /** The answer kept for `key` of `scope`; a repeat of the same key waits for the first to end. */
+  answerFor(scope: string, key: string): Promise<KeptAnswer | null>;
+  keepAnswer(scope: string, key: string, answer: KeptAnswer, at: number): Promise<void>;
 }
 
 /**
@@ -31,6 +42,8 @@ export interface Storage {
    * versions it already holds). Optional: storages without it are read through `scan`. */
   scanText?(collection: string, where?: Equality): Promise<StoredText[]>;
   transaction<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T>;
+  /** Drops answers of keyed requests kept before `at`. */
+  forgetAnswers(before: number): Promise<void>;
   /** A trivial read, for health checks. */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -1,0 +1,23 @@
+// @vitest-environment jsdom
+import { expect, it } from 'vitest';
+import { browserWakeUps } from './wakeUps.ts';
+
+function setVisibility(state: 'visible' | 'hidden') {
+  Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+it('retries when the browser is back online or the page becomes visible, until stopped', () => {
+  let retries = 0;
+  const stop = browserWakeUps(() => retries++);
+  window.dispatchEvent(new Event('online'));
+  expect(retries).toBe(1);
+  setVisibility('hidden');
+  expect(retries).toBe(1);
+  setVisibility('visible');
+  expect(retries).toBe(2);
+  stop();
+  window.dispatchEvent(new Event('online'));
+  setVisibility('visible');
+  expect(retries).toBe(2);
+});

@@ -1,0 +1,100 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createDatabaseClient, type FullDatabaseClient } from '../../app/src/platform/database.ts';
+import { freePort, spawnServer, type Child } from './fixtures/childServer.ts';
+import { NodeWebSocket } from './startTestServer.ts';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function tempDir() {
+  const dir = mkdtempSync(join(tmpdir(), 'yumora-stop-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function client(port: number, requestTimeoutMs: number): FullDatabaseClient {
+  const c = createDatabaseClient({
+    url: `ws://127.0.0.1:${port}/ws`,
+    WebSocket: NodeWebSocket,
+    minBackoffMs: 50,
+    maxBackoffMs: 300,
+    requestTimeoutMs,
+    wakeUps: () => () => undefined,
+  });
+  cleanups.push(() => c.close());
+  return c;
+}
+
+async function start(dataDir: string, port: number): Promise<Child> {
+  const child = await spawnServer({ DATA_DIR: dataDir, PORT: String(port) }, { cleanups });
+  if (child.process.exitCode !== null) throw new Error(`server exited: ${child.output()}`);
+  return child;
+}
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => setTimeout(r, 20));
+}
+
+describe('stopping the server', () => {
+  it('answers every write it committed when SIGTERM comes in the middle of a burst', async () => {
+    const dataDir = tempDir();
+    const port = await freePort();
+    const first = await start(dataDir, port);
+    const db = client(port, 300);
+    const acked: string[] = [];
+    const writer = async (w: number) => {
+      for (let i = 0; ; i++) {
+        try {
+          await db.set('burst', `w${w}-${i}`, { w, i, pad: 'x'.repeat(200) });
+        } catch {
+          return;
+        }
+        acked.push(`w${w}-${i}`);
+      }
+    };
+    const writers = Array.from({ length: 16 }, (_, w) => writer(w));
+    await until(() => acked.length > 300);
+    first.process.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    await Promise.all(writers);
+
+    await start(dataDir, port);
+    const stored = (await client(port, 5000).list('burst')).map((d) => d.id);
+    // Nothing committed went unanswered, nothing answered went missing.
+    expect(stored.sort()).toEqual([...acked].sort());
+    expect(first.output()).toContain('"server.closed"');
+  });
+
+  it.each(['SIGTERM', 'SIGKILL'] as const)(
+    'applies each keyed increment once when the server dies by %s and comes back',
+    async (signal) => {
+      const dataDir = tempDir();
+      const port = await freePort();
+      const first = await start(dataDir, port);
+      // Long enough for the keyed requests to wait out the restart.
+      const db = client(port, 20_000);
+      await db.setSessionToken('child-session');
+      await db.set('counters', 'c', { n: 0 });
+      let done = 0;
+      const writer = async (w: number) => {
+        for (let i = 0; i < 40; i++) {
+          const op = { kind: 'increment', collection: 'counters', id: 'c', field: 'n', by: 1 };
+          await db.write(op as never, { key: `w${w}-${i}` });
+          done++;
+        }
+      };
+      const writers = Array.from({ length: 8 }, (_, w) => writer(w));
+      await until(() => done > 60);
+      first.process.kill(signal);
+      await first.exited;
+      await start(dataDir, port);
+      await Promise.all(writers);
+      expect((await db.get('counters', 'c')).data).toEqual({ n: 8 * 40 });
+    },
+  );
+});
