@@ -5,6 +5,7 @@ import {
   signInBrowser,
   signUpCustomer,
   signUpPartner,
+  uniquePhone,
   type TestAccount,
 } from './fixtures/accounts.ts';
 import { CustomerPage } from './fixtures/customerPage.ts';
@@ -46,7 +47,7 @@ async function cartWithBurger(page: Page, server: TestServer, profile = {}) {
   const partner = await openKitchen(server, `Checkout Kitchen ${Date.now().toString(36)}`);
   const account = await signUpCustomer(server, {
     name: 'Mira',
-    phone: '07700000009',
+    phone: uniquePhone(),
     address: '9 Old Road',
     ...profile,
   });
@@ -164,11 +165,31 @@ test.describe('checkout', () => {
     await expect(page.getByRole('button', { name: 'Try Again' })).toBeVisible();
     await expect(customer.heading('My Cart')).toBeVisible();
     line.restore();
-    await expect.poll(() => line.sent.filter(isOrder).length, { timeout: 20_000 }).toBe(2);
-    const [first, again] = line.sent.filter(isOrder);
+    // Asked again by the cart, and the client library may resend it too: all with one key.
+    await expect
+      .poll(() => line.sent.filter(isOrder).length, { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(2);
+    const [first, ...again] = line.sent.filter(isOrder);
     expect(first.key).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
-    expect(again.key).toBe(first.key);
-    expect(again.args).toEqual(first.args);
+    for (const frame of again) {
+      expect(frame.key).toBe(first.key);
+      expect(frame.args).toEqual(first.args);
+    }
+  });
+
+  test('an answer lost with the line: one order after the retry', async ({ page, server }) => {
+    const line = await Line.on(page);
+    const { account, customer } = await cartWithBurger(page, server);
+    line.loseAnswer((f) => f.t === 'call' && f.name === 'createOrder');
+    await cashButton(page).click();
+    await expect(
+      page.getByText(/The connection dropped before your order was confirmed\./),
+    ).toBeVisible({ timeout: 10_000 });
+    // The server took the first request; its answer never came.
+    await expect.poll(async () => (await ordersOf(server, account)).length).toBe(1);
+    line.restore();
+    await expect(customer.heading('Order Placed!')).toBeVisible({ timeout: 20_000 });
+    expect(await ordersOf(server, account)).toHaveLength(1);
   });
 
   test('typed delivery details stay when the profile is delivered again', async ({

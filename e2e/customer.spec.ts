@@ -243,7 +243,7 @@ test.describe('customer app', () => {
     const partner = await openKitchen(server, kitchenName);
     const account = await signUpCustomer(server, {
       name: 'Ravi',
-      phone: '07700000001',
+      phone: uniquePhone(),
       address: 'A St',
     });
     const admin = await createAdmin(server);
@@ -309,13 +309,13 @@ test.describe('customer app', () => {
     const partner = await openKitchen(server, kitchenName);
     const account = await signUpCustomer(server, {
       name: 'Sam',
-      phone: '07700000002',
+      phone: uniquePhone(),
       address: 'B St',
     });
     const admin = await createAdmin(server);
     const adminDb = await dbAs(server, admin);
     const title = `Half Price ${Date.now().toString(36)}`;
-    const promoId = await adminDb.add('promotions', {
+    const promo = {
       title,
       subtitle: 'Two burgers for one',
       price: 199.5,
@@ -323,7 +323,8 @@ test.describe('customer app', () => {
       restaurantId: partner.uid,
       active: true,
       createdAt: Date.now(),
-    });
+    };
+    const promoId = await adminDb.add('promotions', promo);
     const customer = new CustomerPage(page);
     try {
       await signInBrowser(page, account);
@@ -341,13 +342,14 @@ test.describe('customer app', () => {
       // Campaigns nobody can serve are shown but not offered, and never touch the cart.
       await page.goto('/#/');
       for (const [change, reason] of [
-        [{ price: 'free' }, 'Not available to order'],
+        // No price at all: the door refuses one that is not a number.
+        [{ price: undefined }, 'Not available to order'],
         [{ restaurantId: null }, 'Not available to order'],
       ] as const) {
-        await adminDb.update('promotions', promoId, change);
+        await adminDb.set('promotions', promoId, { ...promo, ...change });
         await expect(card).toContainText(reason);
         await expect(card.getByRole('button', { name: 'Order Now' })).toBeDisabled();
-        await adminDb.update('promotions', promoId, { price: '199.5', restaurantId: partner.uid });
+        await adminDb.set('promotions', promoId, promo);
         await expect(card.getByRole('button', { name: 'Order Now' })).toBeEnabled();
       }
       await adminDb.merge('users', partner.uid, { status: 'suspended' });
@@ -448,7 +450,8 @@ test.describe('customer app', () => {
     page,
     server,
   }) => {
-    const account = await signUpCustomer(server, { name: 'Mala', phone: '07711112222' });
+    const phone = uniquePhone();
+    const account = await signUpCustomer(server, { name: 'Mala', phone });
     const customer = new CustomerPage(page);
 
     await customer.goto('/reset-password');
@@ -487,7 +490,7 @@ test.describe('customer app', () => {
 
     await customer.signIn(account.email, account.password);
     await expect(page.getByText('Invalid credentials provided.')).toBeVisible();
-    await customer.signIn('07711112222', 'brand new secret');
+    await customer.signIn(phone, 'brand new secret');
     await expect(page.getByText('Welcome back! Redirecting...')).toBeVisible();
     await customer.expectPath('/');
 
