@@ -34,12 +34,14 @@ const DEFAULT_SIGNUPS_PER_HOUR = DEFAULT_RATE_LIMITS.signUpPerAddress.max;
 export class ConfigError extends Error {}
 
 function socketWorkersFrom(text: string | undefined): number {
-  // One core stays the engine's; the fan-out gains little past four.
-  if (text === undefined || text === '')
-    return Math.max(0, Math.min(4, availableParallelism() - 1));
+  if (text === undefined || text === '') return 0;
+  // One core stays the engine's.
+  if (text === 'auto') return Math.max(0, Math.min(4, availableParallelism() - 1));
   const n = Number(text);
   if (!Number.isInteger(n) || n < 0 || n > 64) {
-    throw new ConfigError(`SOCKET_WORKERS must be a whole number from 0 to 64, not "${text}".`);
+    throw new ConfigError(
+      `SOCKET_WORKERS must be auto or a whole number from 0 to 64, not "${text}".`,
+    );
   }
   return n;
 }

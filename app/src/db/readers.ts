@@ -3,6 +3,7 @@
  * hostile client once put there; a reader keeps the fields of the right type, drops the others
  * (so the screen shows the field's default, as for a missing field) and logs each bad field once.
  */
+import { readOpeningHours, type OpeningHours } from '../../../common/openingHours.ts';
 import { clipCodePoints, isCssColour, LIMITS } from '../../../common/recordLimits.ts';
 import type {
   AlertRecord,
@@ -32,6 +33,8 @@ const ORDER_STATUSES: readonly OrderStatus[] = [
   'preparing',
   'delivering',
   'delivered',
+  'declined',
+  'cancelled',
 ];
 const PAYMENT_METHODS: readonly PaymentMethod[] = ['Cash', 'Yumo Points'];
 
@@ -131,6 +134,7 @@ export function readMenuItem(v: unknown): MenuItem | undefined {
     allowYumoPoints: f.flag('allowYumoPoints'),
     img: f.text('img'),
     variations: readVariations(f),
+    soldOut: f.flag('soldOut'),
   });
 }
 
@@ -178,6 +182,10 @@ function readPrefs(prefs: Data): UserPrefs {
   return compact({ ...prefs, notificationsEnabled: f.flag('notificationsEnabled') });
 }
 
+function readHours(v: unknown): OpeningHours | undefined {
+  return readOpeningHours(v) ?? wrongType('storefront', 'openingHours');
+}
+
 export function readRestaurant(id: string, data: unknown): RestaurantRecord {
   const f = fieldsOf('storefront', data);
   return compact<RestaurantRecord>({
@@ -200,6 +208,8 @@ export function readRestaurant(id: string, data: unknown): RestaurantRecord {
     createdAt: f.number('createdAt'),
     isSponsored: f.flag('isSponsored'),
     commissionRate: f.number('commissionRate'),
+    takingOrders: f.flag('takingOrders'),
+    openingHours: f.data.openingHours == null ? undefined : readHours(f.data.openingHours),
   });
 }
 
@@ -251,6 +261,14 @@ export function readOrder(id: string, data: unknown): OrderRecord {
     rating: f.number('rating'),
     review: f.text('review'),
     ratedAt: f.number('ratedAt'),
+    acceptedAt: f.number('acceptedAt'),
+    preparingAt: f.number('preparingAt'),
+    deliveringAt: f.number('deliveringAt'),
+    deliveredAt: f.number('deliveredAt'),
+    reason: f.text('reason'),
+    declinedAt: f.number('declinedAt'),
+    cancelledAt: f.number('cancelledAt'),
+    pointsReturned: f.number('pointsReturned'),
   });
 }
 
