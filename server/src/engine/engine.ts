@@ -4,7 +4,7 @@ import type { Storage } from '../storage/types.ts';
 import { DocCache } from './docCache.ts';
 import { PlatformFailure, toWireError } from './errors.ts';
 import { newDocId } from './ids.ts';
-import { docComparator, matchesWhere } from './order.ts';
+import { readQuery } from './plan.ts';
 import {
   deltaBody,
   deltaFrameOf,
@@ -36,6 +36,8 @@ export type FrameSink = (frame: string) => void;
 interface Subscription {
   /** A query's collection, or `collection/id` for one document. */
   key: string;
+  /** Whose subscription it is, to check it again when their rights change. */
+  uid: string | null;
   chain: Promise<void>;
   closed: boolean;
   deliver(changes: Change[]): Promise<void>;
@@ -87,6 +89,8 @@ export class Engine {
   private readonly whereKeys = new Map<string, Map<string, Set<string>>>();
   private readonly commitListeners: ((changes: Change[]) => void)[] = [];
   private readonly cache = new DocCache();
+  /** Settles once the store keeps the rule set's indexes; reads wait for it. */
+  readonly ready: Promise<void>;
 
   constructor(opts: EngineOptions) {
     this.storage = opts.storage;
@@ -95,6 +99,8 @@ export class Engine {
     this.stages = opts.stages ?? [];
     this.log = opts.logger;
     this.reader = readerOver(this.storage);
+    this.ready = this.storage.ensureIndexes(this.rules.indexes ?? []);
+    this.ready.catch((err: unknown) => this.log.error('storage.indexes_failed', { err }));
   }
 
   /** Told of every committed change after the rule set and before subscribers. */
@@ -131,25 +137,29 @@ export class Engine {
   /** The query's result among the documents the caller may read; the limit counts readable ones. */
   async query(caller: Caller, query: Query): Promise<DocRecord[]> {
     const q = parseQuery(query);
+    await this.checkQuery(caller, q);
     return (await this.readableWindow(caller, q)).map(({ id, data }) => ({ id, data }));
   }
 
-  private async readableWindow(caller: Caller, q: Query): Promise<Held[]> {
-    const docs = this.storage.scanText
-      ? (await this.storage.scanText(q.collection, q.where)).map((r) =>
-          this.cache.fromText(q.collection, r.id, r.json),
-        )
-      : (await this.storage.scan(q.collection, q.where)).map((d) =>
-          this.cache.intern(q.collection, d.id, d.data),
-        );
-    const matching = docs.filter((d) => matchesWhere(q, d.data));
-    matching.sort(docComparator(q));
-    const out: Held[] = [];
-    for (const d of matching) {
-      if (q.limit !== undefined && out.length >= q.limit) break;
-      if (await this.readable(caller, q.collection, d.id, d.data)) out.push(d);
+  /** Refuses, before anything is read, a query whose result the caller may not be allowed. */
+  private async checkQuery(caller: Caller, q: Query): Promise<void> {
+    if (!this.rules.canQuery) return;
+    let allowed = false;
+    try {
+      allowed = await this.rules.canQuery(caller, q, this.reader);
+    } catch (err) {
+      this.log.error('rules.query_failed', { collection: q.collection, err });
     }
-    return out;
+    if (!allowed) throw new PlatformFailure('permission-denied', DENIED);
+  }
+
+  private async readableWindow(caller: Caller, q: Query): Promise<Held[]> {
+    await this.ready;
+    return readQuery(this.storage, q, {
+      parse: (row) => this.cache.fromText(q.collection, row.id, row.json),
+      accept: (d) => this.readable(caller, q.collection, d.id, d.data),
+      owner: caller.uid ?? '',
+    });
   }
 
   /** A write checked by the rules. Gives the new id for `add`. */
@@ -229,8 +239,11 @@ export class Engine {
         ? { ...c, after: this.cache.intern(c.collection, c.id, c.after, c.json).data }
         : c,
     );
+    let recheck: Set<string> | null = null;
     try {
       this.rules.onCommit?.(changes);
+      const uids = this.rules.callersChangedBy?.(changes);
+      if (uids) recheck = new Set(uids);
     } catch (err) {
       this.log.error('rules.commit_failed', { err });
     }
@@ -263,6 +276,17 @@ export class Engine {
     for (const [key, list] of byKey) {
       for (const sub of this.subs.get(key) ?? []) {
         sub.chain = sub.chain.then(() => (sub.closed ? undefined : sub.deliver(list)));
+      }
+    }
+    if (recheck?.size) this.recheck(recheck);
+  }
+
+  /** Reads again what these callers' subscriptions hold, under the rules as they judge now. */
+  private recheck(uids: ReadonlySet<string>): void {
+    for (const set of this.subs.values()) {
+      for (const sub of set) {
+        if (sub.uid === null || !uids.has(sub.uid)) continue;
+        sub.chain = sub.chain.then(() => (sub.closed ? undefined : sub.resync()));
       }
     }
   }
@@ -349,6 +373,7 @@ export class Engine {
     };
     const sub: Subscription = {
       key: collection + '/' + id,
+      uid: caller.uid,
       chain: Promise.resolve(),
       closed: false,
       deliver: async (changes) => {
@@ -401,11 +426,23 @@ export class Engine {
     }
     const g = group;
     const member: QueryMember = { n, send, closed: false };
+    const first = group.members.size === 0;
     g.members.add(member);
     g.joining++;
     // Queued behind the group's pending work, so the member starts from a window that the
     // following deltas continue.
-    g.sub.chain = g.sub.chain.then(() => {
+    g.sub.chain = g.sub.chain.then(async () => {
+      if (!first && !member.closed && !g.sub.closed) {
+        // The window was opened for this caller earlier: the rules judge the query again now.
+        try {
+          await this.checkQuery(caller, q);
+        } catch (err) {
+          member.closed = true;
+          g.members.delete(member);
+          member.send(subErrorFrame(member.n, toWireError(err)));
+          if (g.members.size === 0) g.close();
+        }
+      }
       g.joining--;
       if (!member.closed && !g.sub.closed) {
         g.initialBody ??= deltaBody(
@@ -450,6 +487,7 @@ export class Engine {
     };
     const sub: Subscription = {
       key: q.where ? whereKey(q.collection, q.where.field, q.where.value) : q.collection,
+      uid: caller.uid,
       chain: Promise.resolve(),
       closed: false,
       deliver: async (changes) => {
@@ -487,6 +525,7 @@ export class Engine {
       sub,
       async () => {
         try {
+          await this.checkQuery(caller, q);
           win.reset(await this.readableWindow(caller, q));
         } catch (err) {
           fail(err);

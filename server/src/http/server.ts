@@ -60,6 +60,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     stages: opts.stages,
     logger: log,
   });
+  // The rule set's indexes exist before the first request is answered.
+  await engine.ready;
   if (hasRemoteChanges(storage)) followRemoteChanges(storage, storage, engine, log);
   const serveStatic = staticHandler(opts.staticDir ?? 'dist');
   const started = Date.now();
