@@ -5,7 +5,7 @@ import type { CategoryRecord, OrderRecord, RestaurantRecord } from '../db/types.
 
 /** The newest 1000 orders, newest first; `null` until the first delivery. */
 export function useOrders(): OrderRecord[] | null {
-  return useNewestOrders();
+  return useNewestOrders('all');
 }
 
 export function useRestaurants(): RestaurantRecord[] {

@@ -33,7 +33,7 @@ afterEach(() => {
 
 describe('partner useOrders', () => {
   it('is null until the first delivery, then the delivered list', () => {
-    const { result } = renderHook(() => useOrders(true));
+    const { result } = renderHook(() => useOrders('r1'));
     expect(result.current).toBeNull();
     act(() => feed.deliver([order]));
     expect(result.current).toEqual([order]);
@@ -42,7 +42,7 @@ describe('partner useOrders', () => {
   });
 
   it('stops waiting with an empty list when nothing ever arrives', () => {
-    const { result } = renderHook(() => useOrders(true));
+    const { result } = renderHook(() => useOrders('r1'));
     act(() => vi.advanceTimersByTime(9_999));
     expect(result.current).toBeNull();
     act(() => vi.advanceTimersByTime(1));
@@ -50,7 +50,7 @@ describe('partner useOrders', () => {
   });
 
   it('gives an empty list while disabled and loads afresh once enabled', () => {
-    const { result, rerender } = renderHook(({ on }) => useOrders(on), {
+    const { result, rerender } = renderHook(({ on }) => useOrders(on ? 'r1' : undefined), {
       initialProps: { on: true },
     });
     act(() => feed.deliver([order]));

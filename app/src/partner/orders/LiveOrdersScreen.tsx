@@ -36,7 +36,7 @@ export function LiveOrdersScreen({
   restaurantName: string;
   restaurantId: string;
 }) {
-  const orders = useOrders(Boolean(restaurantId));
+  const orders = useOrders(restaurantId);
   const [presses, setPresses] = useState<PendingPresses>({});
   const { incoming, kitchen } = liveOrders(orders ?? [], {
     id: restaurantId,

@@ -73,7 +73,7 @@ export function SalesReportsScreen({
     setOpen(null);
     opener.current?.focus();
   };
-  const orders = useOrders(Boolean(restaurantId));
+  const orders = useOrders(restaurantId);
   const { restaurant } = useRestaurant(restaurantId || undefined);
   if (orders === null) {
     return (
