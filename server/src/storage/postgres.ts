@@ -129,10 +129,31 @@ function indexDdl(spec: IndexSpec): string {
 
 interface PageRow {
   id: string;
-  data: DocData | null;
+  /** As PostgreSQL writes jsonb out: one text per stored version, so held copies are found again. */
+  json: string | null;
   k1?: number;
   k2?: string;
   k3?: string;
+}
+
+/** Pool connections pages may hold at once; the rest stay free for small reads and writes. */
+const PAGE_CONNECTIONS = 6;
+
+/** At most `n` holders at once; the others wait in turn. */
+function slots(n: number) {
+  let free = n;
+  const waiting: (() => void)[] = [];
+  return async <T>(fn: () => Promise<T>): Promise<T> => {
+    if (free > 0) free--;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    try {
+      return await fn();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else free++;
+    }
+  };
 }
 
 /** One page read through a declared index (in its order), or by id with a bounded scan. */
@@ -145,9 +166,7 @@ async function readPage(
   const toPage = (rows: PageRow[], next: (last: PageRow) => unknown): Page => {
     const last = rows[rows.length - 1];
     return {
-      rows: rows.flatMap((r) =>
-        r.data === null ? [] : [{ id: r.id, json: JSON.stringify(r.data) }],
-      ),
+      rows: rows.flatMap((r) => (r.json === null ? [] : [{ id: r.id, json: r.json }])),
       next: rows.length < req.limit || !last ? undefined : next(last),
       examined: rows.length,
     };
@@ -176,7 +195,7 @@ async function readPage(
     params.push(req.limit);
     const keys = order ? `, ${order[0]} AS k1, ${order[1]}::text AS k2, ${order[2]} AS k3` : '';
     const res = await client.query<PageRow>(
-      `SELECT id, data${keys} FROM docs WHERE ${conds.join(' AND ')} ` +
+      `SELECT id, data::text AS json${keys} FROM docs WHERE ${conds.join(' AND ')} ` +
         `ORDER BY ${cols.map((c) => `${c} ${dir}`).join(', ')} LIMIT $${params.length}`,
       params,
     );
@@ -184,14 +203,14 @@ async function readPage(
   }
   if (req.orderBy) throw new Error(`No index on ${req.collection} for this order.`);
   const params: unknown[] = [req.collection, (req.after as string | undefined) ?? '', req.limit];
-  let data = 'data';
+  let json = 'data::text AS json';
   if (req.where) {
     const clause = equalityClause(req.where, 4);
     params.push(...clause.params);
-    data = `CASE WHEN ${clause.sql} THEN data END AS data`;
+    json = `CASE WHEN ${clause.sql} THEN data::text END AS json`;
   }
   const res = await client.query<PageRow>(
-    `SELECT id, ${data} FROM docs WHERE collection = $1 AND ${ID} > $2 ` +
+    `SELECT id, ${json} FROM docs WHERE collection = $1 AND ${ID} > $2 ` +
       `ORDER BY ${ID} LIMIT $3`,
     params,
   );
@@ -212,6 +231,7 @@ export async function openPostgresStorage(connectionString: string): Promise<Pos
   const listeners: Array<(changes: RemoteChange[]) => void> = [];
 
   const specs = new Map<string, IndexSpec>();
+  const pageSlot = slots(PAGE_CONNECTIONS);
   let closed = false;
   const resyncListeners: Array<() => void> = [];
   const report = (event: string) => (err: unknown) =>
@@ -354,7 +374,7 @@ export async function openPostgresStorage(connectionString: string): Promise<Pos
       return res.rows[0] ? (res.rows[0].data as DocData) : null;
     },
     scan: (collection, where) => scan(pool, collection, where),
-    page: (req) => readPage(pool, specs, req),
+    page: (req) => pageSlot(() => readPage(pool, specs, req)),
     indexes: () => [...specs.values()],
     async ensureIndexes(list) {
       // Under the schema lock, so nodes starting together do not build the same index twice.

@@ -171,7 +171,9 @@ export function openSqliteStorage(dataDir: string): Storage {
       const by = order ? `${order[0]} ${dir}, ${order[1]} ${dir}, id ${dir}` : `id ${dir}`;
       const keys = order ? `, ${order[0]} AS k1, ${order[1]} AS k2` : '';
       st = db.prepare<unknown[], PageRow>(
-        `SELECT id, data AS json${keys} FROM docs WHERE ${conds.join(' AND ')} ORDER BY ${by} LIMIT ?`,
+        // Named, since the planner may otherwise prefer the primary key and sort everything.
+        `SELECT id, data AS json${keys} FROM docs INDEXED BY ${indexName(spec)} ` +
+          `WHERE ${conds.join(' AND ')} ORDER BY ${by} LIMIT ?`,
       );
       pageStatements.set(key, st);
     }
