@@ -141,6 +141,17 @@ export class Engine {
     return (await this.readableWindow(caller, q)).map(({ id, data }) => ({ id, data }));
   }
 
+  /**
+   * `query` as the JSON text of its result, built around the stored texts: a large result is
+   * not serialised again in one long step.
+   */
+  async queryText(caller: Caller, query: Query): Promise<string> {
+    const q = parseQuery(query);
+    await this.checkQuery(caller, q);
+    const held = await this.readableWindow(caller, q);
+    return '[' + held.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.json}}`).join(',') + ']';
+  }
+
   /** Refuses, before anything is read, a query whose result the caller may not be allowed. */
   private async checkQuery(caller: Caller, q: Query): Promise<void> {
     if (!this.rules.canQuery) return;

@@ -18,8 +18,10 @@ export interface ReadBudget {
 
 export const READ_BUDGET: ReadBudget = { docs: 100_000, bytes: 64 * 1024 * 1024, ms: 10_000 };
 
-/** Documents read in one go: a page costs about a millisecond, then others get their turn. */
+/** Documents read from the store in one go. */
 const PAGE = 256;
+/** Documents handled (parsed, judged by the rules) in one turn: well under a millisecond. */
+const SLICE = 64;
 /** Read beyond a limit, for documents the rules may still turn away. */
 const MARGIN = 16;
 
@@ -100,6 +102,8 @@ export async function readQuery<T extends { id: string; data: DocData }>(
   const read = async (req: PageRequest): Promise<Page> => {
     await turns.take(owner);
     const page = await pager.page(req);
+    // A networked store answers while others run: its rows wait for a turn too.
+    await turns.take(owner);
     docs += page.examined;
     for (const r of page.rows) bytes += r.json.length;
     if (docs > budget.docs || bytes > budget.bytes || Date.now() - started > budget.ms) {
@@ -113,13 +117,21 @@ export async function readQuery<T extends { id: string; data: DocData }>(
   const accept = opts.accept ?? (() => true);
   const indexes = pager.indexes();
 
+  /** The rows of a page, a slice per turn (a store's answer arrives all at once). */
+  async function* sliced(rows: StoredText[]): AsyncGenerator<StoredText> {
+    for (let i = 0; i < rows.length; i++) {
+      if (i > 0 && i % SLICE === 0) await turns.take(owner);
+      yield rows[i];
+    }
+  }
+
   if (orderedIndex(indexes, q)) {
     const out: T[] = [];
     let after: PageCursor | undefined;
     for (;;) {
       const wanted = q.limit === undefined ? PAGE : Math.min(q.limit - out.length + MARGIN, PAGE);
       const page = await read({ ...pick(q), after, limit: wanted });
-      for (const row of page.rows) {
+      for await (const row of sliced(page.rows)) {
         const doc = opts.parse(row);
         if (!matchesWhere(q, doc.data) || !(await accept(doc))) continue;
         out.push(doc);
@@ -143,7 +155,7 @@ export async function readQuery<T extends { id: string; data: DocData }>(
       after,
       limit: PAGE,
     });
-    for (const row of page.rows) {
+    for await (const row of sliced(page.rows)) {
       const doc = opts.parse(row);
       if (matchesWhere(q, doc.data)) matching.push(doc);
     }
