@@ -85,6 +85,20 @@ describe('reading a query page by page', () => {
     });
   });
 
+  it("shares one owner's byte budget among its reads in flight, not with other owners", async () => {
+    const { pager } = memoryPager(orders, []);
+    const whole = { collection: 'orders' };
+    const opts = { parse, ownerBytes: 100_000 };
+    const [a, b] = await Promise.allSettled([
+      readQuery(pager, whole, { ...opts, owner: 'greedy' }),
+      readQuery(pager, whole, { ...opts, owner: 'greedy' }),
+    ]);
+    expect([a.status, b.status]).toContain('rejected');
+    await expect(readQuery(pager, whole, { ...opts, owner: 'other' })).resolves.toHaveLength(2000);
+    // Once its reads are over, the owner's budget is whole again.
+    await expect(readQuery(pager, whole, { ...opts, owner: 'greedy' })).resolves.toHaveLength(2000);
+  });
+
   it('lets another caller read between the pages of a heavy one', async () => {
     const { pager } = memoryPager(orders, []);
     const order: string[] = [];

@@ -18,6 +18,10 @@ export interface ReadBudget {
 
 export const READ_BUDGET: ReadBudget = { docs: 100_000, bytes: 64 * 1024 * 1024, ms: 10_000 };
 
+/** Bytes all requests of one owner may hold at once while they read. */
+export const OWNER_BYTES = 128 * 1024 * 1024;
+const held = new Map<string, number>();
+
 /** Documents read from the store in one go. */
 const PAGE = 256;
 /** Documents handled (parsed, judged by the rules) in one turn: well under a millisecond. */
@@ -81,6 +85,8 @@ export interface ReadOptions<T> {
   /** Whose turn it is; requests of one owner share the rotation. */
   owner?: string;
   budget?: ReadBudget;
+  /** What all of the owner's reads may hold at once (bytes). */
+  ownerBytes?: number;
 }
 
 /**
@@ -105,8 +111,17 @@ export async function readQuery<T extends { id: string; data: DocData }>(
     // A networked store answers while others run: its rows wait for a turn too.
     await turns.take(owner);
     docs += page.examined;
-    for (const r of page.rows) bytes += r.json.length;
-    if (docs > budget.docs || bytes > budget.bytes || Date.now() - started > budget.ms) {
+    let added = 0;
+    for (const r of page.rows) added += r.json.length;
+    bytes += added;
+    const ownerBytes = (held.get(owner) ?? 0) + added;
+    held.set(owner, ownerBytes);
+    if (
+      docs > budget.docs ||
+      bytes > budget.bytes ||
+      ownerBytes > (opts.ownerBytes ?? OWNER_BYTES) ||
+      Date.now() - started > budget.ms
+    ) {
       throw new PlatformFailure(
         'resource-exhausted',
         `The query on ${q.collection} reads too much; narrow it with an equality or a limit.`,
@@ -114,8 +129,23 @@ export async function readQuery<T extends { id: string; data: DocData }>(
     }
     return page;
   };
+  try {
+    return await readPages(pager.indexes(), q, opts, read, owner);
+  } finally {
+    const left = (held.get(owner) ?? 0) - bytes;
+    if (left > 0) held.set(owner, left);
+    else held.delete(owner);
+  }
+}
+
+async function readPages<T extends { id: string; data: DocData }>(
+  indexes: readonly IndexSpec[],
+  q: Query,
+  opts: ReadOptions<T>,
+  read: (req: PageRequest) => Promise<Page>,
+  owner: string,
+): Promise<T[]> {
   const accept = opts.accept ?? (() => true);
-  const indexes = pager.indexes();
 
   /** The rows of a page, a slice per turn (a store's answer arrives all at once). */
   async function* sliced(rows: StoredText[]): AsyncGenerator<StoredText> {
