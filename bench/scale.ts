@@ -217,12 +217,15 @@ async function measure(url: string, quick: boolean) {
   loop.enable();
   await new Promise((r) => setTimeout(r, 500));
   const end = performance.now() + (quick ? 2000 : 5000);
+  let failed = 0;
   while (performance.now() < end) {
     const t0 = performance.now();
-    await small.get('restaurants', restaurantId(gets.length % RESTAURANTS));
+    // A server held too long drops the socket; the read then fails after its wait.
+    await small.get('restaurants', restaurantId(gets.length % RESTAURANTS)).catch(() => failed++);
     gets.push(performance.now() - t0);
   }
   out.getUnderLoadMs = pcts(gets);
+  out.getFailures = failed;
   loop.disable();
   // How long the server's event loop was held at a stretch meanwhile.
   out.loopDelayMs = { p99: round(loop.percentile(99) / 1e6), max: round(loop.max / 1e6) };

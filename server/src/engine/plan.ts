@@ -68,8 +68,8 @@ class Turns {
 
 const turns = new Turns();
 
-/** The index that gives a query's order directly, if any (a whole collection goes by id). */
-export function orderedIndex(indexes: readonly IndexSpec[], q: Query): boolean {
+/** Whether an index gives the query's order directly (a whole collection goes by id). */
+export function inIndexOrder(indexes: readonly IndexSpec[], q: Query): boolean {
   if (!q.where && !q.orderBy) return true;
   return indexes.some(
     (i) =>
@@ -155,7 +155,7 @@ async function readPages<T extends { id: string; data: DocData }>(
     }
   }
 
-  if (orderedIndex(indexes, q)) {
+  if (inIndexOrder(indexes, q)) {
     const out: T[] = [];
     let after: PageCursor | undefined;
     for (;;) {
@@ -194,9 +194,10 @@ async function readPages<T extends { id: string; data: DocData }>(
   }
   matching.sort(docComparator(q));
   const out: T[] = [];
-  for (const doc of matching) {
+  for (let i = 0; i < matching.length; i++) {
     if (q.limit !== undefined && out.length >= q.limit) break;
-    if (await accept(doc)) out.push(doc);
+    if (i > 0 && i % SLICE === 0) await turns.take(owner);
+    if (await accept(matching[i])) out.push(matching[i]);
   }
   return out;
 }
