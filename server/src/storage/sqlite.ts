@@ -338,8 +338,6 @@ export function openSqliteStorage(dataDir: string): Storage {
   return {
     get: async (c, id) => get(r, c, id),
     scan: async (c, where) => scan(r, c, where),
-    scanText: async (c, where) =>
-      scanRows(r, c, where).map((row) => ({ id: row.id, json: row.data })),
     page: async (req) => page(reader, req),
     indexes: () => [...specs.values()],
     async ensureIndexes(list) {

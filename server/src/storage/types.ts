@@ -65,9 +65,6 @@ export interface StorageTx {
 export interface Storage {
   get(collection: string, id: string): Promise<DocData | null>;
   scan(collection: string, where?: Equality): Promise<DocRecord[]>;
-  /** Like `scan`, with each document's stored JSON text unparsed (lets the engine skip parsing
-   * versions it already holds). Optional: storages without it are read through `scan`. */
-  scanText?(collection: string, where?: Equality): Promise<StoredText[]>;
   page(req: PageRequest): Promise<Page>;
   indexes(): readonly IndexSpec[];
   /** Creates the indexes (idempotent) and serves `page` from them; the set replaces earlier ones. */
