@@ -9,6 +9,8 @@ export const indexes: readonly IndexSpec[] = [
   { collection: 'orders', orderBy: 'createdAt' },
   { collection: 'orders', equal: 'userId', orderBy: 'createdAt' },
   { collection: 'orders', equal: 'restaurantId', orderBy: 'createdAt' },
+  // A partner's order history in the users directory goes by the restaurant's name.
+  { collection: 'orders', equal: 'restaurant' },
   // Sign-in and password reset by phone number; points payments to a partner by name.
   { collection: 'users', equal: 'phone' },
   { collection: 'users', equal: 'name' },
