@@ -147,6 +147,31 @@ describe.each(kinds)('%s storage', (_kind, open) => {
     );
   });
 
+  it.skipIf(_kind !== 'sqlite')(
+    'a stored document its JSON functions cannot read breaks neither indexes nor queries',
+    async () => {
+      const s = await open();
+      const c = fresh('legacy');
+      // Written before such documents were refused at the door.
+      const deep = '{"x":'.repeat(1200) + '1' + '}'.repeat(1200);
+      await s.transaction(async (tx) => {
+        await tx.put(c, 'deep', `{"g":"a","t":2,"d":${deep}}`);
+        await tx.put(c, 'fine', '{"g":"a","t":1}');
+      });
+      await s.ensureIndexes([{ collection: c, equal: 'g', orderBy: 't' }]);
+      const where = { field: 'g', value: 'a' };
+      const ordered = await s.page({
+        collection: c,
+        where,
+        orderBy: { field: 't', direction: 'desc' },
+        limit: 5,
+      });
+      expect(ordered.rows.map((r) => r.id)).toEqual(['fine']);
+      const scanned = await s.page({ collection: c, where: { field: 't', value: 1 }, limit: 5 });
+      expect(scanned.rows.map((r) => r.id)).toEqual(['fine']);
+    },
+  );
+
   it('keeps concurrent read-modify-write transactions atomic', async () => {
     const s = await open();
     const c = fresh('counters');

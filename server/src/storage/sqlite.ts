@@ -43,11 +43,13 @@ const literal = (text: string) => "'" + text.replaceAll("'", "''") + "'";
  */
 function keyExprs(field: string): [string, string] {
   const path = literal(fieldPath(field));
+  // SQLite's JSON functions fail on text they cannot read (e.g. nested over 1000 levels, stored
+  // before such documents were refused); one such document must not break the index for all.
   return [
-    `(CASE json_type(data, ${path}) WHEN 'null' THEN 1 WHEN 'true' THEN 2 WHEN 'false' THEN 2 ` +
-      `WHEN 'integer' THEN 3 WHEN 'real' THEN 3 WHEN 'text' THEN 4 WHEN 'array' THEN 5 ` +
-      `WHEN 'object' THEN 5 ELSE 0 END)`,
-    `COALESCE(json_extract(data, ${path}), 0)`,
+    `(CASE WHEN json_valid(data) THEN (CASE json_type(data, ${path}) WHEN 'null' THEN 1 ` +
+      `WHEN 'true' THEN 2 WHEN 'false' THEN 2 WHEN 'integer' THEN 3 WHEN 'real' THEN 3 ` +
+      `WHEN 'text' THEN 4 WHEN 'array' THEN 5 WHEN 'object' THEN 5 ELSE 0 END) ELSE 0 END)`,
+    `(CASE WHEN json_valid(data) THEN COALESCE(json_extract(data, ${path}), 0) ELSE 0 END)`,
   ];
 }
 
@@ -186,8 +188,8 @@ export function openSqliteStorage(dataDir: string): Storage {
       'SELECT id, data AS json FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
     ),
     where: db.prepare<[string, string, string, string, unknown, string, string, number], PageRow>(
-      `SELECT id, CASE WHEN json_type(data, ?) IN (?, ?) AND json_extract(data, ?) IS ?
-         THEN data END AS json FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?`,
+      `SELECT id, CASE WHEN json_valid(data) THEN CASE WHEN json_type(data, ?) IN (?, ?)
+         AND json_extract(data, ?) IS ? THEN data END END AS json FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?`,
     ),
   });
   const byId = { w: scanById(writer), r: scanById(reader) };
