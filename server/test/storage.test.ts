@@ -9,7 +9,9 @@ import {
   parseNotice,
   type RemoteChange,
 } from '../src/storage/postgres.ts';
-import type { Storage } from '../src/storage/types.ts';
+import type { Equality, PageRequest, Storage } from '../src/storage/types.ts';
+import { docComparator, matchesWhere } from '../src/engine/order.ts';
+import type { DocRecord } from '../src/protocol.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -69,6 +71,107 @@ describe.each(kinds)('%s storage', (_kind, open) => {
     expect(await s.get(c, 'a')).toBeNull();
   });
 
+  it('pages through declared indexes in the engine comparator order, every type mixed', async () => {
+    const s = await open();
+    const c = fresh('typed');
+    // Every kind of value a field can hold, in two groups, with ties to be settled by id.
+    const values: unknown[] = [
+      undefined,
+      null,
+      false,
+      true,
+      -1,
+      0.5,
+      2,
+      2,
+      1e21,
+      '',
+      'B',
+      'a',
+      'é',
+      [1],
+      { a: 1 },
+    ];
+    const docs: DocRecord[] = values.flatMap((v, i) =>
+      ['x', 'y'].map((g, j) => ({
+        id: `d${String(i).padStart(2, '0')}${j}`,
+        data: v === undefined ? { g } : { g, v },
+      })),
+    );
+    await s.transaction(async (tx) => {
+      for (const d of docs) await tx.put(c, d.id, JSON.stringify(d.data));
+    });
+    await s.ensureIndexes([
+      { collection: c, orderBy: 'v' },
+      { collection: c, equal: 'g', orderBy: 'v' },
+      { collection: c, equal: 'v' },
+    ]);
+    const all = async (req: Omit<PageRequest, 'limit' | 'after'>) => {
+      const ids: string[] = [];
+      let after: unknown;
+      for (;;) {
+        const page = await s.page({ ...req, after, limit: 4 });
+        ids.push(...page.rows.map((r) => r.id));
+        if (page.next === undefined) return ids;
+        after = page.next;
+      }
+    };
+    for (const direction of ['asc', 'desc'] as const) {
+      for (const where of [undefined, { field: 'g', value: 'y' }]) {
+        const q = { collection: c, where, orderBy: { field: 'v', direction } };
+        const expected = docs.filter((d) => matchesWhere(q, d.data)).sort(docComparator(q));
+        expect([direction, where?.value, await all(q)]).toEqual([
+          direction,
+          where?.value,
+          expected.map((d) => d.id),
+        ]);
+      }
+    }
+    // Equality keeps types apart: 1 is not true, "2" is not 2, null is not missing.
+    const cases: Array<[Equality['value'], string[]]> = [
+      [true, ['d030', 'd031']],
+      [2, ['d060', 'd061', 'd070', 'd071']],
+      ['2', []],
+      [null, ['d010', 'd011']],
+      ['a', ['d110', 'd111']],
+    ];
+    for (const [value, ids] of cases) {
+      expect([value, await all({ collection: c, where: { field: 'v', value } })]).toEqual([
+        value,
+        ids,
+      ]);
+    }
+    // Without an index for it, equality still pages, by id.
+    expect(await all({ collection: c, where: { field: 'g', value: 'x' } })).toEqual(
+      docs.filter((d) => d.data.g === 'x').map((d) => d.id),
+    );
+  });
+
+  it.skipIf(_kind !== 'sqlite')(
+    'a stored document its JSON functions cannot read breaks neither indexes nor queries',
+    async () => {
+      const s = await open();
+      const c = fresh('legacy');
+      // Written before such documents were refused at the door.
+      const deep = '{"x":'.repeat(1200) + '1' + '}'.repeat(1200);
+      await s.transaction(async (tx) => {
+        await tx.put(c, 'deep', `{"g":"a","t":2,"d":${deep}}`);
+        await tx.put(c, 'fine', '{"g":"a","t":1}');
+      });
+      await s.ensureIndexes([{ collection: c, equal: 'g', orderBy: 't' }]);
+      const where = { field: 'g', value: 'a' };
+      const ordered = await s.page({
+        collection: c,
+        where,
+        orderBy: { field: 't', direction: 'desc' },
+        limit: 5,
+      });
+      expect(ordered.rows.map((r) => r.id)).toEqual(['fine']);
+      const scanned = await s.page({ collection: c, where: { field: 't', value: 1 }, limit: 5 });
+      expect(scanned.rows.map((r) => r.id)).toEqual(['fine']);
+    },
+  );
+
   it('keeps concurrent read-modify-write transactions atomic', async () => {
     const s = await open();
     const c = fresh('counters');
@@ -85,7 +188,10 @@ describe.each(kinds)('%s storage', (_kind, open) => {
 
 describe('change notices between nodes', () => {
   it('split into payloads that fit and parse back', () => {
-    const changes = Array.from({ length: 2000 }, (_, i) => ({ collection: 'orders', id: `id${i}` }));
+    const changes = Array.from({ length: 2000 }, (_, i) => ({
+      collection: 'orders',
+      id: `id${i}`,
+    }));
     const payloads = noticePayloads('node-1', changes);
     expect(payloads.length).toBeGreaterThan(1);
     expect(payloads.every((p) => p.length <= 8000)).toBe(true);

@@ -152,8 +152,13 @@ describe('access rules and trusted operations against a hostile client', () => {
         userId: ann.uid,
         createdAt: 2,
       });
-      const targets = (await v.list('alerts')).map((a) => a.data.target).sort();
-      expect(targets).toEqual(['all', 'demo']);
+      const to = (target: string) =>
+        v.query({ collection: 'alerts', where: { field: 'target', value: target } });
+      expect((await to('all')).map((a) => a.id)).toEqual(['for-all']);
+      expect((await to('demo')).map((a) => a.id)).toEqual(['for-demo']);
+      // Queries that could return others' alerts are refused, not filtered.
+      expect(await codeOf(v.list('alerts'))).toBe('permission-denied');
+      expect(await codeOf(to(ann.uid))).toBe('permission-denied');
     });
 
     it('see no profiles or orders and write nothing', async () => {
@@ -161,8 +166,8 @@ describe('access rules and trusted operations against a hostile client', () => {
       const v = y.visitor;
       expect(await codeOf(v.get('users', ann.uid))).toBe('permission-denied');
       expect(await codeOf(v.get('orders', id))).toBe('permission-denied');
-      expect(await v.list('orders')).toEqual([]);
-      expect(await v.list('users')).toEqual([]);
+      expect(await codeOf(v.list('orders'))).toBe('permission-denied');
+      expect(await codeOf(v.list('users'))).toBe('permission-denied');
       // One at a time: a refusal arriving before its turn would otherwise go unhandled.
       for (const write of [
         () => v.set('settings', 'app', { latestVersion: '9.9.9' }),
@@ -182,15 +187,46 @@ describe('access rules and trusted operations against a hostile client', () => {
       const id = await annOrders();
       expect(await codeOf(bob.db.get('users', ann.uid))).toBe('permission-denied');
       expect(await codeOf(bob.db.get('orders', id))).toBe('permission-denied');
-      const bobsOrders = await bob.db.query({
-        collection: 'orders',
-        orderBy: { field: 'createdAt', direction: 'desc' },
-        limit: 1000,
+      const newest = { orderBy: { field: 'createdAt', direction: 'desc' as const }, limit: 1000 };
+      const queries: Array<[string, Parameters<typeof bob.db.query>[0], string]> = [
+        ['all orders', { collection: 'orders', ...newest }, 'permission-denied'],
+        [
+          "Ann's orders",
+          { collection: 'orders', where: { field: 'userId', value: ann.uid } },
+          'permission-denied',
+        ],
+        [
+          "Pat's orders",
+          { collection: 'orders', where: { field: 'restaurantId', value: pat.uid } },
+          'permission-denied',
+        ],
+        ['all profiles', { collection: 'users' }, 'permission-denied'],
+        [
+          'profiles by phone',
+          { collection: 'users', where: { field: 'phone', value: '03001112222' } },
+          'permission-denied',
+        ],
+        ['all alerts', { collection: 'alerts' }, 'permission-denied'],
+        [
+          "Ann's alerts",
+          { collection: 'alerts', where: { field: 'target', value: ann.uid } },
+          'permission-denied',
+        ],
+        [
+          'own orders',
+          { collection: 'orders', where: { field: 'userId', value: bob.uid }, ...newest },
+          'ok',
+        ],
+        ['own alerts', { collection: 'alerts', where: { field: 'target', value: bob.uid } }, 'ok'],
+      ];
+      for (const [what, q, code] of queries) {
+        expect([what, await codeOf(bob.db.query(q))]).toEqual([what, code]);
+      }
+      const annsAlerts = await ann.db.query({
+        collection: 'alerts',
+        where: { field: 'target', value: ann.uid },
       });
-      expect(bobsOrders.filter((o) => o.data.userId !== bob.uid)).toEqual([]);
-      const alerts = await bob.db.list('alerts');
-      expect(alerts.some((a) => a.data.target === ann.uid)).toBe(false);
-      expect((await ann.db.list('alerts')).some((a) => a.data.target === ann.uid)).toBe(true);
+      expect(annsAlerts.length).toBeGreaterThan(0);
     });
 
     it("live order and alert feeds never deliver another customer's documents", async () => {
@@ -198,6 +234,7 @@ describe('access rules and trusted operations against a hostile client', () => {
       const alertFeeds: string[][] = [];
       const q = {
         collection: 'orders',
+        where: { field: 'userId', value: bob.uid },
         orderBy: { field: 'createdAt', direction: 'desc' as const },
         limit: 1000,
       };
@@ -207,7 +244,7 @@ describe('access rules and trusted operations against a hostile client', () => {
         () => {},
       );
       const stopAlerts = bob.db.onQuery(
-        { collection: 'alerts' },
+        { collection: 'alerts', where: { field: 'target', value: bob.uid } },
         (docs) => alertFeeds.push(docs.map((d) => String(d.data.target))),
         () => {},
       );
@@ -225,7 +262,7 @@ describe('access rules and trusted operations against a hostile client', () => {
       stopOrders();
       stopAlerts();
       expect(orderFeeds.flat().every((u) => u === bob.uid)).toBe(true);
-      expect(alertFeeds.flat().every((t) => [bob.uid, 'all', 'demo'].includes(t))).toBe(true);
+      expect(alertFeeds.flat().every((t) => t === bob.uid)).toBe(true);
     });
 
     it.each([
@@ -476,12 +513,18 @@ describe('access rules and trusted operations against a hostile client', () => {
       const id = await annOrders(rex.uid);
       expect((await y.read('orders', id))?.restaurant).toBe('Rex Wok');
       expect(await codeOf(pat.db.get('orders', id))).toBe('permission-denied');
+      const newest = { orderBy: { field: 'createdAt', direction: 'desc' as const }, limit: 1000 };
       const seen = await pat.db.query({
         collection: 'orders',
-        orderBy: { field: 'createdAt', direction: 'desc' },
-        limit: 1000,
+        where: { field: 'restaurantId', value: pat.uid },
+        ...newest,
       });
       expect(seen.every((o) => o.data.restaurantId === pat.uid)).toBe(true);
+      for (const where of [undefined, { field: 'restaurantId', value: rex.uid }]) {
+        expect(await codeOf(pat.db.query({ collection: 'orders', where, ...newest }))).toBe(
+          'permission-denied',
+        );
+      }
       expect(await codeOf(advance(pat, id, 'accepted'))).toBe('permission-denied');
       expect(await codeOf(pat.db.update('orders', id, { status: 'accepted' }))).toBe(
         'permission-denied',

@@ -61,15 +61,20 @@ export const addPromotion = (doc: DocData) => database.add('promotions', doc);
 export const deletePromotion = (id: string) => database.delete('promotions', id);
 
 /**
- * Deletes, one after another, the orders of the whole collection that `pick` selects. The first
- * failure ends the sweep; the orders not yet reached stay.
+ * Deletes, one after another, the orders whose field equals the value of any of the pairs, each
+ * pair read by one equality query rather than the whole collection. The first failure ends the
+ * sweep; the orders not yet reached stay.
  */
-export async function deleteOrdersWhere(pick: (order: Doc) => boolean): Promise<number> {
-  const orders = await readAll('orders');
-  let deleted = 0;
-  for (const order of orders.filter(pick)) {
-    await deleteOrderDoc(order.id);
-    deleted += 1;
+export async function deleteOrdersOf(
+  matches: Array<[field: string, value: string]>,
+): Promise<number> {
+  const done = new Set<string>();
+  for (const [field, value] of matches) {
+    for (const order of await ordersWhere(field, value)) {
+      if (done.has(order.id)) continue;
+      await deleteOrderDoc(order.id);
+      done.add(order.id);
+    }
   }
-  return deleted;
+  return done.size;
 }

@@ -5,7 +5,7 @@ import type { CategoryRecord, OrderRecord, RestaurantRecord } from '../db/types.
 
 /** The newest 1000 orders, newest first; `null` until the first delivery. */
 export function useOrders(attempt = 0): OrderRecord[] | null {
-  return useNewestOrders(true, attempt);
+  return useNewestOrders('all', attempt);
 }
 
 export function useRestaurants(): RestaurantRecord[] {

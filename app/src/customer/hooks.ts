@@ -53,11 +53,16 @@ export function useCart(): CartLine[] {
   return lines;
 }
 
-/** The newest orders the caller may read, renewed when the profile changes; null until delivered. */
-export function useOrders(renewKey: string | undefined): OrderRecord[] | null {
-  const [value, setValue] = useState<OrderRecord[] | null>(null);
-  useEffect(() => api.subscribeToOrders(setValue), [renewKey]);
-  return value;
+/** The customer's newest orders, renewed when the profile changes; null until delivered. */
+export function useOrders(userId: string | undefined): OrderRecord[] | null {
+  const [value, setValue] = useState<{ userId: string; orders: OrderRecord[] } | null>(null);
+  useEffect(() => {
+    if (!userId) return undefined;
+    return api.subscribeToOrders((orders) => setValue({ userId, orders }), { userId });
+  }, [userId]);
+  // Without a profile no order can be the customer's.
+  if (!userId) return [];
+  return value?.userId === userId ? value.orders : null;
 }
 
 /** The `app` headline; '' while none is set. */

@@ -3,11 +3,11 @@ import { createRules, ops, stages } from '../../../server/src/yumora/index.ts';
 import { startTestServer, type TestServer } from '../../../server/test/startTestServer.ts';
 import type { Tx } from '../../../server/src/engine/types.ts';
 import type { DocData } from '../../../server/src/protocol.ts';
-import type { DatabaseClient, Unsubscribe } from '../platform/clientTypes.ts';
+import type { DatabaseClient, PlatformError, Unsubscribe } from '../platform/clientTypes.ts';
 import type { TextStorage } from '../platform/storage.ts';
 import { createCartStore } from './cart.ts';
 import { makeApi, type Api } from './makeApi.ts';
-import type { AlertRecord } from './types.ts';
+import type { AlertRecord, OrderRecord } from './types.ts';
 
 function memoryStorage(): TextStorage {
   const map = new Map<string, string>();
@@ -152,7 +152,18 @@ describe('data service against the server', () => {
     });
     expect(created.orderNumber).toMatch(/^YM-\d{4}-\d{4}$/);
 
-    const orders = await until(customer.subscribeToOrders, (list) => list.length === 3);
+    const orders = await until<OrderRecord[]>(
+      (cb) => customer.subscribeToOrders(cb, { userId: me }),
+      (list) => list.length === 3,
+    );
+    // Every order, or another customer's, is refused by the server rather than filtered.
+    const raw = await server.client('cara');
+    for (const where of [undefined, { field: 'userId', value: them }]) {
+      const refused = await new Promise<PlatformError>((resolve) =>
+        raw.onQuery({ collection: 'orders', where }, () => {}, resolve),
+      );
+      expect(refused.code).toBe('permission-denied');
+    }
     expect(orders.map((o) => o.id)).toEqual([created.id, 'older', 'oldest']);
     expect(orders[0]).toMatchObject({
       status: 'pending',

@@ -7,6 +7,8 @@ import {
 } from '../platform/clientTypes.ts';
 import type { CartStore } from './cart.ts';
 import { makeApi } from './makeApi.ts';
+import { ALERT_FEED_SIZE, alertsFor } from './alerts.ts';
+import { docComparator, matchesWhere } from '../../../server/src/engine/order.ts';
 
 /** Records every call; reads answer from `docs`, calls from `results`, `fail` makes them reject. */
 function makeDb(
@@ -261,5 +263,47 @@ describe('deliveries', () => {
     const cb = vi.fn();
     api.subscribeToSettings(cb);
     expect(cb).toHaveBeenCalledWith({});
+  });
+});
+
+describe('alert feed', () => {
+  /** Answers each query as the server orders and cuts it. */
+  function feedOn(rows: DocRecord[]) {
+    const { db, calls } = makeDb();
+    db.onQuery = (q, next) => {
+      calls.push({ method: 'onQuery', args: [q] });
+      const cmp = docComparator(q);
+      const hits = rows.filter((r) => matchesWhere(q, r.data)).sort(cmp);
+      next(q.limit === undefined ? hits : hits.slice(0, q.limit));
+      return () => {};
+    };
+    return { api: makeApi(db, noCart, { now: () => NOW, log: { error: vi.fn() } }), calls };
+  }
+  const alert = (id: string, target: string, createdAt?: number): DocRecord => ({
+    id,
+    data: createdAt === undefined ? { title: id, target } : { title: id, target, createdAt },
+  });
+  const many = (target: string, n: number, from: number) =>
+    Array.from({ length: n }, (_, i) => alert(`${target}-${i}`, target, from + i));
+
+  it.each([
+    ['seven of mine among others', 'u1', [...many('u1', 7, 10), ...many('u2', 7, 20)]],
+    ['mine and everybody’s interleaved', 'u1', [...many('u1', 4, 10), ...many('all', 4, 11)]],
+    ['missing times count as 0', 'u1', [alert('a', 'u1'), alert('b', 'all', 0), alert('c', 'all')]],
+    ['a visitor reads demo and all', 'demo', [...many('demo', 3, 5), ...many('all', 3, 6)]],
+    ['everybody’s only', 'all', [...many('all', 6, 1), ...many('u1', 2, 9)]],
+  ])('%s: two short queries give the whole-collection filter', (_label, userId, rows) => {
+    const { api, calls } = feedOn(rows);
+    let got: unknown = null;
+    api.subscribeToAlerts(userId, (alerts) => (got = alerts));
+    const byId = [...rows].sort((a, b) => (a.id < b.id ? -1 : 1));
+    const whole = alertsFor(
+      userId,
+      byId.map((r) => ({ ...r.data, id: r.id })),
+    );
+    expect(got).toEqual(whole);
+    expect(calls.every((c) => (c.args[0] as { limit?: number }).limit === ALERT_FEED_SIZE)).toBe(
+      true,
+    );
   });
 });

@@ -2,9 +2,10 @@ import type {
   DatabaseClient,
   DocData,
   PlatformError,
+  Query,
   Unsubscribe,
 } from '../platform/clientTypes.ts';
-import { alertsFor } from './alerts.ts';
+import { ALERT_FEED_SIZE, alertsFor } from './alerts.ts';
 import type { CartStore } from './cart.ts';
 import {
   readAlert,
@@ -50,6 +51,25 @@ export interface CreatedOrder {
 }
 
 type Log = Pick<Console, 'error'>;
+
+/**
+ * Which orders a subscription follows: the customer's own, a restaurant's, or (admins only)
+ * every order. The server refuses a query that could return orders its caller may not read.
+ */
+export type OrdersScope = { userId: string } | { restaurantId: string } | 'all';
+
+const NEWEST_ORDERS = 1000;
+
+function ordersQuery(scope: OrdersScope): Query {
+  const newest = {
+    orderBy: { field: 'createdAt', direction: 'desc' as const },
+    limit: NEWEST_ORDERS,
+  };
+  if (scope === 'all') return { collection: 'orders', ...newest };
+  const [field, value] =
+    'userId' in scope ? ['userId', scope.userId] : ['restaurantId', scope.restaurantId];
+  return { collection: 'orders', where: { field, value }, ...newest };
+}
 
 /**
  * The data service over a database client. Operations stay thin: defaults, filters and
@@ -230,9 +250,13 @@ export function makeApi(
       await db.delete('orders', orderId);
     },
 
-    subscribeToOrders(callback: (orders: OrderRecord[]) => void): Unsubscribe {
+    /** The 1000 newest orders of the scope, newest first. */
+    subscribeToOrders(
+      callback: (orders: OrderRecord[]) => void,
+      scope: OrdersScope = 'all',
+    ): Unsubscribe {
       return db.onQuery(
-        { collection: 'orders', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 1000 },
+        ordersQuery(scope),
         (docs) => callback(docs.map((d) => readOrder(d.id, d.data))),
         failed('subscribeToOrders'),
       );
@@ -296,10 +320,44 @@ export function makeApi(
       await db.add('alerts', data);
     },
 
+    /**
+     * The newest alerts to everybody and to the user, each read by the server as its own short
+     * query and merged here exactly as the whole collection would be filtered.
+     */
     subscribeToAlerts(userId: string, callback: (alerts: AlertRecord[]) => void): Unsubscribe {
-      return followCollection('subscribeToAlerts', 'alerts', readAlert, (all) =>
-        callback(alertsFor(userId, all)),
+      const targets = userId && userId !== 'all' ? ['all', userId] : ['all'];
+      const latest = new Map<string, AlertRecord[]>();
+      let failedOnce = false;
+      const fail = failed('subscribeToAlerts');
+      const stops = targets.map((target) =>
+        db.onQuery(
+          {
+            collection: 'alerts',
+            where: { field: 'target', value: target },
+            orderBy: { field: 'createdAt', direction: 'desc' },
+            limit: ALERT_FEED_SIZE,
+          },
+          (docs) => {
+            if (failedOnce) return;
+            latest.set(
+              target,
+              docs.map((d) => readAlert(d.id, d.data)),
+            );
+            if (latest.size < targets.length) return;
+            // The collection's own order (by id) first, as the whole-collection filter saw it.
+            const merged = [...latest.values()].flat().sort((a, b) => (a.id < b.id ? -1 : 1));
+            callback(alertsFor(userId, merged));
+          },
+          (err) => {
+            if (failedOnce) return;
+            failedOnce = true;
+            fail(err);
+          },
+        ),
       );
+      return () => {
+        for (const stop of stops) stop();
+      };
     },
 
     // Cart (device storage)

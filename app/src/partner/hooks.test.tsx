@@ -33,7 +33,7 @@ afterEach(() => {
 
 describe('partner useOrders', () => {
   it('is null until the first delivery, then the delivered list', () => {
-    const { result } = renderHook(() => useOrders(true));
+    const { result } = renderHook(() => useOrders('r1'));
     expect(result.current).toBeNull();
     act(() => feed.deliver([order]));
     expect(result.current).toEqual([order]);
@@ -42,7 +42,7 @@ describe('partner useOrders', () => {
   });
 
   it('stays "not loaded" however long nothing arrives; a new attempt subscribes again', () => {
-    const { result, rerender } = renderHook(({ attempt }) => useOrders(true, attempt), {
+    const { result, rerender } = renderHook(({ attempt }) => useOrders('r1', attempt), {
       initialProps: { attempt: 0 },
     });
     act(() => vi.advanceTimersByTime(60_000));
@@ -54,7 +54,7 @@ describe('partner useOrders', () => {
   });
 
   it('gives an empty list while disabled and loads afresh once enabled', () => {
-    const { result, rerender } = renderHook(({ on }) => useOrders(on), {
+    const { result, rerender } = renderHook(({ on }) => useOrders(on ? 'r1' : undefined), {
       initialProps: { on: true },
     });
     act(() => feed.deliver([order]));

@@ -36,7 +36,7 @@ export function useRestaurant(id: string | undefined): RestaurantState {
   return state.id === id ? state : { restaurant: null, loaded: false, seen: false };
 }
 
-/** The newest orders while `enabled`; `null` until the first delivery. */
-export function useOrders(enabled: boolean, attempt = 0): OrderRecord[] | null {
-  return useNewestOrders(enabled, attempt);
+/** The newest orders of the restaurant while its id is known; `null` until the first delivery. */
+export function useOrders(restaurantId: string | undefined, attempt = 0): OrderRecord[] | null {
+  return useNewestOrders(restaurantId ? { restaurantId } : null, attempt);
 }

@@ -15,7 +15,7 @@ import { DocCache } from './docCache.ts';
 import { PlatformFailure, toWireError } from './errors.ts';
 import { newDocId } from './ids.ts';
 import { stampClock } from './stamps.ts';
-import { docComparator, matchesWhere } from './order.ts';
+import { readQuery } from './plan.ts';
 import {
   deltaBody,
   deltaFrameOf,
@@ -99,6 +99,8 @@ function sendDelta(member: QueryMember, body: string, initial: boolean): void {
 interface Subscription {
   /** A query's collection, or `collection/id` for one document. */
   key: string;
+  /** Whose subscription it is, to check it again when their rights change. */
+  uid: string | null;
   chain: Promise<void>;
   closed: boolean;
   deliver(changes: Change[]): Promise<void>;
@@ -154,6 +156,8 @@ export class Engine {
   private readonly observe?: EngineObserver;
   /** When a commit last failed for a full disk, until one succeeds. */
   diskFullSince: number | null = null;
+  /** Settles once the store keeps the rule set's indexes; reads wait for it. */
+  readonly ready: Promise<void>;
 
   constructor(opts: EngineOptions) {
     this.storage = opts.storage;
@@ -164,6 +168,8 @@ export class Engine {
     this.reader = readerOver(this.storage);
     this.stamp = stampClock(opts.wallClock);
     this.observe = opts.observe;
+    this.ready = this.storage.ensureIndexes(this.rules.indexes ?? []);
+    this.ready.catch((err: unknown) => this.log.error('storage.indexes_failed', { err }));
   }
 
   /** Told of every committed change after the rule set and before subscribers. */
@@ -205,25 +211,40 @@ export class Engine {
   /** The query's result among the documents the caller may read; the limit counts readable ones. */
   async query(caller: Caller, query: Query): Promise<DocRecord[]> {
     const q = parseQuery(query);
+    await this.checkQuery(caller, q);
     return (await this.readableWindow(caller, q)).map(({ id, data }) => ({ id, data }));
   }
 
-  private async readableWindow(caller: Caller, q: Query): Promise<Held[]> {
-    const docs = this.storage.scanText
-      ? (await this.storage.scanText(q.collection, q.where)).map((r) =>
-          this.cache.fromText(q.collection, r.id, r.json),
-        )
-      : (await this.storage.scan(q.collection, q.where)).map((d) =>
-          this.cache.intern(q.collection, d.id, d.data),
-        );
-    const matching = docs.filter((d) => matchesWhere(q, d.data));
-    matching.sort(docComparator(q));
-    const out: Held[] = [];
-    for (const d of matching) {
-      if (q.limit !== undefined && out.length >= q.limit) break;
-      if (await this.readable(caller, q.collection, d.id, d.data)) out.push(d);
+  /**
+   * `query` as the JSON text of its result, built around the stored texts: a large result is
+   * not serialised again in one long step.
+   */
+  async queryText(caller: Caller, query: Query): Promise<string> {
+    const q = parseQuery(query);
+    await this.checkQuery(caller, q);
+    const held = await this.readableWindow(caller, q);
+    return '[' + held.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.json}}`).join(',') + ']';
+  }
+
+  /** Refuses, before anything is read, a query whose result the caller may not be allowed. */
+  private async checkQuery(caller: Caller, q: Query): Promise<void> {
+    if (!this.rules.canQuery) return;
+    let allowed = false;
+    try {
+      allowed = await this.rules.canQuery(caller, q, this.reader);
+    } catch (err) {
+      this.log.error('rules.query_failed', { collection: q.collection, err });
     }
-    return out;
+    if (!allowed) throw new PlatformFailure('permission-denied', DENIED);
+  }
+
+  private async readableWindow(caller: Caller, q: Query): Promise<Held[]> {
+    await this.ready;
+    return readQuery(this.storage, q, {
+      parse: (row) => this.cache.fromText(q.collection, row.id, row.json),
+      accept: (d) => this.readable(caller, q.collection, d.id, d.data),
+      owner: caller.uid ?? '',
+    });
   }
 
   /**
@@ -381,8 +402,11 @@ export class Engine {
         ? { ...c, after: this.cache.intern(c.collection, c.id, c.after, c.json).data }
         : c,
     );
+    let recheck: Set<string> | null = null;
     try {
       this.rules.onCommit?.(changes);
+      const uids = this.rules.callersChangedBy?.(changes);
+      if (uids) recheck = new Set(uids);
     } catch (err) {
       this.log.error('rules.commit_failed', { err });
     }
@@ -421,6 +445,17 @@ export class Engine {
           await sub.deliver(list);
           observe?.delivered(Date.now() - committed);
         });
+      }
+    }
+    if (recheck?.size) this.recheck(recheck);
+  }
+
+  /** Reads again what these callers' subscriptions hold, under the rules as they judge now. */
+  private recheck(uids: ReadonlySet<string>): void {
+    for (const set of this.subs.values()) {
+      for (const sub of set) {
+        if (sub.uid === null || !uids.has(sub.uid)) continue;
+        sub.chain = sub.chain.then(() => (sub.closed ? undefined : sub.resync()));
       }
     }
   }
@@ -507,6 +542,7 @@ export class Engine {
     };
     const sub: Subscription = {
       key: collection + '/' + id,
+      uid: caller.uid,
       chain: Promise.resolve(),
       closed: false,
       deliver: async (changes) => {
@@ -562,11 +598,23 @@ export class Engine {
     }
     const g = group;
     const member: QueryMember = { n, send, closed: false };
+    const first = group.members.size === 0;
     g.members.add(member);
     g.joining++;
     // Queued behind the group's pending work, so the member starts from a window that the
     // following deltas continue.
-    g.sub.chain = g.sub.chain.then(() => {
+    g.sub.chain = g.sub.chain.then(async () => {
+      if (!first && !member.closed && !g.sub.closed) {
+        // The window was opened for this caller earlier: the rules judge the query again now.
+        try {
+          await this.checkQuery(caller, q);
+        } catch (err) {
+          member.closed = true;
+          g.members.delete(member);
+          member.send(subErrorFrame(member.n, toWireError(err)));
+          if (g.members.size === 0) g.close();
+        }
+      }
       g.joining--;
       if (!member.closed && !g.sub.closed) {
         g.initialBody ??= deltaBody(
@@ -611,6 +659,7 @@ export class Engine {
     };
     const sub: Subscription = {
       key: q.where ? whereKey(q.collection, q.where.field, q.where.value) : q.collection,
+      uid: caller.uid,
       chain: Promise.resolve(),
       closed: false,
       deliver: async (changes) => {
@@ -648,6 +697,7 @@ export class Engine {
       sub,
       async () => {
         try {
+          await this.checkQuery(caller, q);
           win.reset(await this.readableWindow(caller, q));
         } catch (err) {
           fail(err);

@@ -2,7 +2,7 @@ import type { DocData, DocRecord, Query } from '../protocol.ts';
 import type { StorageTx } from '../storage/types.ts';
 import { PlatformFailure } from './errors.ts';
 import { newDocId } from './ids.ts';
-import { docComparator, matchesWhere } from './order.ts';
+import { readQuery, type Pager } from './plan.ts';
 import type { CommittedChange, DocReader, DocStage, Tx } from './types.ts';
 import { encodeDoc } from './validate.ts';
 
@@ -13,24 +13,22 @@ export interface Change extends CommittedChange {
   beforeUnknown?: boolean;
 }
 
-export async function runQuery(
-  scan: (collection: string, where?: Query['where']) => Promise<DocRecord[]>,
-  q: Query,
-): Promise<DocRecord[]> {
-  const docs = (await scan(q.collection, q.where)).filter((d) => matchesWhere(q, d.data));
-  docs.sort(docComparator(q));
-  return q.limit === undefined ? docs : docs.slice(0, q.limit);
-}
-
-export function readerOver(source: {
-  get(collection: string, id: string): Promise<DocData | null>;
-  scan(collection: string, where?: Query['where']): Promise<DocRecord[]>;
-}): DocReader {
+/** Rule-free reads over a storage or one of its transactions; queries go page by page. */
+export function readerOver(
+  source: Pager & { get(collection: string, id: string): Promise<DocData | null> },
+): DocReader {
   return {
     get: (collection, id) => source.get(collection, id),
-    query: (q) => runQuery((c, w) => source.scan(c, w), q),
+    query: (q) =>
+      readQuery(source, q, {
+        parse: (row): DocRecord => ({ id: row.id, data: JSON.parse(row.json) as DocData }),
+        owner: TRUSTED,
+      }),
   };
 }
+
+/** The rotation lane of trusted code's reads. */
+const TRUSTED = '\u0000trusted';
 
 /** A storage transaction that remembers what it changed, for the broadcast after commit. */
 export class TrackedTx implements Tx {

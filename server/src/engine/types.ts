@@ -1,4 +1,5 @@
 import type { DocData, DocRecord, Query, WriteOp } from '../protocol.ts';
+import type { IndexSpec } from '../storage/types.ts';
 
 /** Who is calling: the account id from the session token, or null for a visitor. */
 export interface Caller {
@@ -38,6 +39,19 @@ export interface RuleSet {
    * window, checked once per change, serves all its subscribers whoever they are.
    */
   sharedQuery?(query: Query): boolean;
+  /**
+   * Whether a caller may run a query at all, judged from the query alone: a query that could
+   * return documents the caller may not read is refused (`permission-denied`) before any is read.
+   * The documents of an allowed query still pass `canRead` one by one. Absent: every query runs.
+   */
+  canQuery?(caller: Caller, query: Query, db: DocReader): Promise<boolean> | boolean;
+  /** The indexes that serve the queries this rule set allows; the store keeps them. */
+  indexes?: readonly IndexSpec[];
+  /**
+   * The callers whose reads these changes may now judge differently (a changed role or status):
+   * their open subscriptions are checked again at once.
+   */
+  callersChangedBy?(changes: CommittedChange[]): Iterable<string>;
   /** Told of every committed change, so a rule set may drop what it cached about callers. */
   onCommit?(changes: CommittedChange[]): void;
   /** Changes may have gone unseen (another node's, while its notices were lost): drop all caches. */

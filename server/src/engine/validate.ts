@@ -4,7 +4,17 @@ import { PlatformFailure } from './errors.ts';
 
 export const collectionName = z.string().regex(/^[A-Za-z0-9_-]{1,100}$/, 'Bad collection name.');
 export const docId = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/, 'Bad document id.');
-const fieldName = z.string().min(1).max(300);
+// Control characters in names break JSON paths and logs.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL = /[\u0000-\u001f\u007f]/;
+const fieldName = z
+  .string()
+  .min(1)
+  .max(300)
+  .refine((s) => !CONTROL.test(s), 'Field names may not contain control characters.');
+
+/** Most levels of nested maps and lists in a document, the document itself counted. */
+export const MAX_DOC_DEPTH = 64;
 
 const isPlainObject = (v: unknown): v is DocData =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -53,8 +63,41 @@ export const parseWriteOp = (v: unknown): WriteOp => parse(writeOpSchema, v, 'wr
 export const parseCollection = (v: unknown): string => parse(collectionName, v, 'collection name');
 export const parseDocId = (v: unknown): string => parse(docId, v, 'document id');
 
-/** Serialises a document once, refusing one larger than the limit. */
+const pathOf = (parts: readonly string[]) =>
+  parts.map((p) => JSON.stringify(p).slice(1, -1)).join('.');
+
+/**
+ * Refuses a document nested deeper than the limit or with a control character in a field name,
+ * naming the path. Walks without recursion, so no depth can exhaust the stack.
+ */
+export function checkShape(collection: string, id: string, data: DocData): void {
+  const stack: { value: object; path: string[] }[] = [{ value: data, path: [] }];
+  while (stack.length) {
+    const { value, path } = stack.pop() as { value: object; path: string[] };
+    if (path.length >= MAX_DOC_DEPTH) {
+      throw new PlatformFailure(
+        'invalid-argument',
+        `Document ${collection}/${id} is nested too deeply at ${pathOf(path.slice(0, MAX_DOC_DEPTH))} (at most ${MAX_DOC_DEPTH} levels).`,
+      );
+    }
+    const isList = Array.isArray(value);
+    for (const [key, child] of Object.entries(value)) {
+      if (!isList && CONTROL.test(key)) {
+        throw new PlatformFailure(
+          'invalid-argument',
+          `Document ${collection}/${id} has a control character in the field name at ${pathOf([...path, key])}.`,
+        );
+      }
+      if (typeof child === 'object' && child !== null) {
+        stack.push({ value: child as object, path: [...path, key] });
+      }
+    }
+  }
+}
+
+/** Serialises a document once, refusing one larger than the limit or of a bad shape. */
 export function encodeDoc(collection: string, id: string, data: DocData): string {
+  checkShape(collection, id, data);
   const text = JSON.stringify(data);
   const bytes = Buffer.byteLength(text, 'utf8');
   if (bytes > MAX_DOC_BYTES) {

@@ -127,6 +127,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       .catch((err: unknown) => log.warn('request_key.purge_failed', { err }));
   const purgeTimer = setInterval(forgetAnswers, Math.min(retention, 10 * 60 * 1000));
   purgeTimer.unref();
+  // The rule set's indexes exist before the first request is answered.
+  await engine.ready;
   if (hasRemoteChanges(storage)) followRemoteChanges(storage, storage, engine, log);
   const serveStatic = staticHandler(opts.staticDir ?? 'dist');
   const started = Date.now();

@@ -258,7 +258,8 @@ export function createSocketService({
         case 'query': {
           const who = await ready;
           try {
-            reply(m.id, await engine.query(who, m.query as never));
+            const result = await engine.queryText(who, m.query as never);
+            send(`{"t":"res","id":${JSON.stringify(m.id)},"ok":true,"result":${result}}`);
           } catch (err) {
             replyError(m.id, err, 'query');
           }

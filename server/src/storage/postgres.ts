@@ -3,7 +3,15 @@ import { randomUUID } from 'node:crypto';
 import type { DocData, DocRecord } from '../protocol.ts';
 import { DEFAULT_PG_TIMEOUTS, pgClientConfig, type PgTimeouts } from './pgConnect.ts';
 import { preparePgSchema } from './pgSchema.ts';
-import type { Equality, KeptAnswer, Storage, StorageTx } from './types.ts';
+import type {
+  Equality,
+  IndexSpec,
+  KeptAnswer,
+  Page,
+  PageRequest,
+  Storage,
+  StorageTx,
+} from './types.ts';
 
 /** Ids of documents another node changed; the engine re-reads them and updates its subscribers. */
 export interface RemoteChange {
@@ -41,7 +49,9 @@ CREATE TABLE IF NOT EXISTS request_answers (
   at BIGINT NOT NULL,
   PRIMARY KEY (scope, key)
 );
-CREATE INDEX IF NOT EXISTS request_answers_at ON request_answers (at)`;
+CREATE INDEX IF NOT EXISTS request_answers_at ON request_answers (at);
+-- Pages in id order compare bytes, as the engine does, whatever the database's collation.
+CREATE INDEX IF NOT EXISTS docs_by_id ON docs (collection, id COLLATE "C")`;
 
 const quoteIdent = (name: string) => '"' + name.replaceAll('"', '""') + '"';
 
@@ -82,6 +92,149 @@ function equalityClause(where: Equality, firstParam: number): { sql: string; par
   };
 }
 
+/** A SQL text literal (only for names from declared indexes, never from a request). */
+const literal = (text: string) => "'" + text.replaceAll("'", "''") + "'";
+
+/**
+ * The sort key of a field as three never-NULL expressions: its type's rank (as the engine's
+ * comparator ranks them), a number (booleans 0/1, numbers) and a text in byte order (texts, and
+ * lists and maps as JSON).
+ */
+function keyExprs(field: string): [string, string, string] {
+  const v = `(data -> ${literal(field)})`;
+  return [
+    `(CASE jsonb_typeof(${v}) WHEN 'null' THEN 1 WHEN 'boolean' THEN 2 WHEN 'number' THEN 3 ` +
+      `WHEN 'string' THEN 4 WHEN 'array' THEN 5 WHEN 'object' THEN 5 ELSE 0 END)`,
+    `(CASE jsonb_typeof(${v}) WHEN 'number' THEN (${v})::numeric ` +
+      `WHEN 'boolean' THEN (CASE WHEN (${v})::boolean THEN 1 ELSE 0 END) ELSE 0 END)`,
+    `((CASE jsonb_typeof(${v}) WHEN 'string' THEN (${v}) #>> '{}' ` +
+      `WHEN 'array' THEN (${v})::text WHEN 'object' THEN (${v})::text ELSE '' END) COLLATE "C")`,
+  ];
+}
+
+const ID = 'id COLLATE "C"';
+
+const indexName = (spec: IndexSpec) =>
+  'docs_i_' +
+  [spec.collection, spec.equal ?? '', spec.orderBy ?? '']
+    .map((p) => Buffer.from(p).toString('hex'))
+    .join('_')
+    // Identifiers are cut at 63 bytes: keep long names apart by a hash.
+    .slice(0, 40) +
+  '_' +
+  hash(JSON.stringify(spec));
+
+function hash(text: string): string {
+  let h = 2166136261;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
+  return (h >>> 0).toString(16);
+}
+
+const specKey = (collection: string, equal?: string, orderBy?: string) =>
+  JSON.stringify([collection, equal ?? null, orderBy ?? null]);
+
+function indexDdl(spec: IndexSpec): string {
+  const cols = [
+    ...(spec.equal ? [`(data -> ${literal(spec.equal)})`] : []),
+    ...(spec.orderBy ? keyExprs(spec.orderBy) : []),
+    ID,
+  ];
+  return (
+    `CREATE INDEX IF NOT EXISTS ${indexName(spec)} ON docs (${cols.join(', ')}) ` +
+    `WHERE collection = ${literal(spec.collection)}`
+  );
+}
+
+interface PageRow {
+  id: string;
+  /** As PostgreSQL writes jsonb out: one text per stored version, so held copies are found again. */
+  json: string | null;
+  k1?: number;
+  k2?: string;
+  k3?: string;
+}
+
+/** Pool connections pages may hold at once; the rest stay free for small reads and writes. */
+const PAGE_CONNECTIONS = 6;
+
+/** At most `n` holders at once; the others wait in turn. */
+function slots(n: number) {
+  let free = n;
+  const waiting: (() => void)[] = [];
+  return async <T>(fn: () => Promise<T>): Promise<T> => {
+    if (free > 0) free--;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    try {
+      return await fn();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else free++;
+    }
+  };
+}
+
+/** One page read through a declared index (in its order), or by id with a bounded scan. */
+async function readPage(
+  client: pg.Pool | pg.PoolClient,
+  specs: ReadonlyMap<string, IndexSpec>,
+  req: PageRequest,
+): Promise<Page> {
+  const spec = specs.get(specKey(req.collection, req.where?.field, req.orderBy?.field));
+  const toPage = (rows: PageRow[], next: (last: PageRow) => unknown): Page => {
+    const last = rows[rows.length - 1];
+    return {
+      rows: rows.flatMap((r) => (r.json === null ? [] : [{ id: r.id, json: r.json }])),
+      next: rows.length < req.limit || !last ? undefined : next(last),
+      examined: rows.length,
+    };
+  };
+  if (spec) {
+    const dir = (req.orderBy?.direction ?? 'asc') === 'desc' ? 'DESC' : 'ASC';
+    const cmp = dir === 'DESC' ? '<' : '>';
+    const params: unknown[] = [];
+    const conds = [`collection = ${literal(spec.collection)}`];
+    if (req.where) {
+      params.push(JSON.stringify(req.where.value));
+      conds.push(`(data -> ${literal(spec.equal ?? req.where.field)}) = $${params.length}::jsonb`);
+    }
+    const order = spec.orderBy ? keyExprs(spec.orderBy) : null;
+    const cols = order ? [...order, ID] : [ID];
+    if (req.after !== undefined) {
+      const after = req.after as unknown[];
+      const marks = after.map((v) => {
+        params.push(v);
+        return `$${params.length}`;
+      });
+      if (order) marks[0] += '::int';
+      if (order) marks[1] += '::numeric';
+      conds.push(`(${cols.join(', ')}) ${cmp} (${marks.join(', ')})`);
+    }
+    params.push(req.limit);
+    const keys = order ? `, ${order[0]} AS k1, ${order[1]}::text AS k2, ${order[2]} AS k3` : '';
+    const res = await client.query<PageRow>(
+      `SELECT id, data::text AS json${keys} FROM docs WHERE ${conds.join(' AND ')} ` +
+        `ORDER BY ${cols.map((c) => `${c} ${dir}`).join(', ')} LIMIT $${params.length}`,
+      params,
+    );
+    return toPage(res.rows, (last) => (order ? [last.k1, last.k2, last.k3, last.id] : [last.id]));
+  }
+  if (req.orderBy) throw new Error(`No index on ${req.collection} for this order.`);
+  const params: unknown[] = [req.collection, (req.after as string | undefined) ?? '', req.limit];
+  let json = 'data::text AS json';
+  if (req.where) {
+    const clause = equalityClause(req.where, 4);
+    params.push(...clause.params);
+    json = `CASE WHEN ${clause.sql} THEN data::text END AS json`;
+  }
+  const res = await client.query<PageRow>(
+    `SELECT id, ${json} FROM docs WHERE collection = $1 AND ${ID} > $2 ` +
+      `ORDER BY ${ID} LIMIT $3`,
+    params,
+  );
+  return toPage(res.rows, (last) => last.id);
+}
+
 /**
  * Documents in PostgreSQL, shared by several server nodes. Reads inside a transaction lock the
  * row (`FOR UPDATE`), so read-modify-write operations such as increments stay atomic across nodes;
@@ -102,6 +255,8 @@ export async function openPostgresStorage(
   const nodeId = randomUUID();
   const listeners: Array<(changes: RemoteChange[]) => void> = [];
 
+  const specs = new Map<string, IndexSpec>();
+  const pageSlot = slots(PAGE_CONNECTIONS);
   let closed = false;
   const resyncListeners: Array<() => void> = [];
   const report = (event: string) => (err: unknown) =>
@@ -201,6 +356,8 @@ export async function openPostgresStorage(
           return res.rows[0] ? (res.rows[0].data as DocData) : null;
         },
         scan: (collection, where) => scan(client, collection, where),
+        page: (req) => readPage(client, specs, req),
+        indexes: () => [...specs.values()],
         async put(collection, id, json) {
           await client.query(
             'INSERT INTO docs (collection, id, data) VALUES ($1, $2, $3::jsonb) ' +
@@ -267,6 +424,14 @@ export async function openPostgresStorage(
       return res.rows[0] ? (res.rows[0].data as DocData) : null;
     },
     scan: (collection, where) => scan(pool, collection, where),
+    page: (req) => pageSlot(() => readPage(pool, specs, req)),
+    indexes: () => [...specs.values()],
+    async ensureIndexes(list) {
+      // Under the schema lock, so nodes starting together do not build the same index twice.
+      if (list.length) await preparePgSchema(pool, SCHEMA_LOCK, list.map(indexDdl).join(';\n'));
+      specs.clear();
+      for (const spec of list) specs.set(specKey(spec.collection, spec.equal, spec.orderBy), spec);
+    },
     async transaction<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T> {
       // Nodes locking the same rows in another order can deadlock; PostgreSQL then aborts one
       // transaction, which is safe to run again from the start.

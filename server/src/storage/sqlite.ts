@@ -3,7 +3,15 @@ import { join } from 'node:path';
 import type { DocData, DocRecord } from '../protocol.ts';
 import { prepareDataDir } from './dataDir.ts';
 import { openCheckedSqlite } from './sqliteFile.ts';
-import type { Equality, KeptAnswer, Storage, StorageTx } from './types.ts';
+import type {
+  Equality,
+  IndexSpec,
+  KeptAnswer,
+  Page,
+  PageRequest,
+  Storage,
+  StorageTx,
+} from './types.ts';
 
 export const SQLITE_FILE = 'yumora.sqlite';
 
@@ -41,6 +49,50 @@ function sqlTypes(value: Equality['value']): [string, string] {
   if (typeof value === 'boolean') return value ? ['true', 'true'] : ['false', 'false'];
   if (typeof value === 'number') return ['integer', 'real'];
   return ['text', 'text'];
+}
+
+/** A SQL text literal (only for names from declared indexes, never from a request). */
+const literal = (text: string) => "'" + text.replaceAll("'", "''") + "'";
+
+/**
+ * The sort key of a field as two expressions: its type's rank (as the engine's comparator ranks
+ * them) and a value that is never NULL, so row-value comparisons stay two-valued. Booleans give
+ * 0/1, numbers themselves, texts themselves (binary order), lists and maps their JSON text.
+ */
+function keyExprs(field: string): [string, string] {
+  const path = literal(fieldPath(field));
+  // SQLite's JSON functions fail on text they cannot read (e.g. nested over 1000 levels, stored
+  // before such documents were refused); one such document must not break the index for all.
+  return [
+    `(CASE WHEN json_valid(data) THEN (CASE json_type(data, ${path}) WHEN 'null' THEN 1 ` +
+      `WHEN 'true' THEN 2 WHEN 'false' THEN 2 WHEN 'integer' THEN 3 WHEN 'real' THEN 3 ` +
+      `WHEN 'text' THEN 4 WHEN 'array' THEN 5 WHEN 'object' THEN 5 ELSE 0 END) ELSE 0 END)`,
+    `(CASE WHEN json_valid(data) THEN COALESCE(json_extract(data, ${path}), 0) ELSE 0 END)`,
+  ];
+}
+
+/** The two key values of an equality's value, as `keyExprs` computes them for a stored one. */
+function keyOf(value: Equality['value']): [number, number | string] {
+  if (value === null) return [1, 0];
+  if (typeof value === 'boolean') return [2, value ? 1 : 0];
+  if (typeof value === 'number') return [3, value];
+  return [4, value];
+}
+
+const indexName = (spec: IndexSpec) =>
+  'docs_i_' +
+  [spec.collection, spec.equal ?? '', spec.orderBy ?? '']
+    .map((p) => Buffer.from(p).toString('hex'))
+    .join('_');
+
+const specKey = (collection: string, equal?: string, orderBy?: string) =>
+  JSON.stringify([collection, equal ?? null, orderBy ?? null]);
+
+interface PageRow {
+  id: string;
+  json: string | null;
+  k1?: number;
+  k2?: number | string;
 }
 
 interface Job {
@@ -113,6 +165,109 @@ export function openSqliteStorage(dataDir: string): Storage {
   };
   const r = statements(reader);
 
+  const specs = new Map<string, IndexSpec>();
+  // Statements over declared indexes, by connection, request shape and direction.
+  const pageStatements = new Map<string, Database.Statement<unknown[], PageRow>>();
+
+  function indexDdl(spec: IndexSpec): string {
+    const cols = [
+      ...(spec.equal ? keyExprs(spec.equal) : []),
+      ...(spec.orderBy ? keyExprs(spec.orderBy) : []),
+      'id',
+    ];
+    return (
+      `CREATE INDEX IF NOT EXISTS ${indexName(spec)} ON docs (${cols.join(', ')}) ` +
+      `WHERE collection = ${literal(spec.collection)}`
+    );
+  }
+
+  /** The statement reading one page through a declared index, in its order. */
+  function indexedStatement(
+    db: Database.Database,
+    spec: IndexSpec,
+    direction: 'asc' | 'desc',
+    resume: boolean,
+  ) {
+    const key = [db === writer ? 'w' : 'r', indexName(spec), direction, resume].join(' ');
+    let st = pageStatements.get(key);
+    if (!st) {
+      const conds = [`collection = ${literal(spec.collection)}`];
+      if (spec.equal) {
+        const [rank, value] = keyExprs(spec.equal);
+        conds.push(`${rank} = ?`, `${value} = ?`);
+      }
+      const order = spec.orderBy ? keyExprs(spec.orderBy) : null;
+      const cmp = direction === 'desc' ? '<' : '>';
+      if (resume) {
+        conds.push(order ? `(${order[0]}, ${order[1]}, id) ${cmp} (?, ?, ?)` : `id ${cmp} ?`);
+      }
+      const dir = direction.toUpperCase();
+      const by = order ? `${order[0]} ${dir}, ${order[1]} ${dir}, id ${dir}` : `id ${dir}`;
+      const keys = order ? `, ${order[0]} AS k1, ${order[1]} AS k2` : '';
+      st = db.prepare<unknown[], PageRow>(
+        // Named, since the planner may otherwise prefer the primary key and sort everything.
+        `SELECT id, data AS json${keys} FROM docs INDEXED BY ${indexName(spec)} ` +
+          `WHERE ${conds.join(' AND ')} ORDER BY ${by} LIMIT ?`,
+      );
+      pageStatements.set(key, st);
+    }
+    return st;
+  }
+
+  /** Ids in order, each with its text when it matches `where` (else null): a bounded scan. */
+  const scanById = (db: Database.Database) => ({
+    plain: db.prepare<[string, string, number], PageRow>(
+      'SELECT id, data AS json FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
+    ),
+    where: db.prepare<[string, string, string, string, unknown, string, string, number], PageRow>(
+      `SELECT id, CASE WHEN json_valid(data) THEN CASE WHEN json_type(data, ?) IN (?, ?)
+         AND json_extract(data, ?) IS ? THEN data END END AS json FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?`,
+    ),
+  });
+  const byId = { w: scanById(writer), r: scanById(reader) };
+
+  function page(db: Database.Database, req: PageRequest): Page {
+    const spec = specs.get(specKey(req.collection, req.where?.field, req.orderBy?.field));
+    if (spec) {
+      const direction = req.orderBy?.direction ?? 'asc';
+      const args: unknown[] = req.where ? keyOf(req.where.value) : [];
+      if (req.after !== undefined) args.push(...(req.after as unknown[]));
+      args.push(req.limit);
+      const rows = indexedStatement(db, spec, direction, req.after !== undefined).all(...args);
+      const last = rows[rows.length - 1];
+      return {
+        rows: rows.map((row) => ({ id: row.id, json: row.json ?? '' })),
+        next:
+          rows.length < req.limit || !last
+            ? undefined
+            : spec.orderBy
+              ? [last.k1, last.k2, last.id]
+              : [last.id],
+        examined: rows.length,
+      };
+    }
+    if (req.orderBy) {
+      throw new Error(`No index on ${req.collection} for this order.`);
+    }
+    const s = db === writer ? byId.w : byId.r;
+    const after = (req.after as string | undefined) ?? '';
+    let rows: PageRow[];
+    if (req.where) {
+      const path = fieldPath(req.where.field);
+      const [t1, t2] = sqlTypes(req.where.value);
+      const v = typeof req.where.value === 'boolean' ? Number(req.where.value) : req.where.value;
+      rows = s.where.all(path, t1, t2, path, v, req.collection, after, req.limit);
+    } else {
+      rows = s.plain.all(req.collection, after, req.limit);
+    }
+    const last = rows[rows.length - 1];
+    return {
+      rows: rows.flatMap((row) => (row.json === null ? [] : [{ id: row.id, json: row.json }])),
+      next: rows.length < req.limit || !last ? undefined : last.id,
+      examined: rows.length,
+    };
+  }
+
   function get(s: ReturnType<typeof statements>, collection: string, id: string): DocData | null {
     const row = s.get.get(collection, id);
     return row ? (JSON.parse(row.data) as DocData) : null;
@@ -156,6 +311,8 @@ export function openSqliteStorage(dataDir: string): Storage {
     keepAnswer: async (scope, key, a, at) => {
       w.keepAnswer.run(scope, key, a.fingerprint, a.answer, at);
     },
+    page: async (req) => page(writer, req),
+    indexes: () => [...specs.values()],
   };
 
   /**
@@ -220,8 +377,17 @@ export function openSqliteStorage(dataDir: string): Storage {
   return {
     get: async (c, id) => get(r, c, id),
     scan: async (c, where) => scan(r, c, where),
-    scanText: async (c, where) =>
-      scanRows(r, c, where).map((row) => ({ id: row.id, json: row.data })),
+    page: async (req) => page(reader, req),
+    indexes: () => [...specs.values()],
+    async ensureIndexes(list) {
+      // Creating an index writes: it waits its turn with the transactions.
+      await this.transaction(async () => {
+        for (const spec of list) writer.exec(indexDdl(spec));
+      });
+      specs.clear();
+      pageStatements.clear();
+      for (const spec of list) specs.set(specKey(spec.collection, spec.equal, spec.orderBy), spec);
+    },
     transaction<T>(fn: (t: StorageTx) => Promise<T>): Promise<T> {
       if (closed) return Promise.reject(new Error('Storage is closed.'));
       return new Promise<T>((resolve, reject) => {

@@ -18,6 +18,41 @@ export interface KeptAnswer {
   answer: string;
 }
 
+/**
+ * An index a store keeps on a collection: by the value of `equal` (when given), then by `orderBy`
+ * (when given), then by id. Values sort as the engine's comparator does: by type first (missing,
+ * null, booleans, numbers, texts, lists and maps), then by value.
+ */
+export interface IndexSpec {
+  collection: string;
+  equal?: string;
+  orderBy?: string;
+}
+
+/** Where a page ended; handed back to continue after it. Opaque to the caller. */
+export type PageCursor = unknown;
+
+/**
+ * One page of a collection in a fixed order, read straight from an index: by `orderBy` (which
+ * needs an index on exactly `where`'s field and this field) or else by id; `where` narrows it
+ * (through an index on its field, or by scanning ids when none is declared).
+ */
+export interface PageRequest {
+  collection: string;
+  where?: Equality;
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  after?: PageCursor;
+  limit: number;
+}
+
+export interface Page {
+  rows: StoredText[];
+  /** Absent when nothing follows. */
+  next?: PageCursor;
+  /** Documents the store looked at for this page (more than `rows` when scanning without an index). */
+  examined: number;
+}
+
 /** Reads and writes inside one transaction; nothing is visible to others before it commits. */
 export interface StorageTx {
   get(collection: string, id: string): Promise<DocData | null>;
@@ -29,6 +64,9 @@ export interface StorageTx {
   /** The answer kept for `key` of `scope`; a repeat of the same key waits for the first to end. */
   answerFor(scope: string, key: string): Promise<KeptAnswer | null>;
   keepAnswer(scope: string, key: string, answer: KeptAnswer, at: number): Promise<void>;
+  page(req: PageRequest): Promise<Page>;
+  /** The declared indexes `page` is served from. */
+  indexes(): readonly IndexSpec[];
 }
 
 /**
@@ -38,9 +76,10 @@ export interface StorageTx {
 export interface Storage {
   get(collection: string, id: string): Promise<DocData | null>;
   scan(collection: string, where?: Equality): Promise<DocRecord[]>;
-  /** Like `scan`, with each document's stored JSON text unparsed (lets the engine skip parsing
-   * versions it already holds). Optional: storages without it are read through `scan`. */
-  scanText?(collection: string, where?: Equality): Promise<StoredText[]>;
+  page(req: PageRequest): Promise<Page>;
+  indexes(): readonly IndexSpec[];
+  /** Creates the indexes (idempotent) and serves `page` from them; the set replaces earlier ones. */
+  ensureIndexes(specs: readonly IndexSpec[]): Promise<void>;
   transaction<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T>;
   /** Drops answers of keyed requests kept before `at`. */
   forgetAnswers(before: number): Promise<void>;

@@ -1,5 +1,6 @@
 import type { Caller, CommittedChange, DocReader, RuleSet, WriteRequest } from '../engine/types.ts';
 import type { DocData, Query } from '../protocol.ts';
+import { indexes } from './indexes.ts';
 import { sameValue, type Json } from './values.ts';
 
 /** What the rules need to know about a caller, from their `users` document. */
@@ -140,6 +141,32 @@ function alertReadable(uid: string | null, data: DocData): boolean {
   return target === 'all' || target === 'demo' || (uid !== null && target === uid);
 }
 
+/**
+ * Whether every document a query can return is one `canRead` admits for a non-admin caller,
+ * judged from the query alone (rules are not filters): the screens ask for their orders by
+ * customer or by restaurant, and for alerts by target.
+ */
+export function queryAllowedWithoutAdmin(uid: string | null, q: Query): boolean {
+  if (PUBLIC_READ.has(q.collection)) return true;
+  const where = q.where;
+  switch (q.collection) {
+    case 'orders':
+      return (
+        uid !== null &&
+        where !== undefined &&
+        (where.field === 'userId' || where.field === 'restaurantId') &&
+        where.value === uid
+      );
+    case 'alerts':
+      return (
+        where?.field === 'target' &&
+        (where.value === 'all' || where.value === 'demo' || (uid !== null && where.value === uid))
+      );
+    default:
+      return false;
+  }
+}
+
 /** The product's access rules: denied unless a branch below admits the read or write. */
 export function createRules(): RuleSet {
   // Profiles by account id; a pending lookup is shared so a burst of checks reads once.
@@ -167,6 +194,23 @@ export function createRules(): RuleSet {
   }
 
   return {
+    indexes,
+
+    async canQuery(caller: Caller, q: Query, db: DocReader) {
+      return queryAllowedWithoutAdmin(caller.uid, q) || (await isAdmin(caller.uid, db));
+    },
+
+    callersChangedBy(changes: CommittedChange[]) {
+      // A profile's role and status decide what its owner may read.
+      return changes
+        .filter(
+          (c) =>
+            c.collection === 'users' &&
+            (c.before?.role !== c.after?.role || c.before?.status !== c.after?.status),
+        )
+        .map((c) => c.id);
+    },
+
     async canRead(caller: Caller, collection: string, id: string, data: DocData, db: DocReader) {
       const uid = caller.uid;
       if (PUBLIC_READ.has(collection)) return true;

@@ -6,7 +6,7 @@ import { confirmBox, promptBox } from '../../ui/dialogs.ts';
 import { Spinner } from '../../ui/Spinner.tsx';
 import { AlertTriangleIcon } from '../../ui/icons.tsx';
 import {
-  deleteOrdersWhere,
+  deleteOrdersOf,
   deleteRestaurantDoc,
   deleteUser,
   followRestaurants,
@@ -104,7 +104,7 @@ async function deletePartner(id: string) {
   await deleteRestaurantDoc(id).catch((err: unknown) =>
     console.warn('Storefront delete failed:', err),
   );
-  await deleteOrdersWhere((o) => o.restaurantId === id).catch((err: unknown) =>
+  await deleteOrdersOf([['restaurantId', id]]).catch((err: unknown) =>
     console.warn('Order cleanup stopped:', err),
   );
   showToast('Success', 'Restaurant deleted completely.');

@@ -5,7 +5,7 @@ import { showToast } from '../../shell/toast.ts';
 import { confirmBox, promptBox } from '../../ui/dialogs.ts';
 import type { Doc } from '../approvals/partnerEntries.ts';
 import {
-  deleteOrdersWhere,
+  deleteOrdersOf,
   deleteRestaurantDoc,
   deleteUser,
   ordersWhere,
@@ -160,9 +160,10 @@ export function UsersScreen() {
         console.error('Storefront delete failed:', err),
       );
     }
-    await deleteOrdersWhere((o) => o.userId === user.id || o.restaurantId === user.id).catch(
-      (err: unknown) => console.error('Order cleanup stopped:', err),
-    );
+    await deleteOrdersOf([
+      ['userId', user.id],
+      ['restaurantId', user.id],
+    ]).catch((err: unknown) => console.error('Order cleanup stopped:', err));
     showToast('Notice', 'User and all associated data deleted completely from database.');
     setUsers((list) => list?.filter((u) => u.id !== user.id) ?? list);
     setOpen(null);

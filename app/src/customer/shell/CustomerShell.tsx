@@ -29,24 +29,27 @@ function useRatingReminders(userId: string | undefined) {
   useEffect(() => {
     if (!userId) return undefined;
     let queue = Promise.resolve();
-    const unsubscribe = api.subscribeToOrders((orders) => {
-      queue = queue.then(async () => {
-        // Where no notice can ever be shown, orders stay unmarked.
-        if (!notificationsSupported()) return;
-        const marks = parseMarks(deviceStorage.get(REMINDER_MARKS_KEY));
-        const due = ordersToRemind(orders, userId, marks);
-        if (due.length === 0) return;
-        for (const order of due) {
-          marks[order.id] = true;
-          try {
-            await scheduleLocalNotification(reminderFor(order));
-          } catch (err) {
-            console.warn('Failed to schedule local notification', err);
+    const unsubscribe = api.subscribeToOrders(
+      (orders) => {
+        queue = queue.then(async () => {
+          // Where no notice can ever be shown, orders stay unmarked.
+          if (!notificationsSupported()) return;
+          const marks = parseMarks(deviceStorage.get(REMINDER_MARKS_KEY));
+          const due = ordersToRemind(orders, userId, marks);
+          if (due.length === 0) return;
+          for (const order of due) {
+            marks[order.id] = true;
+            try {
+              await scheduleLocalNotification(reminderFor(order));
+            } catch (err) {
+              console.warn('Failed to schedule local notification', err);
+            }
           }
-        }
-        deviceStorage.set(REMINDER_MARKS_KEY, JSON.stringify(marks));
-      });
-    });
+          deviceStorage.set(REMINDER_MARKS_KEY, JSON.stringify(marks));
+        });
+      },
+      { userId },
+    );
     return unsubscribe;
   }, [userId]);
 }

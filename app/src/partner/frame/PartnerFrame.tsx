@@ -51,7 +51,7 @@ export function PartnerFrame({
   const navigate = useNavigate();
   const image = useBadgeImage(userData.id);
   const navRef = useRef<HTMLElement>(null);
-  const orders = useOrders(Boolean(userData.id));
+  const orders = useOrders(userData.id);
   const pendingIds = liveOrders(orders ?? [], {
     id: userData.id,
     name: userData.name ?? '',

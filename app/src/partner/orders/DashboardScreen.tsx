@@ -11,7 +11,7 @@ export function DashboardScreen({
   restaurantName: string;
   userData: UserRecord;
 }) {
-  const orders = useOrders(Boolean(userData.id));
+  const orders = useOrders(userData.id);
   if (orders === null) {
     return (
       <section className="partner-screen">

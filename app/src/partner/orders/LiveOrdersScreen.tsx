@@ -53,7 +53,7 @@ export function LiveOrdersScreen({
   restaurantId: string;
 }) {
   const [attempt, retry] = useReducer((n: number) => n + 1, 0);
-  const orders = useOrders(Boolean(restaurantId), attempt);
+  const orders = useOrders(restaurantId, attempt);
   const [presses, setPresses] = useState<PendingPresses>({});
   const [declining, setDeclining] = useState<OrderRecord | null>(null);
   const now = useNow();

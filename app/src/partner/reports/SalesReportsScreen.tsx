@@ -78,7 +78,7 @@ export function SalesReportsScreen({
     opener.current?.focus();
   };
   const [attempt, retry] = useReducer((n: number) => n + 1, 0);
-  const orders = useOrders(Boolean(restaurantId), attempt);
+  const orders = useOrders(restaurantId, attempt);
   const { restaurant } = useRestaurant(restaurantId || undefined);
   if (orders === null) {
     return (

@@ -1,0 +1,19 @@
+import type { IndexSpec } from '../storage/types.ts';
+
+/**
+ * Every index the portals' queries are served from, kept by both stores. A query the rules
+ * allow should find its index here; one that does not is still answered, within a read budget.
+ */
+export const indexes: readonly IndexSpec[] = [
+  // Newest orders: the admin's list, a customer's own, a restaurant's (and its reviews).
+  { collection: 'orders', orderBy: 'createdAt' },
+  { collection: 'orders', equal: 'userId', orderBy: 'createdAt' },
+  { collection: 'orders', equal: 'restaurantId', orderBy: 'createdAt' },
+  // A partner's order history in the users directory goes by the restaurant's name.
+  { collection: 'orders', equal: 'restaurant' },
+  // Sign-in and password reset by phone number; points payments to a partner by name.
+  { collection: 'users', equal: 'phone' },
+  { collection: 'users', equal: 'name' },
+  // The alert feed: to the caller, to everybody, to visitors; newest first.
+  { collection: 'alerts', equal: 'target', orderBy: 'createdAt' },
+];
