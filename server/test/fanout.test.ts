@@ -37,9 +37,12 @@ it('holds one window for a public query whoever asks, with the same results per-
     ),
   );
   // Each customer's own orders stay their own window.
-  for (const c of callers.slice(1, 3)) {
+  for (const [c, uid] of [
+    [callers[1], 'cara1'],
+    [callers[2], 'olle1'],
+  ] as const) {
     c.onQuery(
-      { collection: 'orders', where: { field: 'userId', value: 'x' } },
+      { collection: 'orders', where: { field: 'userId', value: uid } },
       () => {},
       () => {},
     );
