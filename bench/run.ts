@@ -21,6 +21,7 @@ import { homeList, ALL_CATEGORY } from '../app/src/customer/home/homeList.ts';
 import { liveOrders, dashboardFigures } from '../app/src/partner/orders/partnerOrders.ts';
 import type { OrderRecord, RestaurantRecord } from '../app/src/db/types.ts';
 import type { BenchSection } from './section.ts';
+import { market } from './market.ts';
 
 const quick = process.argv.includes('--quick');
 const root = new URL('..', import.meta.url).pathname;
@@ -556,7 +557,7 @@ function clientFigures() {
 }
 
 /** Sections kept in their own modules; `--only NAME` runs one and keeps the other stored figures. */
-const sections: BenchSection[] = [];
+const sections: BenchSection[] = [market];
 
 function nest(results: Record<string, unknown>): Record<string, unknown> {
   const nested: Record<string, unknown> = {};
