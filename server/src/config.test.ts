@@ -12,13 +12,18 @@ it.each([
   [{ PORT: '9000' }, { port: 9000, publicUrl: 'http://localhost:9000' }],
   [{ PUBLIC_URL: 'https://food.example/' }, { publicUrl: 'https://food.example' }],
   [{ OIDC_CLIENT_ID: 'id' }, { oidc: { issuer: 'https://accounts.google.com', clientId: 'id' } }],
+  [{}, { mediaGraceMs: 86_400_000 }],
+  [{ MEDIA_GRACE_HOURS: '2' }, { mediaGraceMs: 7_200_000 }],
 ])('reads %o', (env, expected) => {
   expect(loadConfig(env)).toMatchObject(expected);
 });
 
-it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { PUBLIC_URL: 'not a url' }])(
-  'refuses %o with a clear message',
-  (env) => {
-    expect(() => loadConfig(env)).toThrow(ConfigError);
-  },
-);
+it.each([
+  { PORT: 'eighty' },
+  { PORT: '70000' },
+  { PUBLIC_URL: 'not a url' },
+  { MEDIA_GRACE_HOURS: '0' },
+  { MEDIA_GRACE_HOURS: 'soon' },
+])('refuses %o with a clear message', (env) => {
+  expect(() => loadConfig(env)).toThrow(ConfigError);
+});

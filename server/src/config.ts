@@ -13,6 +13,8 @@ export interface Config {
   trustProxy: boolean;
   /** PostgreSQL instead of SQLite, shared by several server nodes. */
   databaseUrl?: string;
+  /** How long a picture no document names is kept before the sweep removes it. */
+  mediaGraceMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -24,6 +26,15 @@ function portFrom(text: string | undefined): number {
     throw new ConfigError(`PORT must be a whole number from 0 to 65535, not "${text}".`);
   }
   return port;
+}
+
+function graceFrom(text: string | undefined): number {
+  if (text === undefined || text === '') return 24 * 60 * 60 * 1000;
+  const hours = Number(text);
+  if (!Number.isFinite(hours) || hours < 1) {
+    throw new ConfigError(`MEDIA_GRACE_HOURS must be a number of hours, 1 or more, not "${text}".`);
+  }
+  return hours * 60 * 60 * 1000;
 }
 
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
@@ -52,5 +63,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       : undefined,
     trustProxy: env.TRUST_PROXY === '1',
     databaseUrl: env.DATABASE_URL || undefined,
+    mediaGraceMs: graceFrom(env.MEDIA_GRACE_HOURS),
   };
 }

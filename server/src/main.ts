@@ -42,6 +42,7 @@ async function main() {
     stages,
     auth,
     staticDir: config.staticDir,
+    mediaGraceMs: config.mediaGraceMs,
     logger: log,
   });
   if (seedEnabled()) {

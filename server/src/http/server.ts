@@ -5,9 +5,13 @@ import { Engine } from '../engine/engine.ts';
 import { followRemoteChanges, hasRemoteChanges } from '../engine/remote.ts';
 import type { DocStage, RuleSet, TrustedOps } from '../engine/types.ts';
 import { createLogger, type Logger } from '../log.ts';
+import { moveInlinePictures } from '../media/rewrite.ts';
+import { mediaStage } from '../media/stage.ts';
+import { DEFAULT_MEDIA_GRACE_MS, sweepMedia } from '../media/sweep.ts';
 import { MAX_MESSAGE_BYTES } from '../protocol.ts';
 import { openSqliteStorage } from '../storage/sqlite.ts';
 import type { Storage } from '../storage/types.ts';
+import { mediaHandler } from './media.ts';
 import { serveSockets } from './sockets.ts';
 import { staticHandler } from './static.ts';
 import type { AuthHooks } from './types.ts';
@@ -31,7 +35,16 @@ export interface ServerOptions {
   maxSocketsPerAddress?: number;
   /** Unanswered requests one WebSocket may have (default 256). */
   maxRequestsInFlight?: number;
+  /** How long a picture no document names is kept (default a day). */
+  mediaGraceMs?: number;
+  /** How often unnamed pictures are looked for (default hourly). */
+  mediaSweepEveryMs?: number;
+  /** permessage-deflate for frames above COMPRESS_ABOVE_BYTES (default on). */
+  compressFrames?: boolean;
 }
+
+/** Frames at least this large go compressed; a one-document change stays below and costs no CPU. */
+export const COMPRESS_ABOVE_BYTES = 8 * 1024;
 
 export interface RunningServer {
   url: string;
@@ -57,10 +70,21 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     storage,
     rules: opts.rules,
     ops: opts.ops,
-    stages: opts.stages,
+    // Pictures leave the document before the product's stages check it.
+    stages: [mediaStage(), ...(opts.stages ?? [])],
     logger: log,
   });
   if (hasRemoteChanges(storage)) followRemoteChanges(storage, storage, engine, log);
+  await moveInlinePictures(storage, engine, log);
+  const graceMs = opts.mediaGraceMs ?? DEFAULT_MEDIA_GRACE_MS;
+  const sweep = () =>
+    sweepMedia(storage, { graceMs }).then(
+      (removed) => removed && log.info('media.swept', { removed }),
+      (err) => log.error('media.sweep_failed', { err }),
+    );
+  const sweeping = setInterval(sweep, opts.mediaSweepEveryMs ?? 60 * 60 * 1000);
+  sweeping.unref();
+  const serveMedia = mediaHandler(storage);
   const serveStatic = staticHandler(opts.staticDir ?? 'dist');
   const started = Date.now();
 
@@ -91,6 +115,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       });
       return;
     }
+    if (await serveMedia(req, res, path)) return;
     if (path === '/ws') {
       json(res, 426, { ok: false, error: 'Connect with a WebSocket.' });
       return;
@@ -105,7 +130,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       else res.destroy();
     });
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    perMessageDeflate:
+      opts.compressFrames === false
+        ? false
+        : {
+            threshold: COMPRESS_ABOVE_BYTES,
+            // A socket keeps no compression history between frames: less memory per socket.
+            serverNoContextTakeover: true,
+            clientNoContextTakeover: true,
+            zlibDeflateOptions: { memLevel: 7 },
+          },
+  });
   const sockets = serveSockets(wss, {
     engine,
     auth: opts.auth,
@@ -141,6 +179,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     storage,
     close() {
       closing ??= (async () => {
+        clearInterval(sweeping);
         sockets.stop();
         for (const ws of wss.clients) ws.close(1001, 'Server shutting down');
         await new Promise<void>((resolve) => {

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DocData, DocRecord } from '../protocol.ts';
-import type { Equality, Storage, StorageTx } from './types.ts';
+import type { Equality, MediaBlob, Storage, StorageTx } from './types.ts';
 
 export const SQLITE_FILE = 'yumora.sqlite';
 
@@ -13,6 +13,13 @@ CREATE TABLE IF NOT EXISTS docs (
   data TEXT NOT NULL,
   PRIMARY KEY (collection, id)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS media (
+  hash TEXT PRIMARY KEY,
+  type TEXT NOT NULL,
+  bytes BLOB NOT NULL,
+  touched INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS media_touched ON media (touched);
 `;
 
 interface Row {
@@ -80,6 +87,12 @@ export function openSqliteStorage(dataDir: string): Storage {
         'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
     ),
     remove: writer.prepare<[string, string]>('DELETE FROM docs WHERE collection = ? AND id = ?'),
+    putMedia: writer.prepare<[string, string, Buffer, number]>(
+      'INSERT INTO media (hash, type, bytes, touched) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT (hash) DO UPDATE SET touched = excluded.touched',
+    ),
+    touchMedia: writer.prepare<[number, string]>('UPDATE media SET touched = ? WHERE hash = ?'),
+    dropMedia: writer.prepare<[string, number]>('DELETE FROM media WHERE hash = ? AND touched < ?'),
     begin: writer.prepare('BEGIN IMMEDIATE'),
     commit: writer.prepare('COMMIT'),
     rollback: writer.prepare('ROLLBACK'),
@@ -88,6 +101,15 @@ export function openSqliteStorage(dataDir: string): Storage {
     undo: writer.prepare('ROLLBACK TO job'),
   };
   const r = statements(reader);
+  const media = {
+    get: reader.prepare<[string], MediaBlob>('SELECT type, bytes FROM media WHERE hash = ?'),
+    untouched: reader.prepare<[number], { hash: string }>(
+      'SELECT hash FROM media WHERE touched < ?',
+    ),
+    containing: reader.prepare<[string], { collection: string; id: string; data: string }>(
+      'SELECT collection, id, data FROM docs WHERE instr(data, ?) > 0',
+    ),
+  };
 
   function get(s: ReturnType<typeof statements>, collection: string, id: string): DocData | null {
     const row = s.get.get(collection, id);
@@ -126,6 +148,17 @@ export function openSqliteStorage(dataDir: string): Storage {
     },
     remove: async (c, id) => {
       w.remove.run(c, id);
+    },
+    putMedia: async (hash, blob, now) => {
+      w.putMedia.run(hash, blob.type, blob.bytes, now);
+    },
+    touchMedia: async (hashes, now) => {
+      for (const hash of hashes) w.touchMedia.run(now, hash);
+    },
+    dropMedia: async (hashes, before) => {
+      let n = 0;
+      for (const hash of hashes) n += w.dropMedia.run(hash, before).changes;
+      return n;
     },
   };
 
@@ -199,6 +232,13 @@ export function openSqliteStorage(dataDir: string): Storage {
         queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
         if (!running) void drain();
       });
+    },
+    getMedia: async (hash) => media.get.get(hash) ?? null,
+    mediaUntouchedSince: async (before) => media.untouched.all(before).map((row) => row.hash),
+    async eachDocContaining(text, fn) {
+      for (const row of media.containing.iterate(text)) {
+        fn({ collection: row.collection, id: row.id, json: row.data });
+      }
     },
     async ping() {
       reader.prepare('SELECT 1').get();
