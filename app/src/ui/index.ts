@@ -7,3 +7,4 @@ export { ToastCard } from './ToastCard.tsx';
 export { DialogHost } from './DialogHost.tsx';
 export { confirmBox, promptBox, alertBox } from './dialogs.ts';
 export * from './icons.tsx';
+export { Picture, type PictureProps } from './Picture.tsx';

@@ -4,7 +4,8 @@ import { api, formatMoney, pointsPrice } from '../../db/index.ts';
 import type { PaymentMethod, RestaurantRecord, UserRecord } from '../../db/types.ts';
 import { useSession } from '../../shell/session.tsx';
 import { showToast } from '../../shell/toast.ts';
-import { Spinner } from '../../ui/index.ts';
+import { DEFAULT_MENU_ITEM_IMAGE } from '../../config.ts';
+import { Picture, Spinner } from '../../ui/index.ts';
 import { cleanMessage } from '../auth/authChecks.ts';
 import { useCart, usePointsRules, usePromotions } from '../hooks.ts';
 import { CheckCircleIcon, MinusIcon, PlusIcon, TrashIcon } from '../icons.tsx';
@@ -103,7 +104,13 @@ export function CartScreen() {
           const lineId = line.cartItemId || line.id;
           return (
             <li key={lineId} className="cu-card cu-cart-line">
-              <img src={line.img} alt="" className="cu-line-img" />
+              <Picture
+                src={line.img}
+                fallback={DEFAULT_MENU_ITEM_IMAGE}
+                width={64}
+                height={64}
+                className="cu-line-img"
+              />
               <div className="cu-item-text">
                 <strong>
                   {line.name}

@@ -3,7 +3,8 @@ import { useNavigate } from 'react-router';
 import { api, pointsPrice } from '../../db/index.ts';
 import type { PromotionRecord, RestaurantRecord } from '../../db/types.ts';
 import { useSession } from '../../shell/session.tsx';
-import { confirmBox, Spinner } from '../../ui/index.ts';
+import { DEFAULT_MENU_ITEM_IMAGE, DEFAULT_STOREFRONT_IMAGE } from '../../config.ts';
+import { confirmBox, Picture, Spinner } from '../../ui/index.ts';
 import {
   useAlerts,
   useCategories,
@@ -131,7 +132,15 @@ export function HomeScreen() {
               <button type="button" className="cu-campaign-button" onClick={() => void orderNow(c)}>
                 Order Now
               </button>
-              {c.img ? <img src={c.img} alt="" className="cu-campaign-img" /> : null}
+              {c.img ? (
+                <Picture
+                  src={c.img}
+                  fallback={DEFAULT_STOREFRONT_IMAGE}
+                  width={140}
+                  height={140}
+                  className="cu-campaign-img"
+                />
+              ) : null}
             </article>
           ))}
         </section>
@@ -236,7 +245,13 @@ function ItemEntry({ entry, cost }: { entry: MenuEntry; cost: number }) {
           ) : null}
         </span>
       </span>
-      <img src={entry.img} alt="" className="cu-item-img" />
+      <Picture
+        src={entry.img}
+        fallback={DEFAULT_MENU_ITEM_IMAGE}
+        width={100}
+        height={100}
+        className="cu-item-img"
+      />
     </button>
   );
 }
@@ -250,7 +265,7 @@ function RestaurantCard({ restaurant: r }: { restaurant: RestaurantRecord }) {
       onClick={() => navigate(`/restaurant/${r.id}`)}
     >
       <span className="cu-restaurant-cover">
-        <img src={r.image} alt="" />
+        <Picture src={r.image} fallback={DEFAULT_STOREFRONT_IMAGE} width={390} height={180} />
         {r.isSponsored ? <span className="cu-badge">Sponsored</span> : null}
         {r.time ? <span className="cu-time-pill">{r.time}</span> : null}
       </span>

@@ -2,7 +2,8 @@ import { useEffect, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { api, formatMoney, pointsPrice } from '../../db/index.ts';
 import type { MenuItem, RestaurantRecord, ReviewRecord } from '../../db/types.ts';
-import { Dialog, Spinner } from '../../ui/index.ts';
+import { DEFAULT_MENU_ITEM_IMAGE, DEFAULT_STOREFRONT_IMAGE } from '../../config.ts';
+import { Dialog, Picture, Spinner } from '../../ui/index.ts';
 import { useCart, usePointsRules } from '../hooks.ts';
 import { BackIcon, ClockIcon, InfoIcon, PlusIcon, StarIcon } from '../icons.tsx';
 import { cartBar, deliveryText, isUnavailable, ratingText } from './restaurantView.ts';
@@ -74,7 +75,7 @@ export function RestaurantScreen() {
   return (
     <div className="cu-cover-page cu-restaurant-page">
       <div className="cu-cover">
-        <img src={r.image} alt="" />
+        <Picture src={r.image} fallback={DEFAULT_STOREFRONT_IMAGE} width={390} height={260} />
         <button
           type="button"
           className="cu-round-button cu-back"
@@ -138,7 +139,13 @@ export function RestaurantScreen() {
                       </span>
                     </div>
                     <div className="cu-item-media">
-                      <img src={item.img} alt="" className="cu-item-img" />
+                      <Picture
+                        src={item.img}
+                        fallback={DEFAULT_MENU_ITEM_IMAGE}
+                        width={100}
+                        height={100}
+                        className="cu-item-img"
+                      />
                       <button
                         type="button"
                         className="cu-add"
