@@ -15,6 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { deflateRawSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { createAuthService } from '../server/src/auth/index.ts';
@@ -222,6 +223,8 @@ function storefront(i: number, cover: string, itemPictures: string[]) {
 interface HomeLoad {
   bytes: number;
   ms: number;
+  /** From the end of the customer app's fixed 1.5 s splash to the first card. */
+  afterSplashMs: number;
   heapMB: number;
   serverCpuMs: number;
 }
@@ -243,6 +246,16 @@ async function homeLoad(
     (text) => window.localStorage.setItem('yumora_auth_session', text),
     JSON.stringify(session),
   );
+  // Times in the page, from its navigation start: when the splash went and the first card came.
+  await context.addInitScript(() => {
+    const marks: Record<string, number> = {};
+    (window as unknown as { benchMarks: typeof marks }).benchMarks = marks;
+    new MutationObserver(() => {
+      if (document.querySelector('.cu-splash')) marks.splash ??= performance.now();
+      else if (marks.splash) marks.splashGone ??= performance.now();
+      if (document.querySelector('.cu-restaurant')) marks.card ??= performance.now();
+    }).observe(document, { childList: true, subtree: true });
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -261,8 +274,10 @@ async function homeLoad(
   const t0 = performance.now();
   await page.goto(`http://127.0.0.1:${relayPort}/#/`);
   await page.locator('.cu-restaurant').first().waitFor({ state: 'visible', timeout: 180_000 });
-  const ms = performance.now() - t0;
   const bytes = relay.bytes();
+  const outside = performance.now() - t0;
+  const marks = (await page.evaluate('window.benchMarks')) as Record<string, number>;
+  const ms = marks.card ?? outside;
   const used = process.cpuUsage(cpu);
   // What the tab holds once the list has settled.
   await page.waitForTimeout(slow ? 3000 : 1500);
@@ -275,6 +290,7 @@ async function homeLoad(
   return {
     bytes,
     ms: round(ms, 0),
+    afterSplashMs: round(ms - (marks.splashGone ?? 0), 0),
     heapMB: round(heap / 2 ** 20, 1),
     serverCpuMs: round((used.user + used.system) / 1000, 0),
   };
@@ -381,18 +397,47 @@ export const market: BenchSection = {
         log('market.homeBytes', fast.bytes);
         log('market.homeMB', round(fast.bytes / 1e6, 2));
         log('market.firstCardMs', fast.ms);
+        log('market.afterSplashMs', fast.afterSplashMs);
         log('market.heapMB', fast.heapMB);
         log('market.serverCpuMs', fast.serverCpuMs);
         const slow = await homeLoad(browser, relay.port, relay, customer, true);
         log('market.slowFirstCardMs', slow.ms);
+        log('market.slowAfterSplashMs', slow.afterSplashMs);
         log('market.slowHomeBytes', slow.bytes);
         const menu = await menuSaves(m.server.url, items.slice(0, MENU_ITEMS));
         log('market.menuItemsSaved', menu.saved);
         log('market.menuLastSaveMs', menu.lastSaveMs);
         if (menu.error) log('market.menuError', menu.error);
-      } finally {
+        // What compression costs: the list as it travels, deflated as the socket does it.
+        const list = JSON.stringify(
+          await m.server.engine.reader.query({ collection: 'restaurants' }),
+        );
+        const runs = 20;
+        const t0 = performance.now();
+        for (let i = 0; i < runs; i++) deflateRawSync(list, { memLevel: 7 });
+        const perMB = (performance.now() - t0) / runs / (Buffer.byteLength(list) / 1e6);
+        log('market.listBytes', Buffer.byteLength(list));
+        log('market.listDeflatedBytes', deflateRawSync(list, { memLevel: 7 }).length);
+        log('market.deflateMsPerMB', round(perMB, 1));
+        // The same load with compression off, for its CPU cost on the server side.
         relay.close();
         await m.close();
+        const plain = await startMarket(dataDir, { compressFrames: false });
+        const plainRelay = await countingRelay(plain.server.port);
+        try {
+          await homeLoad(browser, plainRelay.port, plainRelay, customer, false);
+          const off = await homeLoad(browser, plainRelay.port, plainRelay, customer, false);
+          log('market.noDeflateHomeBytes', off.bytes);
+          log('market.noDeflateFirstCardMs', off.ms);
+          log('market.noDeflateServerCpuMs', off.serverCpuMs);
+        } finally {
+          plainRelay.close();
+          await plain.close();
+        }
+      } catch (err) {
+        relay.close();
+        await m.close();
+        throw err;
       }
     } finally {
       await browser.close();
