@@ -121,8 +121,11 @@ describe('pictures in documents', () => {
     await db.delete(c, 'kept');
     expect(await sweepMedia(storage, { now: later })).toBe(0);
     expect((await fetch(s.url + kept)).status).toBe(200);
+    // Seen named by the sweep, it had a new grace period from then.
     await db.delete(c, 'copy');
     await sweepMedia(storage, { now: later });
+    expect((await fetch(s.url + kept)).status).toBe(200);
+    await sweepMedia(storage, { now: later + DEFAULT_MEDIA_GRACE_MS + 1000 });
     expect((await fetch(s.url + kept)).status).toBe(404);
   });
 });

@@ -27,13 +27,14 @@ export function mediaStage(now: () => number = Date.now): DocStage {
       );
     });
     const at = now();
-    for (const picture of found.values()) {
+    for (const picture of [...found.values()].sort((x, y) => (x.hash < y.hash ? -1 : 1))) {
       await media.putMedia(picture.hash, { type: picture.type, bytes: picture.bytes }, at);
     }
     const refs = new Set<string>();
     for (const text of textsIn(stored)) if (text.includes('/media/')) mediaRefs(text, refs);
     for (const hash of found.keys()) refs.delete(hash);
-    if (refs.size) await media.touchMedia([...refs], at);
+    // In one order, so two writes touching the same pictures never wait on each other in a circle.
+    if (refs.size) await media.touchMedia([...refs].sort(), at);
     return stored;
   };
 }

@@ -7,7 +7,7 @@ export const DEFAULT_MEDIA_GRACE_MS = 24 * 60 * 60 * 1000;
 /**
  * Removes stored pictures that no document names and that no write has stored or named for
  * `graceMs`. A write that names one after the documents were read touches it, and the removal
- * spares touched ones, so a picture in use is never removed.
+ * spares touched ones, so a picture in use is never removed. Gives how many were removed.
  */
 export async function sweepMedia(
   storage: Storage,
@@ -19,6 +19,10 @@ export async function sweepMedia(
   const named = new Set<string>();
   await storage.eachDocContaining(MEDIA_PREFIX, (doc) => mediaRefs(doc.json, named));
   const unnamed = stale.filter((hash) => !named.has(hash));
-  if (!unnamed.length) return 0;
-  return storage.transaction((tx) => tx.dropMedia(unnamed, before));
+  const stillNamed = stale.filter((hash) => named.has(hash));
+  return storage.transaction(async (tx) => {
+    // Named ones start a new grace period, so the next sweeps need not read every document.
+    await tx.touchMedia(stillNamed, now);
+    return unnamed.length ? tx.dropMedia(unnamed, before) : 0;
+  });
 }

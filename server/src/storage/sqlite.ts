@@ -46,6 +46,9 @@ interface Job {
   reject(err: unknown): void;
 }
 
+/** Documents read per step when walking every collection. */
+const WALK_PAGE = 200;
+
 /** Most transactions that share one commit (and one flush to disk). */
 const MAX_BATCH = 200;
 
@@ -106,8 +109,12 @@ export function openSqliteStorage(dataDir: string): Storage {
     untouched: reader.prepare<[number], { hash: string }>(
       'SELECT hash FROM media WHERE touched < ?',
     ),
-    containing: reader.prepare<[string], { collection: string; id: string; data: string }>(
-      'SELECT collection, id, data FROM docs WHERE instr(data, ?) > 0',
+    containing: reader.prepare<
+      [string, string, string],
+      { collection: string; id: string; data: string }
+    >(
+      `SELECT collection, id, data FROM docs WHERE (collection, id) > (?, ?) AND instr(data, ?) > 0
+        ORDER BY collection, id LIMIT ${WALK_PAGE}`,
     ),
   };
 
@@ -236,8 +243,14 @@ export function openSqliteStorage(dataDir: string): Storage {
     getMedia: async (hash) => media.get.get(hash) ?? null,
     mediaUntouchedSince: async (before) => media.untouched.all(before).map((row) => row.hash),
     async eachDocContaining(text, fn) {
-      for (const row of media.containing.iterate(text)) {
-        fn({ collection: row.collection, id: row.id, json: row.data });
+      // In pages, letting other work run between them: a walk of every document is long.
+      let after = { collection: '', id: '' };
+      for (;;) {
+        const rows = media.containing.all(after.collection, after.id, text);
+        for (const row of rows) fn({ collection: row.collection, id: row.id, json: row.data });
+        if (rows.length < WALK_PAGE) return;
+        after = rows[rows.length - 1];
+        await new Promise((r) => setImmediate(r));
       }
     },
     async ping() {
