@@ -16,9 +16,20 @@ describe('readInlinePicture', () => {
     ['PNG', url('image/png', [...Buffer.from('\x89PNG\r\n\x1a\n', 'latin1')]), 'png'],
     ['WebP', url('image/webp', webp), 'webp'],
     ['GIF', url('image/gif', [...Buffer.from('GIF89a')]), 'gif'],
+    [
+      'base64 broken into lines, without padding',
+      url('image/gif', [...Buffer.from('GIF87a')], 1201)
+        .replace(/=+$/, '')
+        .replace(/(.{76})/g, '$1\r\n'),
+      'gif',
+    ],
     ['WebP bytes claimed as JPEG', url('image/jpeg', webp), 'refused'],
     ['a picture over 2 MiB', url('image/jpeg', [0xff, 0xd8, 0xff], 2 * 1024 * 1024), 'refused'],
-    ['base64 with a hole', 'data:image/gif;base64,R0lG ODlh' + 'A'.repeat(2000), 'refused'],
+    [
+      'base64 with a stray character',
+      'data:image/gif;base64,R0lG*ODlh' + 'A'.repeat(2000),
+      'refused',
+    ],
   ])('%s', (_name, text, expected) => {
     const read = readInlinePicture(text);
     if (expected === null) expect(read).toBeNull();

@@ -63,8 +63,9 @@ export function readInlinePicture(text: string): InlinePicture {
   const head = DATA_URL.exec(text);
   if (!head) return null;
   const kind = KINDS[head[1]];
-  const payload = text.slice(head[0].length);
-  if (payload.length % 4 !== 0 || !BASE64.test(payload)) {
+  // Browsers read line breaks and missing padding in data URLs: so does the store.
+  const payload = text.slice(head[0].length).replace(/\s+/g, '');
+  if (payload.length % 4 === 1 || !BASE64.test(payload)) {
     return { ok: false, reason: `is not valid base64` };
   }
   if ((payload.length / 4) * 3 > MAX_PICTURE_BYTES + 2) {
