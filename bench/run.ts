@@ -22,6 +22,7 @@ import { liveOrders, dashboardFigures } from '../app/src/partner/orders/partnerO
 import type { OrderRecord, RestaurantRecord } from '../app/src/db/types.ts';
 import type { BenchSection } from './section.ts';
 import { scale } from './scale.ts';
+import { market } from './market.ts';
 
 const quick = process.argv.includes('--quick');
 const root = new URL('..', import.meta.url).pathname;
@@ -557,7 +558,7 @@ function clientFigures() {
 }
 
 /** Sections kept in their own modules; `--only NAME` runs one and keeps the other stored figures. */
-const sections: BenchSection[] = [scale];
+const sections: BenchSection[] = [scale, market];
 
 function nest(results: Record<string, unknown>): Record<string, unknown> {
   const nested: Record<string, unknown> = {};

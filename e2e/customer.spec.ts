@@ -12,6 +12,7 @@ import {
   uniquePhone,
   type TestAccount,
 } from './fixtures/accounts.ts';
+import { pngDataUrl } from '../server/test/pictures.ts';
 import { CustomerPage } from './fixtures/customerPage.ts';
 import type { TestServer } from './fixtures/server.ts';
 import { expect, test } from './fixtures/test.ts';
@@ -88,6 +89,52 @@ async function newCustomerPage(page: Page) {
 }
 
 test.describe('customer app', () => {
+  test('storefront pictures come from the media store, lazily, with the default when one fails', async ({
+    page,
+    server,
+  }) => {
+    const [shown, broken] = [
+      `Pictured ${Date.now().toString(36)}`,
+      `Broken ${Date.now().toString(36)}`,
+    ];
+    // Storefronts without a menu, removed at the end: other tests on this server list what is left.
+    const admin = await dbAs(server, await createAdmin(server));
+    const kitchens: string[] = [];
+    for (const [name, image] of [
+      [shown, pngDataUrl(21)],
+      [broken, `/media/${'0'.repeat(64)}.jpg`],
+    ]) {
+      const partner = await signUpPartner(server, { name, status: 'active' });
+      kitchens.push(partner.uid);
+      await admin.update('restaurants', partner.uid, { image });
+    }
+    try {
+      await signInBrowser(page, await signUpCustomer(server));
+      const customer = new CustomerPage(page);
+      await customer.goto('/');
+      const picture = customer.restaurantCard(shown).locator('img').first();
+      await expect(picture).toHaveAttribute('src', /^\/media\/[0-9a-f]{64}\.png$/);
+      for (const [attr, value] of [
+        ['loading', 'lazy'],
+        ['decoding', 'async'],
+        ['width', '390'],
+        ['height', '180'],
+      ]) {
+        await expect(picture).toHaveAttribute(attr, value);
+      }
+      await picture.scrollIntoViewIfNeeded();
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBe(24);
+      const fallback = customer.restaurantCard(broken).locator('img').first();
+      await fallback.scrollIntoViewIfNeeded();
+      await expect(fallback).toHaveAttribute('src', 'img/storefront-default.svg');
+    } finally {
+      for (const uid of kitchens) await admin.delete('restaurants', uid);
+      await admin.close();
+    }
+  });
+
   test('a new customer orders, follows the order live, rates it and earns the points', async ({
     page,
     server,

@@ -31,24 +31,22 @@ async function picture(page: Page, width: number, height: number, name = 'photo.
   return { name, mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') };
 }
 
-/** Width, height and media type of a stored data URL, decoded by the browser. */
-async function pictureInfo(page: Page, dataUrl: string) {
-  return page.evaluate(
-    (src) =>
-      new Promise<{ width: number; height: number; type: string }>((resolve, reject) => {
-        const img = new Image();
-        img.onload = () =>
-          resolve({
-            width: img.naturalWidth,
-            height: img.naturalHeight,
-            type: src.slice(5, src.indexOf(';')),
-          });
-        img.onerror = () => reject(new Error('undecodable picture'));
-        img.src = src;
-      }),
-    dataUrl,
-  );
+/** Width, height and media type of a stored picture (data URL or media address), decoded by the browser. */
+async function pictureInfo(page: Page, stored: string) {
+  return page.evaluate(async (src) => {
+    const type = src.startsWith('data:')
+      ? src.slice(5, src.indexOf(';'))
+      : ((await fetch(src)).headers.get('content-type') ?? '');
+    return new Promise<{ width: number; height: number; type: string }>((resolve, reject) => {
+      const img = new Image();
+      img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight, type });
+      img.onerror = () => reject(new Error('undecodable picture'));
+      img.src = src;
+    });
+  }, stored);
 }
+
+const MEDIA_ADDRESS = /^\/media\/[0-9a-f]{64}\.(jpg|webp)$/;
 
 test.describe('partner portal', () => {
   test('a new partner from application to a delivered order', async ({ browser, server }) => {
@@ -144,6 +142,7 @@ test.describe('partner portal', () => {
         { name: 'Small', price: 8.5 },
         { name: 'Large', price: 12 },
       ]);
+      expect(stack.img).toMatch(MEDIA_ADDRESS);
       const itemPicture = await pictureInfo(page, stack.img);
       expect(itemPicture).toEqual({ width: 300, height: 225, type: 'image/webp' });
 
@@ -290,10 +289,7 @@ test.describe('partner portal', () => {
         .locator('input[type=file]')
         .setInputFiles(await picture(page, 2000, 1000, 'cover.png'));
       await expect(page.getByText('Cover photo updated successfully.')).toBeVisible();
-      await expect(partner.badge.locator('img')).toHaveAttribute(
-        'src',
-        /^data:image\/jpeg;base64,/,
-      );
+      await expect(partner.badge.locator('img')).toHaveAttribute('src', MEDIA_ADDRESS);
       const cover = (await adminDb.get('users', uid)).data!.coverPhoto as string;
       expect(await pictureInfo(page, cover)).toEqual({
         width: 800,
@@ -469,6 +465,7 @@ test.describe('partner portal', () => {
           JSON.parse(localStorage.getItem('yumora_auth_session') ?? '{}').account?.uid as string,
       );
       const image = (await adminDb.get('restaurants', uid)).data!.image as string;
+      expect(image).toMatch(MEDIA_ADDRESS);
       expect(await pictureInfo(page, image)).toEqual({
         width: 640,
         height: 480,
@@ -480,22 +477,30 @@ test.describe('partner portal', () => {
       await expect(page.getByRole('alert')).toContainText('Please contact admin on ');
       await partner.screenshot('suspended-390');
 
-      // An oversized stored picture is shrunk and written back once when the menu opens.
+      // An oversized picture still inline (a kind the media store leaves in place) is shrunk
+      // and written back once when the menu opens.
       const big = await page.evaluate(() => {
-        const canvas = document.createElement('canvas');
-        canvas.width = 400;
-        canvas.height = 100;
-        const ctx = canvas.getContext('2d')!;
-        const data = ctx.createImageData(400, 100);
+        const [w, h] = [400, 100];
+        const bmp = new Uint8Array(54 + w * h * 3);
+        const view = new DataView(bmp.buffer);
+        bmp.set([66, 77]);
+        view.setUint32(2, bmp.length, true);
+        view.setUint32(10, 54, true);
+        view.setUint32(14, 40, true);
+        view.setInt32(18, w, true);
+        view.setInt32(22, h, true);
+        view.setUint16(26, 1, true);
+        view.setUint16(28, 24, true);
         let x = 2463534242;
-        for (let i = 0; i < data.data.length; i += 1) {
+        for (let i = 54; i < bmp.length; i += 1) {
           x ^= x << 13;
           x ^= x >>> 17;
           x ^= x << 5;
-          data.data[i] = i % 4 === 3 ? 255 : x & 255;
+          bmp[i] = x & 255;
         }
-        ctx.putImageData(data, 0, 0);
-        return canvas.toDataURL('image/png');
+        let text = '';
+        for (const b of bmp) text += String.fromCharCode(b);
+        return 'data:image/bmp;base64,' + btoa(text);
       });
       expect(big.length).toBeGreaterThan(60_000);
       await adminDb.merge('users', uid, { status: 'active' });

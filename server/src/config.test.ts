@@ -22,6 +22,8 @@ it.each([
       requestKeyRetentionMs: 2 * 60 * 60 * 1000,
     },
   ],
+  [{}, { mediaGraceMs: 86_400_000 }],
+  [{ MEDIA_GRACE_HOURS: '2' }, { mediaGraceMs: 7_200_000 }],
 ])('reads %o', (env, expected) => {
   expect(loadConfig(env)).toMatchObject(expected);
 });
@@ -34,6 +36,8 @@ it.each([
   { SIGNUP_LIMIT_PER_HOUR: 'lots' },
   { HEALTH_TIMEOUT_MS: '0' },
   { PG_CONNECT_TIMEOUT_MS: 'soon' },
+  { MEDIA_GRACE_HOURS: '0' },
+  { MEDIA_GRACE_HOURS: 'soon' },
 ])('refuses %o with a clear message', (env) => {
   expect(() => loadConfig(env)).toThrow(ConfigError);
 });

@@ -27,6 +27,8 @@ export interface Config {
   shutdownTimeoutMs: number;
   /** How long the answer of a keyed request is kept. */
   requestKeyRetentionMs: number;
+  /** How long a picture no document names is kept before the sweep removes it. */
+  mediaGraceMs: number;
 }
 
 const DEFAULT_SIGNUPS_PER_HOUR = DEFAULT_RATE_LIMITS.signUpPerAddress.max;
@@ -81,6 +83,15 @@ function wholeFrom(
   return value;
 }
 
+function graceFrom(text: string | undefined): number {
+  if (text === undefined || text === '') return 24 * 60 * 60 * 1000;
+  const hours = Number(text);
+  if (!Number.isFinite(hours) || hours < 1) {
+    throw new ConfigError(`MEDIA_GRACE_HOURS must be a number of hours, 1 or more, not "${text}".`);
+  }
+  return hours * 60 * 60 * 1000;
+}
+
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const port = portFrom(env.PORT);
   const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
@@ -117,5 +128,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     healthTimeoutMs: wholeFrom(env, 'HEALTH_TIMEOUT_MS', 2000),
     shutdownTimeoutMs: wholeFrom(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
     requestKeyRetentionMs: wholeFrom(env, 'REQUEST_KEY_HOURS', 24) * 60 * 60 * 1000,
+    mediaGraceMs: graceFrom(env.MEDIA_GRACE_HOURS),
   };
 }

@@ -90,6 +90,7 @@ async function main() {
     stages,
     auth,
     staticDir: config.staticDir,
+    mediaGraceMs: config.mediaGraceMs,
     logger: log,
     socketWorkers: config.socketWorkers,
     lock,

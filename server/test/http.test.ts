@@ -88,6 +88,32 @@ describe('WebSocket endpoint', () => {
     expect(await closed).toBe(1008);
   });
 
+  it('compresses large frames and leaves small ones as they are', async () => {
+    const db = await s.client();
+    const big = 'a large text that repeats itself '.repeat(3000);
+    await db.set('squeeze', 'big', { big });
+    await db.set('squeeze', 'small', { n: 1 });
+    const ws = new WebSocket(s.wsUrl);
+    const upgraded = new Promise<{ bytesRead: number }>((r) =>
+      ws.once('upgrade', (res) => r(res.socket)),
+    );
+    await new Promise((r) => ws.once('open', r));
+    const socket = await upgraded;
+    expect(ws.extensions).toContain('permessage-deflate');
+    const travelled = async (docId: string) => {
+      const start = socket.bytesRead;
+      const answer = new Promise<string>((r) => ws.once('message', (d) => r(String(d))));
+      ws.send(JSON.stringify({ t: 'get', id: 1, collection: 'squeeze', docId }));
+      return { text: (await answer).length, wire: socket.bytesRead - start };
+    };
+    const large = await travelled('big');
+    expect(large.text).toBeGreaterThan(big.length);
+    expect(large.wire).toBeLessThan(large.text / 10);
+    const small = await travelled('small');
+    expect(small.wire).toBeGreaterThanOrEqual(small.text);
+    ws.close();
+  });
+
   it('refuses an unknown token and serves the socket as a visitor', async () => {
     const db = await s.client();
     await db.setSessionToken('wrong');

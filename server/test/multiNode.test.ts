@@ -3,6 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { RuleSet } from '../src/engine/types.ts';
 import { openPostgresStorage } from '../src/storage/postgres.ts';
 import type { DocRecord } from '../src/protocol.ts';
+import { pngDataUrl } from './pictures.ts';
 import { startTestServer, type TestServer } from './startTestServer.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
@@ -113,5 +114,17 @@ describe.skipIf(!pgUrl)('two server nodes on one PostgreSQL database', () => {
     expect(resets).toBeGreaterThan(0);
     await writer.set(collection, 'c', { n: 3 });
     await expect.poll(() => latest.length).toBe(3);
+  });
+
+  it('serve from every node a picture written through one', async () => {
+    const collection = `multi_${Math.random().toString(36).slice(2, 8)}`;
+    const [a, b] = await Promise.all([node(), node()]);
+    const writer = await a.client();
+    await writer.set(collection, 'r', { image: pngDataUrl(11) });
+    const address = (await writer.get(collection, 'r')).data!.image as string;
+    expect(address).toMatch(/^\/media\/[0-9a-f]{64}\.png$/);
+    const res = await fetch(b.url + address);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
   });
 });

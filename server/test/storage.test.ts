@@ -186,6 +186,41 @@ describe.each(kinds)('%s storage', (_kind, open) => {
   });
 });
 
+describe.each(kinds)('%s media', (_kind, open) => {
+  it('walks every collection in pages for documents holding a text', async () => {
+    const s = await open();
+    const [a, b] = [fresh('walk_a'), fresh('walk_b')];
+    const marker = fresh('marker');
+    await s.transaction(async (tx) => {
+      for (let i = 0; i < 450; i++) {
+        const data = i % 3 === 0 ? { note: `x ${marker} ${i}` } : { note: 'plain' };
+        await tx.put(i % 2 ? a : b, `d${i}`, JSON.stringify(data));
+      }
+    });
+    const seen: string[] = [];
+    await s.eachDocContaining(marker, (doc) => seen.push(`${doc.collection}/${doc.id}`));
+    const expected = Array.from({ length: 150 }, (_, k) => 3 * k).map(
+      (i) => `${i % 2 ? a : b}/d${i}`,
+    );
+    expect(seen.sort()).toEqual(expected.sort());
+  });
+
+  it('stores a picture once, and drops it only when untouched since the cut-off', async () => {
+    const s = await open();
+    const hash = fresh('h');
+    const blob = { type: 'image/png', bytes: Buffer.from([1, 2, 3]) };
+    await s.transaction((tx) => tx.putMedia(hash, blob, 1000));
+    await s.transaction((tx) => tx.putMedia(hash, blob, 2000));
+    expect(await s.getMedia(hash)).toEqual(blob);
+    expect(await s.mediaUntouchedSince(1500)).not.toContain(hash);
+    expect(await s.transaction((tx) => tx.dropMedia([hash], 1500))).toBe(0);
+    await s.transaction((tx) => tx.touchMedia([hash], 3000));
+    expect(await s.transaction((tx) => tx.dropMedia([hash], 2500))).toBe(0);
+    expect(await s.transaction((tx) => tx.dropMedia([hash], 3001))).toBe(1);
+    expect(await s.getMedia(hash)).toBeNull();
+  });
+});
+
 describe('change notices between nodes', () => {
   it('split into payloads that fit and parse back', () => {
     const changes = Array.from({ length: 2000 }, (_, i) => ({

@@ -65,8 +65,17 @@ export function writeRegistration(uid: string, reg: Registration, now: number): 
   ]);
 }
 
-export function saveMenu(id: string, menu: Record<string, MenuItem[]>): Promise<void> {
-  return database.merge('restaurants', id, { menu });
+/**
+ * Writes the whole menu and gives it back as stored: new pictures come back as short media
+ * addresses, so the next save does not carry them again.
+ */
+export async function saveMenu(
+  id: string,
+  menu: Record<string, MenuItem[]>,
+): Promise<Record<string, MenuItem[]>> {
+  await database.merge('restaurants', id, { menu });
+  const stored = await getRestaurant(id);
+  return stored?.menu ?? menu;
 }
 
 export interface StorefrontFields {

@@ -17,3 +17,4 @@ export {
 } from './Boundaries.tsx';
 export { confirmBox, promptBox, alertBox } from './dialogs.ts';
 export * from './icons.tsx';
+export { Picture, type PictureProps } from './Picture.tsx';

@@ -55,7 +55,7 @@ export class TrackedTx implements Tx {
     let after = input;
     for (const stage of this.stages) {
       if (after === null) break;
-      after = await stage({ collection, id, before, after }, this.reader);
+      after = await stage({ collection, id, before, after }, this.reader, this.stx);
     }
     const json = after === null ? null : encodeDoc(collection, id, after);
     if (json === null) await this.stx.remove(collection, id);

@@ -6,11 +6,15 @@ import { Engine } from '../engine/engine.ts';
 import { followRemoteChanges, hasRemoteChanges } from '../engine/remote.ts';
 import type { DocStage, RuleSet, TrustedOps } from '../engine/types.ts';
 import { createLogger, type Logger } from '../log.ts';
-import { MAX_MESSAGE_BYTES } from '../protocol.ts';
+import { moveInlinePictures } from '../media/rewrite.ts';
+import { mediaStage } from '../media/stage.ts';
+import { DEFAULT_MEDIA_GRACE_MS, sweepMedia } from '../media/sweep.ts';
 import { createMetrics } from '../runtime/metrics.ts';
 import { lockDataDir, type DataDirLock } from '../storage/dataDir.ts';
 import { openSqliteStorage } from '../storage/sqlite.ts';
 import type { Storage } from '../storage/types.ts';
+import { mediaHandler } from './media.ts';
+import { wsServerOptions } from './wsOptions.ts';
 import { startSocketWorkers } from './socketWorkers.ts';
 import { createSocketService, serveSockets } from './sockets.ts';
 import { staticHandler } from './static.ts';
@@ -45,7 +49,15 @@ export interface ServerOptions {
   requestKeyRetentionMs?: number;
   /** The wall clock behind trusted operations' time stamps (tests step it). */
   wallClock?: () => number;
+  /** How long a picture no document names is kept (default a day). */
+  mediaGraceMs?: number;
+  /** How often unnamed pictures are looked for (default hourly). */
+  mediaSweepEveryMs?: number;
+  /** permessage-deflate for frames above COMPRESS_ABOVE_BYTES (default on). */
+  compressFrames?: boolean;
 }
+
+/** Frames at least this large go compressed; a one-document change stays below and costs no CPU. */
 
 export interface RunningServer {
   url: string;
@@ -99,7 +111,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (!opts.lock) lock.release();
     throw err;
   }
-  const wsServer = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const wsServer = new WebSocketServer(wsServerOptions(opts.compressFrames !== false));
   const metrics = createMetrics({
     sockets: () => service.connections,
     subscriptions: () => engine.subscriptionCount,
@@ -114,7 +126,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     storage,
     rules: opts.rules,
     ops: opts.ops,
-    stages: opts.stages,
+    // Pictures leave the document before the product's stages check it.
+    stages: [mediaStage(), ...(opts.stages ?? [])],
     logger: log,
     wallClock: opts.wallClock,
     observe: metrics.engine,
@@ -130,6 +143,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // The rule set's indexes exist before the first request is answered.
   await engine.ready;
   if (hasRemoteChanges(storage)) followRemoteChanges(storage, storage, engine, log);
+  await moveInlinePictures(storage, engine, log);
+  const graceMs = opts.mediaGraceMs ?? DEFAULT_MEDIA_GRACE_MS;
+  const sweep = () =>
+    sweepMedia(storage, { graceMs }).then(
+      (removed) => removed && log.info('media.swept', { removed }),
+      (err) => log.error('media.sweep_failed', { err }),
+    );
+  const sweeping = setInterval(sweep, opts.mediaSweepEveryMs ?? 60 * 60 * 1000);
+  sweeping.unref();
+  const serveMedia = mediaHandler(storage);
   const serveStatic = staticHandler(opts.staticDir ?? 'dist');
   const started = Date.now();
 
@@ -192,6 +215,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       });
       return;
     }
+    if (await serveMedia(req, res, path)) return;
     if (path === '/ws') {
       json(res, 426, { ok: false, error: 'Connect with a WebSocket.' });
       return;
@@ -218,7 +242,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const workers = opts.socketWorkers
     ? await startSocketWorkers({
         count: opts.socketWorkers,
-        maxPayload: MAX_MESSAGE_BYTES,
+        compress: opts.compressFrames !== false,
         service,
         log,
       })
@@ -266,6 +290,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     /** Stops taking work, answers everything taken, then closes sockets and storage. */
     close() {
       closing ??= (async () => {
+        clearInterval(sweeping);
         clearInterval(purgeTimer);
         const closed = new Promise<void>((resolve) => http.close(() => resolve()));
         http.closeIdleConnections();

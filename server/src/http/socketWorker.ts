@@ -5,11 +5,14 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { HEARTBEAT_MS } from '../protocol.ts';
 import { deltaFrameOf } from '../engine/subscriptions.ts';
 import { Outbox } from './outbox.ts';
+import { wsServerOptions } from './wsOptions.ts';
 import type { FromWorker, ToWorker, WorkerItem } from './socketWire.ts';
 
-const maxPayload = Number(process.env.YUMORA_WS_MAX_PAYLOAD);
 const outbox = new Outbox(Number(process.env.YUMORA_WS_BUDGET) || undefined);
-const wss = new WebSocketServer({ noServer: true, maxPayload, clientTracking: false });
+const wss = new WebSocketServer({
+  ...wsServerOptions(process.env.YUMORA_WS_COMPRESS === '1'),
+  clientTracking: false,
+});
 
 interface Held {
   ws: WebSocket & { alive?: boolean };

@@ -10,7 +10,8 @@ import type { ConnEvents, SocketService } from './sockets.ts';
 
 export interface SocketWorkerOptions {
   count: number;
-  maxPayload: number;
+  /** permessage-deflate for large frames. */
+  compress: boolean;
   /** The outgoing budget of all workers together. */
   outgoingBudgetBytes?: number;
   service: SocketService;
@@ -50,7 +51,7 @@ export async function startSocketWorkers(opts: SocketWorkerOptions): Promise<Soc
         execArgv: ['--import', tsxLoader],
         env: {
           ...process.env,
-          YUMORA_WS_MAX_PAYLOAD: String(opts.maxPayload),
+          YUMORA_WS_COMPRESS: opts.compress ? '1' : '0',
           ...(share === undefined ? {} : { YUMORA_WS_BUDGET: String(share) }),
         },
         serialization: 'advanced',

@@ -51,7 +51,17 @@ CREATE TABLE IF NOT EXISTS request_answers (
 );
 CREATE INDEX IF NOT EXISTS request_answers_at ON request_answers (at);
 -- Pages in id order compare bytes, as the engine does, whatever the database's collation.
-CREATE INDEX IF NOT EXISTS docs_by_id ON docs (collection, id COLLATE "C")`;
+CREATE INDEX IF NOT EXISTS docs_by_id ON docs (collection, id COLLATE "C");
+CREATE TABLE IF NOT EXISTS media (
+  hash TEXT PRIMARY KEY,
+  type TEXT NOT NULL,
+  bytes BYTEA NOT NULL,
+  touched BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS media_touched ON media (touched)`;
+
+/** Documents handed over per round trip when walking every collection. */
+const WALK_PAGE = 200;
 
 const quoteIdent = (name: string) => '"' + name.replaceAll('"', '""') + '"';
 
@@ -392,6 +402,28 @@ export async function openPostgresStorage(
             [scope, key, a.fingerprint, a.answer, at],
           );
         },
+        async putMedia(hash, blob, now) {
+          await client.query(
+            'INSERT INTO media (hash, type, bytes, touched) VALUES ($1, $2, $3, $4) ' +
+              'ON CONFLICT (hash) DO UPDATE SET touched = GREATEST(media.touched, excluded.touched)',
+            [hash, blob.type, blob.bytes, now],
+          );
+        },
+        async touchMedia(hashes, now) {
+          if (!hashes.length) return;
+          await client.query(
+            'UPDATE media SET touched = GREATEST(touched, $1) WHERE hash = ANY($2::text[])',
+            [now, hashes],
+          );
+        },
+        async dropMedia(hashes, before) {
+          if (!hashes.length) return 0;
+          const res = await client.query(
+            'DELETE FROM media WHERE hash = ANY($1::text[]) AND touched < $2',
+            [hashes, before],
+          );
+          return res.rowCount ?? 0;
+        },
       };
       const result = await fn(tx);
       // Notices queued inside the transaction are delivered only if it commits.
@@ -446,6 +478,35 @@ export async function openPostgresStorage(
     },
     async forgetAnswers(before) {
       await pool.query('DELETE FROM request_answers WHERE at < $1', [before]);
+    },
+    async getMedia(hash) {
+      const res = await pool.query<{ type: string; bytes: Buffer }>(
+        'SELECT type, bytes FROM media WHERE hash = $1',
+        [hash],
+      );
+      return res.rows[0] ?? null;
+    },
+    async mediaUntouchedSince(before) {
+      const res = await pool.query<{ hash: string }>('SELECT hash FROM media WHERE touched < $1', [
+        before,
+      ]);
+      return res.rows.map((row) => row.hash);
+    },
+    async eachDocContaining(text, fn) {
+      // Pages in key order, so no single answer holds every document.
+      let after = { collection: '', id: '' };
+      for (;;) {
+        const res = await pool.query<{ collection: string; id: string; json: string }>(
+          `SELECT collection, id, data::text AS json FROM docs
+            WHERE (collection, id) > ($1, $2) AND strpos(data::text, $3) > 0
+            ORDER BY collection, id LIMIT ${WALK_PAGE}`,
+          [after.collection, after.id, text],
+        );
+        for (const row of res.rows) fn(row);
+        if (res.rows.length < WALK_PAGE) return;
+        const last = res.rows[res.rows.length - 1];
+        after = { collection: last.collection, id: last.id };
+      }
     },
     async ping() {
       // The documents table itself: a lock on it or a frozen database must show.

@@ -7,6 +7,7 @@ import type {
   Equality,
   IndexSpec,
   KeptAnswer,
+  MediaBlob,
   Page,
   PageRequest,
   Storage,
@@ -31,6 +32,13 @@ CREATE TABLE IF NOT EXISTS request_answers (
   PRIMARY KEY (scope, key)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS request_answers_at ON request_answers (at);
+CREATE TABLE IF NOT EXISTS media (
+  hash TEXT PRIMARY KEY,
+  type TEXT NOT NULL,
+  bytes BLOB NOT NULL,
+  touched INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS media_touched ON media (touched);
 `;
 
 interface Row {
@@ -101,6 +109,9 @@ interface Job {
   reject(err: unknown): void;
 }
 
+/** Documents read per step when walking every collection. */
+const WALK_PAGE = 200;
+
 /** Most transactions that share one commit (and one flush to disk). */
 const MAX_BATCH = 200;
 
@@ -149,6 +160,12 @@ export function openSqliteStorage(dataDir: string): Storage {
         'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
     ),
     remove: writer.prepare<[string, string]>('DELETE FROM docs WHERE collection = ? AND id = ?'),
+    putMedia: writer.prepare<[string, string, Buffer, number]>(
+      'INSERT INTO media (hash, type, bytes, touched) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT (hash) DO UPDATE SET touched = excluded.touched',
+    ),
+    touchMedia: writer.prepare<[number, string]>('UPDATE media SET touched = ? WHERE hash = ?'),
+    dropMedia: writer.prepare<[string, number]>('DELETE FROM media WHERE hash = ? AND touched < ?'),
     begin: writer.prepare('BEGIN IMMEDIATE'),
     commit: writer.prepare('COMMIT'),
     rollback: writer.prepare('ROLLBACK'),
@@ -164,6 +181,19 @@ export function openSqliteStorage(dataDir: string): Storage {
     forgetAnswers: writer.prepare<[number]>('DELETE FROM request_answers WHERE at < ?'),
   };
   const r = statements(reader);
+  const media = {
+    get: reader.prepare<[string], MediaBlob>('SELECT type, bytes FROM media WHERE hash = ?'),
+    untouched: reader.prepare<[number], { hash: string }>(
+      'SELECT hash FROM media WHERE touched < ?',
+    ),
+    containing: reader.prepare<
+      [string, string, string],
+      { collection: string; id: string; data: string }
+    >(
+      `SELECT collection, id, data FROM docs WHERE (collection, id) > (?, ?) AND instr(data, ?) > 0
+        ORDER BY collection, id LIMIT ${WALK_PAGE}`,
+    ),
+  };
 
   const specs = new Map<string, IndexSpec>();
   // Statements over declared indexes, by connection, request shape and direction.
@@ -313,6 +343,17 @@ export function openSqliteStorage(dataDir: string): Storage {
     },
     page: async (req) => page(writer, req),
     indexes: () => [...specs.values()],
+    putMedia: async (hash, blob, now) => {
+      w.putMedia.run(hash, blob.type, blob.bytes, now);
+    },
+    touchMedia: async (hashes, now) => {
+      for (const hash of hashes) w.touchMedia.run(now, hash);
+    },
+    dropMedia: async (hashes, before) => {
+      let n = 0;
+      for (const hash of hashes) n += w.dropMedia.run(hash, before).changes;
+      return n;
+    },
   };
 
   /**
@@ -399,6 +440,19 @@ export function openSqliteStorage(dataDir: string): Storage {
       return this.transaction(async () => {
         w.forgetAnswers.run(before);
       });
+    },
+    getMedia: async (hash) => media.get.get(hash) ?? null,
+    mediaUntouchedSince: async (before) => media.untouched.all(before).map((row) => row.hash),
+    async eachDocContaining(text, fn) {
+      // In pages, letting other work run between them: a walk of every document is long.
+      let after = { collection: '', id: '' };
+      for (;;) {
+        const rows = media.containing.all(after.collection, after.id, text);
+        for (const row of rows) fn({ collection: row.collection, id: row.id, json: row.data });
+        if (rows.length < WALK_PAGE) return;
+        after = rows[rows.length - 1];
+        await new Promise((r) => setImmediate(r));
+      }
     },
     async ping() {
       reader.prepare('SELECT 1 FROM docs LIMIT 1').get();

@@ -5,6 +5,8 @@ import type { RestaurantRecord } from '../../db/types.ts';
 import { readFileAsDataUrl } from '../../platform/fileRead.ts';
 import { showToast } from '../../shell/toast.ts';
 import { confirmBox } from '../../ui/dialogs.ts';
+import { DEFAULT_STOREFRONT_IMAGE } from '../../config.ts';
+import { Picture } from '../../ui/Picture.tsx';
 import { Spinner } from '../../ui/Spinner.tsx';
 import type { Doc } from '../approvals/partnerEntries.ts';
 import { addPromotion, deletePromotion, readAll } from '../adminData.ts';
@@ -154,7 +156,14 @@ function CampaignForm({ fields, restaurants, onChange, onLaunch }: CampaignFormP
           />
         </label>
         {fields.img && (
-          <img className="admin-campaign-preview" src={fields.img} alt="Campaign preview" />
+          <Picture
+            className="admin-campaign-preview"
+            src={fields.img}
+            fallback={DEFAULT_STOREFRONT_IMAGE}
+            width={100}
+            height={60}
+            alt="Campaign preview"
+          />
         )}
       </div>
       <div className="admin-row">
@@ -362,7 +371,13 @@ export function PromotionsScreen() {
                 style={{ background: str(p.gradient) || DEFAULT_GRADIENT }}
               />
               {str(p.img) ? (
-                <img className="admin-campaign-img" src={str(p.img)} alt="" />
+                <Picture
+                  className="admin-campaign-img"
+                  src={str(p.img)}
+                  fallback={DEFAULT_STOREFRONT_IMAGE}
+                  width={120}
+                  height={80}
+                />
               ) : (
                 <span className="admin-campaign-img" aria-hidden />
               )}

@@ -3,7 +3,8 @@ import { useNavigate } from 'react-router';
 import { api, formatMoney, pointsPrice } from '../../db/index.ts';
 import type { PaymentMethod, UserRecord } from '../../db/types.ts';
 import { useSession } from '../../shell/session.tsx';
-import { Spinner } from '../../ui/index.ts';
+import { DEFAULT_MENU_ITEM_IMAGE } from '../../config.ts';
+import { Picture, Spinner } from '../../ui/index.ts';
 import { useCart, useLivePointsRules, useLivePromotions, useLiveRestaurant } from '../hooks.ts';
 import { CheckCircleIcon, MinusIcon, PlusIcon, TrashIcon } from '../icons.tsx';
 import { checkCart, LEFT_OUT, NOT_TAKING_ORDERS, orderFields } from './cartCheck.ts';
@@ -101,7 +102,13 @@ export function CartScreen() {
                 unavailable ? 'cu-card cu-cart-line cu-unavailable' : 'cu-card cu-cart-line'
               }
             >
-              <img src={line.img} alt="" className="cu-line-img" />
+              <Picture
+                src={line.img}
+                fallback={DEFAULT_MENU_ITEM_IMAGE}
+                width={64}
+                height={64}
+                className="cu-line-img"
+              />
               <div className="cu-item-text">
                 <strong>
                   {line.name}

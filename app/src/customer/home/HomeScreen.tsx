@@ -4,7 +4,8 @@ import { useNavigate } from 'react-router';
 import { api, pointsPrice } from '../../db/index.ts';
 import type { PromotionRecord, RestaurantRecord } from '../../db/types.ts';
 import { useSession } from '../../shell/session.tsx';
-import { confirmBox, Spinner } from '../../ui/index.ts';
+import { DEFAULT_MENU_ITEM_IMAGE, DEFAULT_STOREFRONT_IMAGE } from '../../config.ts';
+import { confirmBox, Picture, Spinner } from '../../ui/index.ts';
 import {
   useAlerts,
   useCategories,
@@ -153,7 +154,15 @@ export function HomeScreen() {
                     {unavailable}
                   </small>
                 ) : null}
-                {c.img ? <img src={c.img} alt="" className="cu-campaign-img" /> : null}
+                {c.img ? (
+                  <Picture
+                    src={c.img}
+                    fallback={DEFAULT_STOREFRONT_IMAGE}
+                    width={140}
+                    height={140}
+                    className="cu-campaign-img"
+                  />
+                ) : null}
               </article>
             );
           })}
@@ -264,7 +273,13 @@ function ItemEntry({ entry, cost }: { entry: MenuEntry; cost: number }) {
         </span>
         {entry.soldOut === true ? <small className="cu-closed-note">Sold out</small> : null}
       </span>
-      <img src={entry.img} alt="" className="cu-item-img" />
+      <Picture
+        src={entry.img}
+        fallback={DEFAULT_MENU_ITEM_IMAGE}
+        width={100}
+        height={100}
+        className="cu-item-img"
+      />
     </button>
   );
 }
@@ -284,7 +299,7 @@ function RestaurantCard({
       onClick={() => navigate(`/restaurant/${r.id}`)}
     >
       <span className="cu-restaurant-cover">
-        <img src={r.image} alt="" />
+        <Picture src={r.image} fallback={DEFAULT_STOREFRONT_IMAGE} width={390} height={180} />
         {r.isSponsored ? <span className="cu-badge">Sponsored</span> : null}
         {r.time ? <span className="cu-time-pill">{r.time}</span> : null}
       </span>

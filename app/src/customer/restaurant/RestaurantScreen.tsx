@@ -4,7 +4,8 @@ import { storefrontAvailability } from '../../../../common/openingHours.ts';
 import { useNavigate, useParams } from 'react-router';
 import { api, formatMoney, pointsPrice } from '../../db/index.ts';
 import type { MenuItem, RestaurantRecord, ReviewRecord } from '../../db/types.ts';
-import { Dialog, Spinner } from '../../ui/index.ts';
+import { DEFAULT_MENU_ITEM_IMAGE, DEFAULT_STOREFRONT_IMAGE } from '../../config.ts';
+import { Dialog, Picture, Spinner } from '../../ui/index.ts';
 import { useCart, usePointsRules } from '../hooks.ts';
 import { BackIcon, ClockIcon, InfoIcon, PlusIcon, StarIcon } from '../icons.tsx';
 import { cartBar, deliveryText, isUnavailable, ratingText } from './restaurantView.ts';
@@ -84,7 +85,7 @@ function RestaurantPage({ id }: { id: string }) {
   return (
     <div className="cu-cover-page cu-restaurant-page">
       <div className="cu-cover">
-        <img src={r.image} alt="" />
+        <Picture src={r.image} fallback={DEFAULT_STOREFRONT_IMAGE} width={390} height={260} />
         <button
           type="button"
           className="cu-round-button cu-back"
@@ -156,7 +157,13 @@ function RestaurantPage({ id }: { id: string }) {
                       </span>
                     </div>
                     <div className="cu-item-media">
-                      <img src={item.img} alt="" className="cu-item-img" />
+                      <Picture
+                        src={item.img}
+                        fallback={DEFAULT_MENU_ITEM_IMAGE}
+                        width={100}
+                        height={100}
+                        className="cu-item-img"
+                      />
                       {item.soldOut === true ? (
                         <span className="cu-sold-out">Sold out</span>
                       ) : (

@@ -4,6 +4,7 @@ import { DEFAULT_STOREFRONT_IMAGE } from '../../config.ts';
 import { auth } from '../../platform/auth.ts';
 import { shrinkImage } from '../../platform/image.ts';
 import { StoreIcon } from '../../ui/icons.tsx';
+import { Picture } from '../../ui/Picture.tsx';
 import { FileTextIcon, LockIcon, MailIcon, MapPinIcon, PhoneIcon } from '../icons.tsx';
 import { writeRegistration } from '../partnerData.ts';
 import {
@@ -164,7 +165,14 @@ export function PartnerAuthScreen({ onDone }: { onDone: () => void }) {
                 <input type="file" accept="image/*" onChange={pickImage} />
               </label>
               {image && (
-                <img className="partner-auth-preview" src={image} alt="Storefront preview" />
+                <Picture
+                  className="partner-auth-preview"
+                  src={image}
+                  fallback={DEFAULT_STOREFRONT_IMAGE}
+                  width={320}
+                  height={80}
+                  alt="Storefront preview"
+                />
               )}
             </>
           )}

@@ -2,7 +2,9 @@ import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 
 import { Link, useLocation, useNavigate } from 'react-router';
 import type { UserRecord } from '../../db/types.ts';
 import { sessionStorage as tabStorage } from '../../platform/storage.ts';
+import { DEFAULT_STOREFRONT_IMAGE } from '../../config.ts';
 import { LogOutIcon, StoreIcon } from '../../ui/icons.tsx';
+import { Picture } from '../../ui/Picture.tsx';
 import { BarChartIcon, BookOpenIcon, DashboardIcon, ListOrderedIcon } from '../icons.tsx';
 import { useOrders } from '../hooks.ts';
 import { liveOrders } from '../orders/partnerOrders.ts';
@@ -75,7 +77,11 @@ export function PartnerFrame({
       <aside className="partner-sidebar">
         <div className="partner-sidebar-header">
           <div className="partner-badge" data-testid="partner-badge">
-            {image ? <img src={image} alt="" /> : <StoreIcon size={22} />}
+            {image ? (
+              <Picture src={image} fallback={DEFAULT_STOREFRONT_IMAGE} width={40} height={40} />
+            ) : (
+              <StoreIcon size={22} />
+            )}
           </div>
           <span className="partner-sidebar-name">{userData.name || 'Partner Portal'}</span>
         </div>

@@ -7,6 +7,7 @@ import { shrinkImage } from '../../platform/image.ts';
 import { useSession } from '../../shell/session.tsx';
 import { showToast } from '../../shell/toast.ts';
 import { confirmBox } from '../../ui/dialogs.ts';
+import { Picture } from '../../ui/Picture.tsx';
 import { Spinner } from '../../ui/Spinner.tsx';
 import { PenIcon, PlusIcon, TrashIcon } from '../icons.tsx';
 import { getRestaurant, saveMenu } from '../partnerData.ts';
@@ -318,7 +319,16 @@ export function MenuScreen() {
           <div className="field">
             <label htmlFor="menu-image">Item Image</label>
             <input id="menu-image" type="file" accept="image/*" onChange={pickImage} />
-            {form.img && <img className="partner-menu-preview" src={form.img} alt="Item preview" />}
+            {form.img && (
+              <Picture
+                className="partner-menu-preview"
+                src={form.img}
+                fallback={DEFAULT_MENU_ITEM_IMAGE}
+                width={80}
+                height={80}
+                alt="Item preview"
+              />
+            )}
           </div>
           <fieldset className="partner-variations">
             <legend>Variations (Optional)</legend>
@@ -401,7 +411,13 @@ export function MenuScreen() {
             <h2 className="partner-menu-category">{category}</h2>
             {menu[category].map((item) => (
               <article key={item.id} className="card partner-menu-item">
-                <img src={item.img} alt="" loading="lazy" className="partner-menu-thumb" />
+                <Picture
+                  src={item.img}
+                  fallback={DEFAULT_MENU_ITEM_IMAGE}
+                  width={64}
+                  height={64}
+                  className="partner-menu-thumb"
+                />
                 <div className="partner-menu-info">
                   <h3>{item.name}</h3>
                   {item.desc && <p>{item.desc}</p>}

@@ -16,7 +16,8 @@ export interface MenuView {
  */
 export function createMenuSaves(
   base: Menu,
-  write: (menu: Menu) => Promise<void>,
+  /** Gives the menu as stored, when it differs from what was sent (pictures moved out). */
+  write: (menu: Menu) => Promise<Menu | void>,
   onView: (view: MenuView) => void,
 ) {
   let confirmed = base;
@@ -31,8 +32,7 @@ export function createMenuSaves(
     const run = chain.then(async () => {
       const next = change(confirmed);
       try {
-        await write(next);
-        confirmed = next;
+        confirmed = (await write(next)) ?? next;
       } finally {
         pending.splice(pending.indexOf(change), 1);
         publish();

@@ -1,0 +1,171 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PlatformError } from '../../app/src/platform/clientTypes.ts';
+import { DEFAULT_MEDIA_GRACE_MS, sweepMedia } from '../src/media/sweep.ts';
+import type { Logger } from '../src/log.ts';
+import { dataUrl, pngBytes, pngDataUrl } from './pictures.ts';
+import { startTestServer, type TestServer } from './startTestServer.ts';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer();
+});
+afterAll(() => s.close());
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+const collection = () => `media_${Math.random().toString(36).slice(2, 8)}`;
+
+async function codeOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (err) {
+    return (err as PlatformError).code;
+  }
+  return 'ok';
+}
+
+describe('pictures in documents', () => {
+  it('are stored as /media addresses and served with long-lived caching', async () => {
+    const c = collection();
+    const db = await s.client();
+    const bytes = pngBytes(1);
+    const small = 'data:image/png;base64,' + 'A'.repeat(100);
+    await db.set(c, 'r1', {
+      image: dataUrl('image/png', bytes),
+      menu: { Burgers: [{ name: 'Stack', img: pngDataUrl(2) }] },
+      icon: small,
+    });
+    const stored = (await db.get(c, 'r1')).data!;
+    expect(stored.image).toBe(`/media/${sha(bytes)}.png`);
+    expect((stored.menu as { Burgers: { img: string }[] }).Burgers[0].img).toMatch(
+      /^\/media\/[0-9a-f]{64}\.png$/,
+    );
+    expect(stored.icon).toBe(small);
+
+    const res = await fetch(s.url + stored.image);
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+    const headers = ['content-type', 'cache-control', 'etag', 'x-content-type-options'];
+    expect(Object.fromEntries(headers.map((h) => [h, res.headers.get(h)]))).toEqual({
+      'content-type': 'image/png',
+      'cache-control': 'public, max-age=31536000, immutable',
+      etag: `"${sha(bytes)}"`,
+      'x-content-type-options': 'nosniff',
+    });
+    const again = await fetch(s.url + stored.image, {
+      headers: { 'if-none-match': `"${sha(bytes)}"` },
+    });
+    expect(again.status).toBe(304);
+    for (const path of [
+      `/media/${'0'.repeat(64)}.png`,
+      `/media/${sha(bytes)}.jpg`,
+      `/media/${sha(bytes)}`,
+      '/media/../yumora.sqlite',
+    ]) {
+      expect((await fetch(s.url + path)).status, path).toBe(404);
+    }
+  });
+
+  it('store the same picture once, whoever writes it', async () => {
+    const c = collection();
+    const db = await s.client();
+    const picture = pngDataUrl(3);
+    const count = async () =>
+      (await s.server.storage.mediaUntouchedSince(Number.MAX_SAFE_INTEGER)).length;
+    const start = await count();
+    await db.set(c, 'a', { img: picture });
+    await db.merge(c, 'b', { list: [picture, { again: picture }] });
+    await s.engine.transaction((tx) => tx.add(c, { img: picture }));
+    expect(await count()).toBe(start + 1);
+    const a = (await db.get(c, 'a')).data!;
+    expect((await db.get(c, 'b')).data).toEqual({ list: [a.img, { again: a.img }] });
+  });
+
+  it('refuse a picture whose bytes are not what it claims', async () => {
+    const c = collection();
+    const db = await s.client();
+    const jpegLike = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), pngBytes(4)]);
+    const cases = [
+      { name: 'JPEG bytes claimed as PNG', url: dataUrl('image/png', jpegLike) },
+      { name: 'PNG bytes claimed as WebP', url: dataUrl('image/webp', pngBytes(5)) },
+      { name: 'text claimed as GIF', url: dataUrl('image/gif', Buffer.from('x'.repeat(2000))) },
+      { name: 'broken base64', url: 'data:image/jpeg;base64,' + '*'.repeat(2000) },
+    ];
+    for (const { name, url } of cases) {
+      expect(await codeOf(db.set(c, 'x', { ok: 'yes', img: url })), name).toBe('invalid-argument');
+      expect(
+        await codeOf(s.engine.transaction((tx) => tx.set(c, 'y', { nested: [{ img: url }] }))),
+        name,
+      ).toBe('invalid-argument');
+    }
+    expect((await db.get(c, 'x')).exists).toBe(false);
+  });
+
+  it('are swept once no document names them for the grace period, and never while named', async () => {
+    const c = collection();
+    const db = await s.client();
+    await db.set(c, 'gone', { img: pngDataUrl(6) });
+    await db.set(c, 'kept', { img: pngDataUrl(7) });
+    // Copied by address into another document, as an order line copies a menu item's picture.
+    const kept = (await db.get(c, 'kept')).data!.img as string;
+    await db.set(c, 'copy', { lines: [{ img: kept }] });
+    const gone = (await db.get(c, 'gone')).data!.img as string;
+    await db.set(c, 'gone', { img: '' });
+    const storage = s.server.storage;
+
+    expect(await sweepMedia(storage)).toBe(0);
+    const later = Date.now() + DEFAULT_MEDIA_GRACE_MS + 1000;
+    expect(await sweepMedia(storage, { now: later })).toBeGreaterThanOrEqual(1);
+    expect((await fetch(s.url + gone)).status).toBe(404);
+    expect((await fetch(s.url + kept)).status).toBe(200);
+    await db.delete(c, 'kept');
+    expect(await sweepMedia(storage, { now: later })).toBe(0);
+    expect((await fetch(s.url + kept)).status).toBe(200);
+    // Seen named by the sweep, it had a new grace period from then.
+    await db.delete(c, 'copy');
+    await sweepMedia(storage, { now: later });
+    expect((await fetch(s.url + kept)).status).toBe(200);
+    await sweepMedia(storage, { now: later + DEFAULT_MEDIA_GRACE_MS + 1000 });
+    expect((await fetch(s.url + kept)).status).toBe(404);
+  });
+});
+
+describe('documents written before the media store', () => {
+  it('have their pictures moved once at start, and left alone after', async () => {
+    const c = collection();
+    const first = await startTestServer();
+    const events: { event: string; fields?: Record<string, unknown> }[] = [];
+    const logger: Logger = {
+      info: (event, fields) => events.push({ event, fields }),
+      warn: (event, fields) => events.push({ event, fields }),
+      error: (event, fields) => events.push({ event, fields }),
+    };
+    const forged = dataUrl('image/png', Buffer.from('not a picture '.repeat(100)));
+    // Written as an older server stored them: straight into storage, past every stage.
+    await first.server.storage.transaction(async (tx) => {
+      await tx.put(c, 'old', JSON.stringify({ menu: { Rice: [{ img: pngDataUrl(8) }] } }));
+      await tx.put(c, 'odd', JSON.stringify({ img: forged, note: 'x' }));
+      await tx.put(c, 'plain', JSON.stringify({ note: 'mentions data:image/ in words' }));
+    });
+    await first.close(true);
+
+    const second = await startTestServer({ dataDir: first.dataDir, logger });
+    const db = await second.client();
+    const old = (await db.get(c, 'old')).data as { menu: { Rice: { img: string }[] } };
+    expect(old.menu.Rice[0].img).toMatch(/^\/media\/[0-9a-f]{64}\.png$/);
+    expect((await fetch(second.url + old.menu.Rice[0].img)).status).toBe(200);
+    expect(events).toContainEqual({
+      event: 'media.inline_moved',
+      fields: { documents: 1, failed: 0 },
+    });
+    // A picture kept from before is no reason to refuse an unrelated edit.
+    await db.merge(c, 'odd', { note: 'y' });
+    expect((await db.get(c, 'odd')).data).toEqual({ img: forged, note: 'y' });
+    await second.close(true);
+
+    events.length = 0;
+    const third = await startTestServer({ dataDir: first.dataDir, logger });
+    expect(events.filter((e) => e.event === 'media.inline_moved')).toEqual([]);
+    await third.close();
+  });
+});
