@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterEach, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { DocRecord, Query } from '../src/protocol.ts';
@@ -89,9 +90,11 @@ it('ends a reader that stopped reading once it passes its share, while others ke
     (docs) => docs.forEach((d) => got.add(d.id)),
     () => {},
   );
-  const filler = 'x'.repeat(900 * 1024);
-  // Well past the smallest share (8 MiB) plus what the kernel buffers for the socket.
-  for (let i = 0; i < 60; i++) await db.set('big', `d${i}`, { filler });
+  // Random text, so compressed frames stay large: well past the smallest share (8 MiB) plus what
+  // the kernel buffers for the socket.
+  for (let i = 0; i < 60; i++) {
+    await db.set('big', `d${i}`, { filler: randomBytes(675 * 1024).toString('base64') });
+  }
   await expect.poll(() => got.size, { timeout: 10_000 }).toBe(60);
   // Ended by the server: its subscription is gone although the client never closed.
   await expect.poll(() => server.engine.subscriptionCount, { timeout: 10_000 }).toBe(1);
