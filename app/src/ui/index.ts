@@ -7,3 +7,5 @@ export { ToastCard } from './ToastCard.tsx';
 export { DialogHost } from './DialogHost.tsx';
 export { confirmBox, promptBox, alertBox } from './dialogs.ts';
 export * from './icons.tsx';
+export { StatusBadge } from './StatusBadge.tsx';
+export { CategoryIcon } from './CategoryIcon.tsx';
