@@ -1,12 +1,12 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { OrderRecord } from '../../db/types.ts';
-import { Spinner } from '../../ui/index.ts';
+import { Spinner, StatusBadge } from '../../ui/index.ts';
 import { readAll } from '../adminData.ts';
 import { capitalize, orderLabel, rs } from '../format.ts';
 import { useOrders, useRestaurants } from '../hooks.ts';
 import { OrderLines } from '../shell/OrderLines.tsx';
 import { Overlay } from '../shell/Overlay.tsx';
-import { overviewFigures, profileCounts, statusTone } from './overviewFigures.ts';
+import { overviewFigures, profileCounts } from './overviewFigures.ts';
 
 function useProfileCounts() {
   const [counts, setCounts] = useState({ admins: 0, registered: 0 });
@@ -110,7 +110,7 @@ export function OverviewScreen() {
       </div>
       <h2>Per-Restaurant Performance</h2>
       <div className="admin-table-wrap">
-        <table className="admin-table">
+        <table className="admin-table admin-table--cards">
           <thead>
             <tr>
               <th>Partner Name</th>
@@ -129,14 +129,16 @@ export function OverviewScreen() {
             ) : (
               f.rows.map((row) => (
                 <tr key={row.id}>
-                  <td>{row.name}</td>
-                  <td>
-                    <span className={`admin-pill ${statusTone(row.status)}`}>
-                      {capitalize(row.status)}
-                    </span>
+                  <td data-label="Partner Name" className="admin-cell-title">
+                    {row.name}
                   </td>
-                  <td>{rs(row.sales)}</td>
-                  <td>{row.fulfilled}</td>
+                  <td data-label="Status">
+                    <StatusBadge status={row.status}>{capitalize(row.status)}</StatusBadge>
+                  </td>
+                  <td data-label="Total Sales" className="admin-nowrap">
+                    {rs(row.sales)}
+                  </td>
+                  <td data-label="Orders Fulfilled">{row.fulfilled}</td>
                 </tr>
               ))
             )}
@@ -154,7 +156,7 @@ export function OverviewScreen() {
                 <span>
                   <strong>{order.restaurant}</strong> order {orderLabel(order)} - {rs(order.total)}
                 </span>
-                <span className="admin-pill neutral">{capitalize(order.status ?? '')}</span>
+                <StatusBadge status={order.status}>{capitalize(order.status ?? '')}</StatusBadge>
               </button>
             </li>
           ))}
