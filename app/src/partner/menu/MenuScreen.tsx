@@ -9,6 +9,7 @@ import { showToast } from '../../shell/toast.ts';
 import { confirmBox } from '../../ui/dialogs.ts';
 import { Spinner } from '../../ui/Spinner.tsx';
 import { PenIcon, PlusIcon, TrashIcon } from '../icons.tsx';
+import { PicturePicker } from '../PicturePicker.tsx';
 import { getRestaurant, saveMenu } from '../partnerData.ts';
 import { rs } from '../format.ts';
 import {
@@ -263,11 +264,14 @@ export function MenuScreen() {
               </small>
             </div>
           )}
-          <div className="field">
-            <label htmlFor="menu-image">Item Image</label>
-            <input id="menu-image" type="file" accept="image/*" onChange={pickImage} />
-            {form.img && <img className="partner-menu-preview" src={form.img} alt="Item preview" />}
-          </div>
+          <PicturePicker
+            id="menu-image"
+            label="Item Image"
+            preview={form.img}
+            previewAlt="Item preview"
+            previewClassName="partner-menu-preview"
+            onChange={pickImage}
+          />
           <fieldset className="partner-variations">
             <legend>Variations (Optional)</legend>
             {form.variations.map((row, i) => (

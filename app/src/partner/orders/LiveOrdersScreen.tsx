@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { api } from '../../db/index.ts';
 import type { OrderRecord } from '../../db/types.ts';
-import { Spinner } from '../../ui/index.ts';
+import { Spinner, StatusBadge } from '../../ui/index.ts';
 import { itemLine, orNA, orderHeading, rs } from '../format.ts';
 import { useOrders } from '../hooks.ts';
 import {
@@ -124,7 +124,7 @@ export function LiveOrdersScreen({
             <article key={order.id} className="card partner-order">
               <header className="partner-order-head">
                 <h3>
-                  {orderHeading(order)} <span className="partner-chip">{String(order.status)}</span>
+                  {orderHeading(order)} <StatusBadge status={order.status} />
                 </h3>
               </header>
               <ItemLines order={order} />
