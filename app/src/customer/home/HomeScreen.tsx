@@ -3,7 +3,7 @@ import { useNavigate } from 'react-router';
 import { api, pointsPrice } from '../../db/index.ts';
 import type { PromotionRecord, RestaurantRecord } from '../../db/types.ts';
 import { useSession } from '../../shell/session.tsx';
-import { confirmBox, Spinner } from '../../ui/index.ts';
+import { CategoryIcon, confirmBox, Spinner } from '../../ui/index.ts';
 import {
   useAlerts,
   useCategories,
@@ -159,7 +159,7 @@ export function HomeScreen() {
                 onClick={() => setCategory(name)}
               >
                 <span className="cu-tile-icon" aria-hidden="true">
-                  {t.icon}
+                  <CategoryIcon emoji={t.icon} size={26} />
                 </span>
                 <span>{name}</span>
               </button>
