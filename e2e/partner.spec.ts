@@ -7,6 +7,7 @@ import {
   signUpPartner,
   uniqueEmail,
 } from './fixtures/accounts.ts';
+import { openFromMenu } from './fixtures/basePage.ts';
 import { PartnerPage } from './fixtures/partnerPage.ts';
 import { test } from './fixtures/test.ts';
 
@@ -320,6 +321,7 @@ test.describe('partner portal', () => {
         await partner.screenshot(shot);
       }
 
+      await openFromMenu(page, partner.sidebar);
       await page.getByRole('button', { name: 'Back to App' }).click();
       await partner.expectPath('/');
       expect(await page.evaluate(() => sessionStorage.getItem('yumora_back_to_app'))).toBe('true');
