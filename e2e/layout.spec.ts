@@ -272,6 +272,13 @@ for (const size of SIZES) {
         await go(page, '/partner/orders');
       }
       await expect(page.getByText(`Order ${world.orderNumbers[2]}`)).toBeVisible();
+      // The label stands on the heading's line, at the card's right end.
+      const incoming = page.locator('.partner-order--incoming').first();
+      const title = await incoming.getByRole('heading').boundingBox();
+      const label = await incoming.getByText('New Activity').boundingBox();
+      const card = await incoming.boundingBox();
+      expect(label!.y).toBeLessThan(title!.y + title!.height / 2);
+      expect(card!.x + card!.width - (label!.x + label!.width)).toBeLessThan(24);
       await checkScreen(page, size, 'partner-orders');
 
       await go(page, '/partner/reports');

@@ -314,10 +314,12 @@ test.describe('partner portal', () => {
         ['Profile Settings', 'profile-390'],
       ] as const) {
         await partner.open(entry);
-        await expect(partner.sidebar.getByRole('link', { name: entry })).toHaveAttribute(
-          'aria-current',
-          'page',
-        );
+        // On a phone the entries wait, closed, behind the menu button.
+        await expect(
+          page
+            .getByRole('navigation', { name: 'Partner portal', includeHidden: true })
+            .getByRole('link', { name: entry, includeHidden: true }),
+        ).toHaveAttribute('aria-current', 'page');
         await partner.screenshot(shot);
       }
 
@@ -539,6 +541,7 @@ test.describe('partner portal', () => {
       await expect.poll(() => distance).toBe('2 km');
       expect(images).toHaveLength(2);
 
+      await openFromMenu(page, partner.sidebar);
       await page.getByRole('button', { name: 'Log Out' }).click();
       await expect(partner.heading('Partner Portal')).toBeVisible();
       await partner.expectPath('/partner/menu');

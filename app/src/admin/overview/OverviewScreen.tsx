@@ -154,7 +154,9 @@ export function OverviewScreen() {
             <li key={order.id}>
               <button type="button" className="admin-feed-row" onClick={() => setOpen(order)}>
                 <span>
-                  <strong>{order.restaurant}</strong> order {orderLabel(order)} - {rs(order.total)}
+                  <strong>{order.restaurant}</strong> order{' '}
+                  <span className="admin-nowrap">{orderLabel(order)}</span> -{' '}
+                  <span className="admin-nowrap">{rs(order.total)}</span>
                 </span>
                 <StatusBadge status={order.status}>{capitalize(order.status ?? '')}</StatusBadge>
               </button>
