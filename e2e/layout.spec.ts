@@ -7,7 +7,7 @@ import {
   signInBrowser,
   type TestAccount,
 } from './fixtures/accounts.ts';
-import { SIZES, checkScreen, expectAllInView, type Size } from './fixtures/a11y.ts';
+import { SIZES, checkScreen, expectPlaceholdersWhole, type Size } from './fixtures/a11y.ts';
 import type { TestServer } from './fixtures/server.ts';
 import { expect, test } from './fixtures/test.ts';
 
@@ -241,6 +241,7 @@ for (const size of SIZES) {
       await visitor.getByRole('button', { name: 'Become a partner' }).click();
       await expect(visitor.getByPlaceholder('Restaurant Name')).toBeVisible();
       await checkScreen(visitor, size, 'partner-register');
+      await expectPlaceholdersWhole(visitor, '.partner-auth');
       await visitor.context().close();
 
       for (const [account, heading] of [
@@ -257,7 +258,7 @@ for (const size of SIZES) {
       const page = await windowAs(browser, server, size, world.partner);
       await page.goto('/#/partner');
       await expect(page.getByRole('heading', { name: 'Overview' })).toBeVisible();
-      await checkScreen(page, size, 'partner-dashboard');
+      await checkScreen(page, size, 'partner-dashboard', '.partner-content');
       if (size.name === 'phone') {
         const bar = page.locator('.partner-sidebar');
         expect((await bar.boundingBox())?.height).toBeLessThanOrEqual(64);
@@ -279,16 +280,16 @@ for (const size of SIZES) {
       const card = await incoming.boundingBox();
       expect(label!.y).toBeLessThan(title!.y + title!.height / 2);
       expect(card!.x + card!.width - (label!.x + label!.width)).toBeLessThan(24);
-      await checkScreen(page, size, 'partner-orders');
+      await checkScreen(page, size, 'partner-orders', '.partner-content');
 
       await go(page, '/partner/reports');
       await expect(page.getByRole('heading', { name: 'Sales Reports' })).toBeVisible();
       await expect(page.getByText(world.orderNumbers[0]).first()).toBeVisible();
-      await checkScreen(page, size, 'partner-reports');
+      await checkScreen(page, size, 'partner-reports', '.partner-content');
 
       await go(page, '/partner/menu');
       await expect(page.getByRole('heading', { name: 'Smoky Chicken Burger' })).toBeVisible();
-      await checkScreen(page, size, 'partner-menu');
+      await checkScreen(page, size, 'partner-menu', '.partner-content');
       await page.getByRole('button', { name: 'Add Item' }).click();
       await page.getByRole('button', { name: '+ Add Variation' }).click();
       await page.getByLabel('Item Image').setInputFiles({
@@ -297,29 +298,14 @@ for (const size of SIZES) {
         buffer: Buffer.from(PIXEL.split(',')[1], 'base64'),
       });
       await expect(page.getByAltText('Item preview')).toBeVisible();
-      await checkScreen(page, size, 'partner-menu-form');
-      for (const placeholder of await page.locator('.partner-menu-form input[placeholder]').all()) {
-        const cut = await placeholder.evaluate((el: HTMLInputElement) => {
-          const probe = document.createElement('span');
-          const style = getComputedStyle(el);
-          probe.style.font = style.font;
-          probe.style.position = 'absolute';
-          probe.style.whiteSpace = 'pre';
-          probe.textContent = el.placeholder;
-          document.body.append(probe);
-          const needed = probe.getBoundingClientRect().width;
-          probe.remove();
-          const room =
-            el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-          return needed > room + 0.5 ? `${el.placeholder}: ${needed} > ${room}` : '';
-        });
-        expect(cut, 'placeholder cut').toBe('');
-      }
+      await checkScreen(page, size, 'partner-menu-form', '.partner-content');
+      await expectPlaceholdersWhole(page, '.partner-menu-form');
 
       await go(page, '/partner/profile');
       await expect(page.getByRole('heading', { name: 'Profile Settings' })).toBeVisible();
       await expect(page.locator('input').first()).toHaveValue(/.+/);
-      await checkScreen(page, size, 'partner-profile');
+      await checkScreen(page, size, 'partner-profile', '.partner-content');
+      await expectPlaceholdersWhole(page, '.partner-content');
       await page.context().close();
     });
 
@@ -332,12 +318,10 @@ for (const size of SIZES) {
       await visitor.context().close();
 
       const page = await windowAs(browser, server, size, world.admin);
-      const inView = size.name === 'phone' ? expectAllInView : async () => {};
       await page.goto('/#/admin');
       await expect(page.getByRole('heading', { name: 'Platform Overview' })).toBeVisible();
       await expect(page.getByText(KITCHEN).first()).toBeVisible();
-      await checkScreen(page, size, 'admin-overview');
-      await inView(page, '.admin-content', 'overview');
+      await checkScreen(page, size, 'admin-overview', '.admin-content');
 
       const screens: [string, string, string][] = [
         ['/admin/restaurants', 'Restaurant Partners', 'Waiting Grill'],
@@ -355,9 +339,7 @@ for (const size of SIZES) {
         await expect(page.getByRole('heading', { name: heading, exact: true })).toBeVisible();
         await expect(page.getByText(sample, { exact: false }).first()).toBeVisible();
         const name = `admin-${path.split('/')[2]}`;
-        await checkScreen(page, size, name);
-        if (path === '/admin/users' || path === '/admin/orders')
-          await inView(page, '.admin-content', name);
+        await checkScreen(page, size, name, '.admin-content');
       }
 
       await go(page, '/admin/users');
