@@ -258,7 +258,7 @@ for (const size of SIZES) {
       const page = await windowAs(browser, server, size, world.partner);
       await page.goto('/#/partner');
       await expect(page.getByRole('heading', { name: 'Overview' })).toBeVisible();
-      await checkScreen(page, size, 'partner-dashboard', '.partner-content');
+      await checkScreen(page, size, 'partner-dashboard', { root: '.partner-content' });
       if (size.name === 'phone') {
         const bar = page.locator('.partner-sidebar');
         expect((await bar.boundingBox())?.height).toBeLessThanOrEqual(64);
@@ -280,16 +280,16 @@ for (const size of SIZES) {
       const card = await incoming.boundingBox();
       expect(label!.y).toBeLessThan(title!.y + title!.height / 2);
       expect(card!.x + card!.width - (label!.x + label!.width)).toBeLessThan(24);
-      await checkScreen(page, size, 'partner-orders', '.partner-content');
+      await checkScreen(page, size, 'partner-orders', { root: '.partner-content' });
 
       await go(page, '/partner/reports');
       await expect(page.getByRole('heading', { name: 'Sales Reports' })).toBeVisible();
       await expect(page.getByText(world.orderNumbers[0]).first()).toBeVisible();
-      await checkScreen(page, size, 'partner-reports', '.partner-content');
+      await checkScreen(page, size, 'partner-reports', { root: '.partner-content' });
 
       await go(page, '/partner/menu');
       await expect(page.getByRole('heading', { name: 'Smoky Chicken Burger' })).toBeVisible();
-      await checkScreen(page, size, 'partner-menu', '.partner-content');
+      await checkScreen(page, size, 'partner-menu', { root: '.partner-content' });
       await page.getByRole('button', { name: 'Add Item' }).click();
       await page.getByRole('button', { name: '+ Add Variation' }).click();
       await page.getByLabel('Item Image').setInputFiles({
@@ -298,13 +298,13 @@ for (const size of SIZES) {
         buffer: Buffer.from(PIXEL.split(',')[1], 'base64'),
       });
       await expect(page.getByAltText('Item preview')).toBeVisible();
-      await checkScreen(page, size, 'partner-menu-form', '.partner-content');
+      await checkScreen(page, size, 'partner-menu-form', { root: '.partner-content' });
       await expectPlaceholdersWhole(page, '.partner-menu-form');
 
       await go(page, '/partner/profile');
       await expect(page.getByRole('heading', { name: 'Profile Settings' })).toBeVisible();
       await expect(page.locator('input').first()).toHaveValue(/.+/);
-      await checkScreen(page, size, 'partner-profile', '.partner-content');
+      await checkScreen(page, size, 'partner-profile', { root: '.partner-content' });
       await expectPlaceholdersWhole(page, '.partner-content');
       await page.context().close();
     });
@@ -321,7 +321,7 @@ for (const size of SIZES) {
       await page.goto('/#/admin');
       await expect(page.getByRole('heading', { name: 'Platform Overview' })).toBeVisible();
       await expect(page.getByText(KITCHEN).first()).toBeVisible();
-      await checkScreen(page, size, 'admin-overview', '.admin-content');
+      await checkScreen(page, size, 'admin-overview', { root: '.admin-content' });
 
       const screens: [string, string, string][] = [
         ['/admin/restaurants', 'Restaurant Partners', 'Waiting Grill'],
@@ -339,7 +339,7 @@ for (const size of SIZES) {
         await expect(page.getByRole('heading', { name: heading, exact: true })).toBeVisible();
         await expect(page.getByText(sample, { exact: false }).first()).toBeVisible();
         const name = `admin-${path.split('/')[2]}`;
-        await checkScreen(page, size, name, '.admin-content');
+        await checkScreen(page, size, name, { root: '.admin-content' });
       }
 
       await go(page, '/admin/users');
@@ -350,6 +350,46 @@ for (const size of SIZES) {
       ).toBeVisible();
       await checkScreen(page, size, 'admin-user-details');
       await page.context().close();
+    });
+
+    test(`app-wide layers`, async ({ browser, server }) => {
+      const page = await windowAs(browser, server, size, null);
+      await page.routeWebSocket(/\/ws$/, (ws) => ws.close());
+      await page.goto('/#/login');
+      await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+      await expect(
+        page.getByRole('alert').filter({ hasText: 'DATABASE CONNECTION BLOCKED' }),
+      ).toBeVisible();
+      await page.evaluate(() =>
+        window.dispatchEvent(
+          new CustomEvent('local_toast', { detail: { title: 'Notice', body: 'Saved for later.' } }),
+        ),
+      );
+      await expect(page.getByText('Saved for later.')).toBeVisible();
+      await checkScreen(page, size, 'shell-offline-toast', { toasts: true });
+      await page.context().close();
+
+      const broken = await windowAs(browser, server, size, null);
+      await broken.route(/\/assets\/AdminApp-[^/]*\.js$/, (route) => route.abort());
+      await broken.goto('/#/admin');
+      await expect(broken.getByRole('button', { name: 'Reload App' })).toBeVisible();
+      await checkScreen(broken, size, 'shell-error');
+      await broken.context().close();
+
+      const adminDb = await dbAs(server, world.admin);
+      const before = (await adminDb.get('settings', 'app')).data;
+      const gated = await windowAs(browser, server, size, world.customer);
+      try {
+        await adminDb.merge('settings', 'app', { latestVersion: '99.0.0' });
+        await gated.goto('/#/');
+        await expect(gated.getByRole('alertdialog', { name: 'Update Required' })).toBeVisible();
+        await checkScreen(gated, size, 'shell-update-gate');
+      } finally {
+        if (before) await adminDb.set('settings', 'app', before);
+        else await adminDb.delete('settings', 'app');
+        await adminDb.close();
+        await gated.context().close();
+      }
     });
   });
 }
