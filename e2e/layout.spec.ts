@@ -7,7 +7,13 @@ import {
   signInBrowser,
   type TestAccount,
 } from './fixtures/accounts.ts';
-import { SIZES, checkScreen, expectPlaceholdersWhole, type Size } from './fixtures/a11y.ts';
+import {
+  SIZES,
+  checkScreen,
+  expectOneLine,
+  expectPlaceholdersWhole,
+  type Size,
+} from './fixtures/a11y.ts';
 import type { TestServer } from './fixtures/server.ts';
 import { expect, test } from './fixtures/test.ts';
 
@@ -322,6 +328,7 @@ for (const size of SIZES) {
       await expect(page.getByRole('heading', { name: 'Platform Overview' })).toBeVisible();
       await expect(page.getByText(KITCHEN).first()).toBeVisible();
       await checkScreen(page, size, 'admin-overview', { root: '.admin-content' });
+      if (size.name === 'desktop') await expectOneLine(page, '.admin-content .admin-nowrap');
 
       const screens: [string, string, string][] = [
         ['/admin/restaurants', 'Restaurant Partners', 'Waiting Grill'],
@@ -340,6 +347,8 @@ for (const size of SIZES) {
         await expect(page.getByText(sample, { exact: false }).first()).toBeVisible();
         const name = `admin-${path.split('/')[2]}`;
         await checkScreen(page, size, name, { root: '.admin-content' });
+        // Wide tables keep each date, id and amount on one line.
+        if (size.name === 'desktop') await expectOneLine(page, '.admin-content td.admin-nowrap');
       }
 
       await go(page, '/admin/users');
@@ -349,6 +358,14 @@ for (const size of SIZES) {
         details.getByText(`Order ${world.orderNumbers[0]}`, { exact: false }),
       ).toBeVisible();
       await checkScreen(page, size, 'admin-user-details');
+      // Only the body scrolls: the close button and the actions stay in the window.
+      await details.locator('.admin-overlay-body').evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+      for (const name of ['Close User Details', 'Close', 'Delete User Data'])
+        await expect(details.getByRole('button', { name, exact: true })).toBeInViewport({
+          ratio: 1,
+        });
       await page.context().close();
     });
 
