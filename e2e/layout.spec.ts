@@ -268,11 +268,18 @@ for (const size of SIZES) {
       if (size.name === 'phone') {
         const bar = page.locator('.partner-sidebar');
         expect((await bar.boundingBox())?.height).toBeLessThanOrEqual(64);
+        await expect(bar.getByTestId('partner-badge')).toBeVisible();
+        await expect(
+          bar.getByText('Dashboard', { exact: true }).filter({ visible: true }),
+        ).toHaveCount(1);
         await page.getByRole('button', { name: 'Menu' }).click();
         await expect(page.getByRole('link', { name: 'Live Orders' })).toBeVisible();
         await expect(page.getByRole('button', { name: 'Back to App' })).toBeVisible();
         await expect(page.getByRole('button', { name: 'Log Out' })).toBeVisible();
         await checkScreen(page, size, 'partner-menu-open');
+        await page.keyboard.press('Escape');
+        await expect(page.getByRole('link', { name: 'Live Orders' })).toBeHidden();
+        await page.getByRole('button', { name: 'Menu' }).click();
         await page.getByRole('link', { name: 'Live Orders' }).click();
         await expect(page.getByRole('link', { name: 'Sales Reports' })).toBeHidden();
       } else {
@@ -328,6 +335,16 @@ for (const size of SIZES) {
       await expect(page.getByRole('heading', { name: 'Platform Overview' })).toBeVisible();
       await expect(page.getByText(KITCHEN).first()).toBeVisible();
       await checkScreen(page, size, 'admin-overview', { root: '.admin-content' });
+      if (size.name === 'phone') {
+        const menu = page.getByRole('button', { name: 'Menu', exact: true });
+        await menu.click();
+        await expect(page.getByRole('navigation', { name: 'Admin' }).getByRole('link')).toHaveCount(
+          10,
+        );
+        await checkScreen(page, size, 'admin-menu-open');
+        await page.keyboard.press('Escape');
+        await expect(page.getByRole('navigation', { name: 'Admin' })).toBeHidden();
+      }
       if (size.name === 'desktop') await expectOneLine(page, '.admin-content .admin-nowrap');
 
       const screens: [string, string, string][] = [

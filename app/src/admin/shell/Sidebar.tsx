@@ -44,7 +44,10 @@ export function Sidebar() {
   };
 
   return (
-    <aside className={menu.open ? 'admin-sidebar is-open' : 'admin-sidebar'}>
+    <aside
+      className={menu.open ? 'admin-sidebar is-open' : 'admin-sidebar'}
+      onKeyDown={(e) => e.key === 'Escape' && menu.close()}
+    >
       <div className="admin-sidebar-header">
         <span className="admin-badge" aria-hidden>
           A

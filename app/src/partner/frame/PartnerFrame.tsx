@@ -57,7 +57,10 @@ export function PartnerFrame({
 
   return (
     <div className="partner-frame">
-      <aside className={menu.open ? 'partner-sidebar is-open' : 'partner-sidebar'}>
+      <aside
+        className={menu.open ? 'partner-sidebar is-open' : 'partner-sidebar'}
+        onKeyDown={(e) => e.key === 'Escape' && menu.close()}
+      >
         <div className="partner-sidebar-header">
           <div className="partner-badge" data-testid="partner-badge">
             {image ? <img src={image} alt="" /> : <StoreIcon size={22} />}
