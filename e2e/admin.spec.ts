@@ -284,7 +284,7 @@ test.describe('admin console', () => {
         await a.screenshot('overview-figures');
         await a.open('Finances');
         await expect(a.heading('Revenue Details')).toBeVisible();
-        const card = a.page.getByRole('button', { name, exact: true });
+        const card = a.page.getByRole('article', { name, exact: true });
         await card.getByLabel('Commission %').fill('12.5');
         await expect
           .poll(async () => (await adminDb.get('restaurants', partnerId)).data?.commissionRate)

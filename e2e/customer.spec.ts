@@ -476,7 +476,8 @@ test.describe('customer app', () => {
 
       await page.goto('/#/no-such-screen');
       await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
-      await expect(page.locator('.cu-content')).toBeEmpty();
+      await expect(page.locator('.cu-content').getByRole('heading')).toHaveText('Page not found');
+      await expect(page.getByRole('link', { name: 'Go Home' })).toHaveAttribute('href', '#/');
 
       await customer.goto('/profile');
       await page.evaluate(() => sessionStorage.setItem('yumora_back_to_app', '1'));

@@ -7,6 +7,7 @@ import {
   signUpPartner,
   uniqueEmail,
 } from './fixtures/accounts.ts';
+import { openFromMenu } from './fixtures/basePage.ts';
 import { PartnerPage } from './fixtures/partnerPage.ts';
 import { test } from './fixtures/test.ts';
 
@@ -309,13 +310,16 @@ test.describe('partner portal', () => {
         ['Profile Settings', 'profile-390'],
       ] as const) {
         await partner.open(entry);
-        await expect(partner.sidebar.getByRole('link', { name: entry })).toHaveAttribute(
-          'aria-current',
-          'page',
-        );
+        // On a phone the entries wait, closed, behind the menu button.
+        await expect(
+          page
+            .getByRole('navigation', { name: 'Partner portal', includeHidden: true })
+            .getByRole('link', { name: entry, includeHidden: true }),
+        ).toHaveAttribute('aria-current', 'page');
         await partner.screenshot(shot);
       }
 
+      await openFromMenu(page, partner.sidebar);
       await page.getByRole('button', { name: 'Back to App' }).click();
       await partner.expectPath('/');
       expect(await page.evaluate(() => sessionStorage.getItem('yumora_back_to_app'))).toBe('true');
@@ -542,6 +546,7 @@ test.describe('partner portal', () => {
       await expect.poll(() => distance).toBe('2 km');
       expect(images).toHaveLength(2);
 
+      await openFromMenu(page, partner.sidebar);
       await page.getByRole('button', { name: 'Log Out' }).click();
       await expect(partner.heading('Partner Portal')).toBeVisible();
       await partner.expectPath('/partner/menu');

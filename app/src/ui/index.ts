@@ -18,3 +18,5 @@ export {
 export { confirmBox, promptBox, alertBox } from './dialogs.ts';
 export * from './icons.tsx';
 export { Picture, type PictureProps } from './Picture.tsx';
+export { StatusBadge } from './StatusBadge.tsx';
+export { CategoryIcon } from './CategoryIcon.tsx';

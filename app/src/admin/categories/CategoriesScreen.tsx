@@ -4,6 +4,7 @@ import { clipCodePoints, LIMITS } from '../../../../common/recordLimits.ts';
 import { api } from '../../db/index.ts';
 import { showToast } from '../../shell/toast.ts';
 import { confirmBox } from '../../ui/dialogs.ts';
+import { CategoryIcon } from '../../ui/CategoryIcon.tsx';
 import { Spinner } from '../../ui/Spinner.tsx';
 import { useCategories } from '../hooks.ts';
 import { PlusIcon, TrashIcon } from '../icons.tsx';
@@ -116,7 +117,7 @@ export function CategoriesScreen() {
           {eachEntry('Category', list, (c) => (
             <article key={c.id} className="card admin-category" aria-label={c.name}>
               <span className="admin-category-icon" aria-hidden>
-                {c.icon}
+                <CategoryIcon emoji={c.icon} size={32} />
               </span>
               <strong>{c.name}</strong>
               <button

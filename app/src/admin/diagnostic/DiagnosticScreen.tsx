@@ -170,7 +170,10 @@ export function DiagnosticScreen() {
           </Card>
           <article className="card admin-diag" aria-label="Raw JSON Dump">
             <h2>Raw JSON Dump</h2>
-            <pre className="admin-mono admin-dump">{rawDump(report)}</pre>
+            {/* Focusable, so the long dump scrolls from the keyboard too. */}
+            <pre className="admin-mono admin-dump" tabIndex={0} aria-label="Raw JSON Dump">
+              {rawDump(report)}
+            </pre>
           </article>
         </div>
       )}

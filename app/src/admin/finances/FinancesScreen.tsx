@@ -164,29 +164,28 @@ export function FinancesScreen() {
           <p className="admin-stat-value">{rs(networkSales(period))}</p>
         </button>
         {eachEntry('Restaurant', cards, (card) => (
-          // A card holds a number field, so it can't be a button itself.
-          <div
+          // A card holds a number field, so it can't be a button itself: its name is the button.
+          <article
             key={card.id}
             className={
               selection === card.name ? 'card admin-select-card selected' : 'card admin-select-card'
             }
-            role="button"
-            tabIndex={0}
-            aria-pressed={selection === card.name}
             aria-label={card.name || 'Unnamed'}
             onClick={() => select(card.name)}
-            onKeyDown={(e) => {
-              if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
-                e.preventDefault();
-                select(card.name);
-              }
-            }}
           >
-            <h2>{card.name}</h2>
+            <h2>
+              <button
+                type="button"
+                className="admin-select-name"
+                aria-pressed={selection === card.name}
+              >
+                {card.name || 'Unnamed'}
+              </button>
+            </h2>
             <p>Sales: {rs(card.sales)}</p>
             <CommissionField id={card.id} rate={card.rate} />
             <p>Commission Earned: {rs(card.commission)}</p>
-          </div>
+          </article>
         ))}
       </div>
       <RevenueChart rows={rows} start={range.start} end={range.end} selection={selection} />
@@ -207,7 +206,7 @@ export function FinancesScreen() {
         )}
       </div>
       <div className="admin-table-wrap">
-        <table className="admin-table">
+        <table className="admin-table admin-table--cards">
           <thead>
             <tr>
               <th>Date</th>
@@ -226,10 +225,16 @@ export function FinancesScreen() {
             ) : (
               eachRow('Order', 4, shown, (order) => (
                 <tr key={order.id}>
-                  <td>{localDateTime(safeDate(order.createdAt))}</td>
-                  <td>{orderLabel(order)}</td>
-                  <td>{itemCount(order)} items</td>
-                  <td>{rs(order.total)}</td>
+                  <td data-label="Date" className="admin-nowrap">
+                    {localDateTime(safeDate(order.createdAt))}
+                  </td>
+                  <td data-label="Order ID" className="admin-cell-title admin-nowrap">
+                    {orderLabel(order)}
+                  </td>
+                  <td data-label="Items">{itemCount(order)} items</td>
+                  <td data-label="Amount" className="admin-nowrap">
+                    {rs(order.total)}
+                  </td>
                 </tr>
               ))
             )}

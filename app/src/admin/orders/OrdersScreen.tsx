@@ -1,7 +1,7 @@
 import { eachRow } from '../../ui/Boundaries.tsx';
 import { useMemo, useReducer, useState } from 'react';
 import type { OrderRecord } from '../../db/types.ts';
-import { NotLoaded } from '../../ui/index.ts';
+import { NotLoaded, StatusBadge } from '../../ui/index.ts';
 import { alertBox, confirmBox } from '../../ui/dialogs.ts';
 import { deleteOrderDoc } from '../adminData.ts';
 import { inPeriod, periodBounds } from '../dateBounds.ts';
@@ -65,7 +65,7 @@ export function OrdersScreen() {
         />
       </div>
       <div className="admin-table-wrap">
-        <table className="admin-table">
+        <table className="admin-table admin-table--cards">
           <thead>
             <tr>
               <th>Date</th>
@@ -87,18 +87,24 @@ export function OrdersScreen() {
             ) : (
               eachRow('Order', 7, shown, (order) => (
                 <tr key={order.id}>
-                  <td>{localDateTime(safeDate(order.createdAt))}</td>
-                  <td>{orderLabel(order)}</td>
-                  <td>
+                  <td data-label="Date" className="admin-nowrap">
+                    {localDateTime(safeDate(order.createdAt))}
+                  </td>
+                  <td data-label="Order ID" className="admin-cell-title admin-nowrap">
+                    {orderLabel(order)}
+                  </td>
+                  <td data-label="Customer">
                     <div>{order.customerName || 'N/A'}</div>
                     <div className="admin-small">{order.phone || 'N/A'}</div>
                   </td>
-                  <td>{order.restaurant}</td>
-                  <td>{rs(order.total)}</td>
-                  <td>
-                    <span className="admin-pill neutral">{order.status}</span>
+                  <td data-label="Restaurant">{order.restaurant}</td>
+                  <td data-label="Amount" className="admin-nowrap">
+                    {rs(order.total)}
                   </td>
-                  <td>
+                  <td data-label="Status">
+                    <StatusBadge status={order.status} />
+                  </td>
+                  <td data-label="Actions" className="admin-cell-actions">
                     <button
                       type="button"
                       className="admin-icon-button danger"

@@ -1,13 +1,13 @@
 import { eachEntry, eachRow } from '../../ui/Boundaries.tsx';
 import { useEffect, useMemo, useReducer, useState } from 'react';
 import type { OrderRecord } from '../../db/types.ts';
-import { NotLoaded } from '../../ui/index.ts';
+import { NotLoaded, StatusBadge } from '../../ui/index.ts';
 import { readAll } from '../adminData.ts';
 import { capitalize, orderLabel, rs } from '../format.ts';
 import { useOrders, useRestaurants } from '../hooks.ts';
 import { OrderLines } from '../shell/OrderLines.tsx';
 import { Overlay } from '../shell/Overlay.tsx';
-import { overviewFigures, profileCounts, statusTone } from './overviewFigures.ts';
+import { overviewFigures, profileCounts } from './overviewFigures.ts';
 
 function useProfileCounts() {
   const [counts, setCounts] = useState({ admins: 0, registered: 0 });
@@ -112,7 +112,7 @@ export function OverviewScreen() {
       </div>
       <h2>Per-Restaurant Performance</h2>
       <div className="admin-table-wrap">
-        <table className="admin-table">
+        <table className="admin-table admin-table--cards">
           <thead>
             <tr>
               <th>Partner Name</th>
@@ -131,14 +131,16 @@ export function OverviewScreen() {
             ) : (
               eachRow('Restaurant', 4, f.rows, (row) => (
                 <tr key={row.id}>
-                  <td>{row.name}</td>
-                  <td>
-                    <span className={`admin-pill ${statusTone(row.status)}`}>
-                      {capitalize(row.status)}
-                    </span>
+                  <td data-label="Partner Name" className="admin-cell-title">
+                    {row.name}
                   </td>
-                  <td>{rs(row.sales)}</td>
-                  <td>{row.fulfilled}</td>
+                  <td data-label="Status">
+                    <StatusBadge status={row.status}>{capitalize(row.status)}</StatusBadge>
+                  </td>
+                  <td data-label="Total Sales" className="admin-nowrap">
+                    {rs(row.sales)}
+                  </td>
+                  <td data-label="Orders Fulfilled">{row.fulfilled}</td>
                 </tr>
               ))
             )}
@@ -154,9 +156,11 @@ export function OverviewScreen() {
             <li key={order.id}>
               <button type="button" className="admin-feed-row" onClick={() => setOpen(order)}>
                 <span>
-                  <strong>{order.restaurant}</strong> order {orderLabel(order)} - {rs(order.total)}
+                  <strong>{order.restaurant}</strong> order{' '}
+                  <span className="admin-nowrap">{orderLabel(order)}</span> -{' '}
+                  <span className="admin-nowrap">{rs(order.total)}</span>
                 </span>
-                <span className="admin-pill neutral">{capitalize(order.status ?? '')}</span>
+                <StatusBadge status={order.status}>{capitalize(order.status ?? '')}</StatusBadge>
               </button>
             </li>
           ))}

@@ -94,11 +94,3 @@ export function profileCounts(users: readonly { id: string; role?: unknown }[]):
   const admins = users.filter((u) => u.role === 'admin').length;
   return { admins, registered: users.length - admins };
 }
-
-export type BadgeTone = 'green' | 'red' | 'orange';
-
-export function statusTone(status: string): BadgeTone {
-  if (status === 'active') return 'green';
-  if (status === 'suspended') return 'red';
-  return 'orange';
-}

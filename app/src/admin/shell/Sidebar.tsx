@@ -1,8 +1,9 @@
-import { useEffect, useRef, type ComponentType } from 'react';
+import { useId, type ComponentType } from 'react';
 import { Link, useLocation, useNavigate } from 'react-router';
 import { auth } from '../../platform/auth.ts';
 import { sessionStorage as tabStorage } from '../../platform/storage.ts';
-import { LogOutIcon, StoreIcon } from '../../ui/icons.tsx';
+import { LogOutIcon, MenuIcon, StoreIcon } from '../../ui/icons.tsx';
+import { useCompactMenu } from '../../ui/useCompactMenu.ts';
 import {
   ArrowLeftIcon,
   CoinsIcon,
@@ -28,18 +29,10 @@ const ICONS: Record<NavIcon, ComponentType<{ size?: number }>> = {
 
 export function Sidebar() {
   const { pathname } = useLocation();
-  const nav = useRef<HTMLElement>(null);
-  // On a phone the entries scroll sideways; keep the current one in view without moving the page.
-  useEffect(() => {
-    const bar = nav.current;
-    const link = bar?.querySelector('[aria-current="page"]');
-    if (!bar || !link) return;
-    const outer = bar.getBoundingClientRect();
-    const inner = link.getBoundingClientRect();
-    if (inner.left < outer.left) bar.scrollLeft -= outer.left - inner.left;
-    else if (inner.right > outer.right) bar.scrollLeft += inner.right - outer.right;
-  }, [pathname]);
   const navigate = useNavigate();
+  const menu = useCompactMenu();
+  const menuId = useId();
+  const current = NAV_ENTRIES.find((entry) => isActive(entry.path, pathname));
 
   const backToApp = () => {
     tabStorage.set('yumora_back_to_app', 'true');
@@ -51,42 +44,59 @@ export function Sidebar() {
   };
 
   return (
-    <aside className="admin-sidebar">
+    <aside
+      className={menu.open ? 'admin-sidebar is-open' : 'admin-sidebar'}
+      onKeyDown={(e) => e.key === 'Escape' && menu.close()}
+    >
       <div className="admin-sidebar-header">
         <span className="admin-badge" aria-hidden>
           A
         </span>
-        <div>
+        <div className="admin-sidebar-heading">
           <div className="admin-sidebar-title">Admin HQ</div>
           <div className="admin-sidebar-subtitle">Yumora Network</div>
+          {/* Narrow windows show where the admin is in place of the subtitle. */}
+          {current && <div className="admin-sidebar-current">{current.label}</div>}
         </div>
+        <button
+          type="button"
+          className="admin-menu-button"
+          aria-expanded={menu.open}
+          aria-controls={menuId}
+          onClick={menu.toggle}
+        >
+          <MenuIcon size={22} />
+          <span className="visually-hidden">Menu</span>
+        </button>
       </div>
-      <nav ref={nav} className="admin-nav" aria-label="Admin">
-        {NAV_ENTRIES.map((entry) => {
-          const Icon = ICONS[entry.icon];
-          const active = isActive(entry.path, pathname);
-          return (
-            <Link
-              key={entry.path}
-              to={entry.path}
-              className={active ? 'admin-nav-link active' : 'admin-nav-link'}
-              aria-current={active ? 'page' : undefined}
-            >
-              <Icon size={18} />
-              <span>{entry.label}</span>
-            </Link>
-          );
-        })}
-      </nav>
-      <div className="admin-sidebar-footer">
-        <button type="button" className="admin-footer-button" onClick={backToApp}>
-          <ArrowLeftIcon size={18} />
-          Back to App
-        </button>
-        <button type="button" className="admin-footer-button danger" onClick={logOut}>
-          <LogOutIcon size={18} />
-          Log Out
-        </button>
+      <div className="admin-sidebar-menu" id={menuId}>
+        <nav className="admin-nav" aria-label="Admin">
+          {NAV_ENTRIES.map((entry) => {
+            const Icon = ICONS[entry.icon];
+            const active = isActive(entry.path, pathname);
+            return (
+              <Link
+                key={entry.path}
+                to={entry.path}
+                className={active ? 'admin-nav-link active' : 'admin-nav-link'}
+                aria-current={active ? 'page' : undefined}
+              >
+                <Icon size={18} />
+                <span>{entry.label}</span>
+              </Link>
+            );
+          })}
+        </nav>
+        <div className="admin-sidebar-footer">
+          <button type="button" className="admin-footer-button" onClick={backToApp}>
+            <ArrowLeftIcon size={18} />
+            Back to App
+          </button>
+          <button type="button" className="admin-footer-button danger" onClick={logOut}>
+            <LogOutIcon size={18} />
+            Log Out
+          </button>
+        </div>
       </div>
     </aside>
   );

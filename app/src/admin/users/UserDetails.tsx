@@ -139,7 +139,7 @@ export function UserDetails({ user, history, onClose, onEditBalance, onDelete }:
                   </span>
                   <span className="admin-small">{localDateTime(safeDate(order.createdAt))}</span>
                 </span>
-                <span>{rs(order.total)}</span>
+                <span className="admin-nowrap">{rs(order.total)}</span>
               </button>
             </li>
           ))}

@@ -193,7 +193,7 @@ export function UsersScreen() {
         />
       </div>
       <div className="admin-table-wrap">
-        <table className="admin-table">
+        <table className="admin-table admin-table--cards">
           <thead>
             <tr>
               <th>Role</th>
@@ -223,15 +223,19 @@ export function UsersScreen() {
                     }
                   }}
                 >
-                  <td>
+                  <td data-label="Role">
                     <RoleBadge role={roleOf(user)} />
                   </td>
-                  <td>{user.name || 'N/A'}</td>
-                  <td>
+                  <td data-label="Name" className="admin-cell-title">
+                    {user.name || 'N/A'}
+                  </td>
+                  <td data-label="Contact Info" className="admin-cell-wrap">
                     <div>{user.email}</div>
                     <div className="admin-small">{user.phone || 'No phone'}</div>
                   </td>
-                  <td>{user.createdAt ? localDate(safeDate(user.createdAt)) : 'N/A'}</td>
+                  <td data-label="Joined" className="admin-nowrap">
+                    {user.createdAt ? localDate(safeDate(user.createdAt)) : 'N/A'}
+                  </td>
                 </tr>
               ))
             )}

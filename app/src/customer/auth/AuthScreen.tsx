@@ -7,6 +7,7 @@ import { isDesktopShell } from '../../platform/desktop.ts';
 import { isNativeDevice, nativeGoogleIdToken } from '../../platform/googleSignIn.ts';
 import { showToast } from '../../shell/toast.ts';
 import { getUserProfile, writeNewCustomer } from '../customerData.ts';
+import logo from '../shell/logo.png';
 import { BackIcon, LockIcon, MailIcon, PersonIcon, PhoneIcon, PinIcon } from '../icons.tsx';
 import {
   authErrorMessage,
@@ -137,6 +138,7 @@ export function AuthScreen({ mode }: { mode: 'login' | 'signup' }) {
       >
         <BackIcon size={20} />
       </button>
+      <img src={logo} alt="Yumora" width={72} height={72} className="cu-auth-logo" />
       <h1 className="cu-auth-title">{signUp ? 'Create Account' : 'Welcome Back'}</h1>
       <p className="cu-muted">
         {signUp ? 'Sign up to start ordering from Yumora.' : 'Login to your Yumora account.'}

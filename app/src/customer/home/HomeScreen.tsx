@@ -5,7 +5,7 @@ import { api, pointsPrice } from '../../db/index.ts';
 import type { PromotionRecord, RestaurantRecord } from '../../db/types.ts';
 import { useSession } from '../../shell/session.tsx';
 import { DEFAULT_MENU_ITEM_IMAGE, DEFAULT_STOREFRONT_IMAGE } from '../../config.ts';
-import { confirmBox, Picture, Spinner } from '../../ui/index.ts';
+import { CategoryIcon, confirmBox, Picture, Spinner } from '../../ui/index.ts';
 import {
   useAlerts,
   useCategories,
@@ -191,7 +191,7 @@ export function HomeScreen() {
                 onClick={() => setCategory(name)}
               >
                 <span className="cu-tile-icon" aria-hidden="true">
-                  {t.icon}
+                  <CategoryIcon emoji={t.icon} size={26} />
                 </span>
                 <span>{name}</span>
               </button>

@@ -7,6 +7,7 @@ import { deviceStorage } from '../../platform/storage.ts';
 import { useSession } from '../../shell/session.tsx';
 import { CartScreen } from '../cart/CartScreen.tsx';
 import { HomeScreen } from '../home/HomeScreen.tsx';
+import { NotFoundScreen } from '../notFound/NotFoundScreen.tsx';
 import { useHeadline } from '../hooks.ts';
 import { BagIcon, DocumentIcon, HomeIcon, PersonIcon } from '../icons.tsx';
 import { OrdersScreen } from '../orders/OrdersScreen.tsx';
@@ -83,6 +84,8 @@ export function CustomerShell() {
       <main
         ref={content}
         className="cu-content"
+        // The content scrolls on its own, so it takes keyboard focus for arrow-key scrolling.
+        tabIndex={0}
         style={{ height: `calc(100dvh - ${headline ? 100 : 70}px)` }}
         data-path={pathname}
       >
@@ -92,7 +95,7 @@ export function CustomerShell() {
           <Route path="orders" element={<OrdersScreen />} />
           <Route path="cart" element={<CartScreen />} />
           <Route path="profile" element={<ProfileScreen />} />
-          <Route path="*" element={null} />
+          <Route path="*" element={<NotFoundScreen />} />
         </ScreenRoutes>
       </main>
       {bars && headline ? <HeadlineTicker text={headline} /> : null}

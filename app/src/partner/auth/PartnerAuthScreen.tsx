@@ -4,9 +4,9 @@ import { DEFAULT_STOREFRONT_IMAGE } from '../../config.ts';
 import { auth } from '../../platform/auth.ts';
 import { shrinkImage } from '../../platform/image.ts';
 import { StoreIcon } from '../../ui/icons.tsx';
-import { Picture } from '../../ui/Picture.tsx';
 import { FileTextIcon, LockIcon, MailIcon, MapPinIcon, PhoneIcon } from '../icons.tsx';
 import { writeRegistration } from '../partnerData.ts';
+import { PicturePicker } from '../PicturePicker.tsx';
 import {
   REGISTRATION_TIMEOUT_MESSAGE,
   REGISTRATION_TIMEOUT_MS,
@@ -160,20 +160,13 @@ export function PartnerAuthScreen({ onDone }: { onDone: () => void }) {
                 onChange={setAddress}
                 autoComplete="street-address"
               />
-              <label className="partner-file-field">
-                <span className="field-label">Storefront Image</span>
-                <input type="file" accept="image/*" onChange={pickImage} />
-              </label>
-              {image && (
-                <Picture
-                  className="partner-auth-preview"
-                  src={image}
-                  fallback={DEFAULT_STOREFRONT_IMAGE}
-                  width={320}
-                  height={80}
-                  alt="Storefront preview"
-                />
-              )}
+              <PicturePicker
+                id="partner-storefront-image"
+                label="Storefront Image"
+                preview={image}
+                previewAlt="Storefront preview"
+                onChange={pickImage}
+              />
             </>
           )}
           <IconInput

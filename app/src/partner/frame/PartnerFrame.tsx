@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useId, useState, type ComponentType, type ReactNode } from 'react';
 import { Link, useLocation, useNavigate } from 'react-router';
 import type { UserRecord } from '../../db/types.ts';
 import { sessionStorage as tabStorage } from '../../platform/storage.ts';
 import { DEFAULT_STOREFRONT_IMAGE } from '../../config.ts';
-import { LogOutIcon, StoreIcon } from '../../ui/icons.tsx';
+import { LogOutIcon, MenuIcon, StoreIcon } from '../../ui/icons.tsx';
 import { Picture } from '../../ui/Picture.tsx';
+import { useCompactMenu } from '../../ui/useCompactMenu.ts';
 import { BarChartIcon, BookOpenIcon, DashboardIcon, ListOrderedIcon } from '../icons.tsx';
 import { useOrders } from '../hooks.ts';
 import { liveOrders } from '../orders/partnerOrders.ts';
@@ -52,20 +53,15 @@ export function PartnerFrame({
   const { pathname } = useLocation();
   const navigate = useNavigate();
   const image = useBadgeImage(userData.id);
-  const navRef = useRef<HTMLElement>(null);
   const orders = useOrders(userData.id);
   const pendingIds = liveOrders(orders ?? [], {
     id: userData.id,
     name: userData.name ?? '',
   }).incoming.map((o) => o.id);
   const alarm = useOrderAlarm(pendingIds);
-
-  // On the narrow top bar the links scroll sideways: keep the current one in sight.
-  useEffect(() => {
-    navRef.current
-      ?.querySelector('[aria-current="page"]')
-      ?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-  }, [pathname]);
+  const menu = useCompactMenu();
+  const menuId = useId();
+  const current = NAV.find((entry) => isActiveEntry(entry.path, pathname));
 
   const backToApp = () => {
     tabStorage.set('yumora_back_to_app', 'true');
@@ -74,7 +70,10 @@ export function PartnerFrame({
 
   return (
     <div className="partner-frame">
-      <aside className="partner-sidebar">
+      <aside
+        className={menu.open ? 'partner-sidebar is-open' : 'partner-sidebar'}
+        onKeyDown={(e) => e.key === 'Escape' && menu.close()}
+      >
         <div className="partner-sidebar-header">
           <div className="partner-badge" data-testid="partner-badge">
             {image ? (
@@ -83,42 +82,58 @@ export function PartnerFrame({
               <StoreIcon size={22} />
             )}
           </div>
-          <span className="partner-sidebar-name">{userData.name || 'Partner Portal'}</span>
-        </div>
-        <nav className="partner-nav" aria-label="Partner portal" ref={navRef}>
-          {NAV.map(({ label, path, Icon }) => {
-            const active = isActiveEntry(path, pathname);
-            return (
-              <Link
-                key={path}
-                to={path}
-                className={active ? 'partner-nav-link active' : 'partner-nav-link'}
-                aria-current={active ? 'page' : undefined}
-              >
-                <Icon size={20} />
-                <span>{label}</span>
-                {path === '/partner/orders' && pendingIds.length > 0 && (
-                  <span className="partner-nav-badge" aria-label={`${pendingIds.length} new`}>
-                    {pendingIds.length}
-                  </span>
-                )}
-              </Link>
-            );
-          })}
-        </nav>
-        <div className="partner-sidebar-footer">
+          <div className="partner-sidebar-heading">
+            <span className="partner-sidebar-name">{userData.name || 'Partner Portal'}</span>
+            {/* The narrow top bar says where the partner is; the entries wait behind the menu. */}
+            {current && <span className="partner-sidebar-current">{current.label}</span>}
+          </div>
           <button
             type="button"
-            className="partner-footer-btn partner-footer-btn--accent"
-            onClick={backToApp}
+            className="partner-menu-button"
+            aria-expanded={menu.open}
+            aria-controls={menuId}
+            onClick={menu.toggle}
           >
-            <LogOutIcon size={20} style={{ transform: 'rotate(180deg)' }} />
-            <span>Back to App</span>
+            <MenuIcon size={22} />
+            <span className="visually-hidden">Menu</span>
           </button>
-          <button type="button" className="partner-footer-btn" onClick={signOut}>
-            <LogOutIcon size={20} />
-            <span>Log Out</span>
-          </button>
+        </div>
+        <div className="partner-sidebar-menu" id={menuId}>
+          <nav className="partner-nav" aria-label="Partner portal">
+            {NAV.map(({ label, path, Icon }) => {
+              const active = isActiveEntry(path, pathname);
+              return (
+                <Link
+                  key={path}
+                  to={path}
+                  className={active ? 'partner-nav-link active' : 'partner-nav-link'}
+                  aria-current={active ? 'page' : undefined}
+                >
+                  <Icon size={20} />
+                  <span>{label}</span>
+                  {path === '/partner/orders' && pendingIds.length > 0 && (
+                    <span className="partner-nav-badge" aria-label={`${pendingIds.length} new`}>
+                      {pendingIds.length}
+                    </span>
+                  )}
+                </Link>
+              );
+            })}
+          </nav>
+          <div className="partner-sidebar-footer">
+            <button
+              type="button"
+              className="partner-footer-btn partner-footer-btn--accent"
+              onClick={backToApp}
+            >
+              <LogOutIcon size={20} style={{ transform: 'rotate(180deg)' }} />
+              <span>Back to App</span>
+            </button>
+            <button type="button" className="partner-footer-btn" onClick={signOut}>
+              <LogOutIcon size={20} />
+              <span>Log Out</span>
+            </button>
+          </div>
         </div>
       </aside>
       <main className="partner-content">

@@ -10,6 +10,7 @@ import { confirmBox } from '../../ui/dialogs.ts';
 import { Picture } from '../../ui/Picture.tsx';
 import { Spinner } from '../../ui/Spinner.tsx';
 import { PenIcon, PlusIcon, TrashIcon } from '../icons.tsx';
+import { PicturePicker } from '../PicturePicker.tsx';
 import { getRestaurant, saveMenu } from '../partnerData.ts';
 import { createMenuSaves, type MenuChange, type MenuSaves, type MenuView } from './menuSaves.ts';
 import { rs } from '../format.ts';
@@ -316,20 +317,14 @@ export function MenuScreen() {
               </small>
             </div>
           )}
-          <div className="field">
-            <label htmlFor="menu-image">Item Image</label>
-            <input id="menu-image" type="file" accept="image/*" onChange={pickImage} />
-            {form.img && (
-              <Picture
-                className="partner-menu-preview"
-                src={form.img}
-                fallback={DEFAULT_MENU_ITEM_IMAGE}
-                width={80}
-                height={80}
-                alt="Item preview"
-              />
-            )}
-          </div>
+          <PicturePicker
+            id="menu-image"
+            label="Item Image"
+            preview={form.img}
+            previewAlt="Item preview"
+            previewClassName="partner-menu-preview"
+            onChange={pickImage}
+          />
           <fieldset className="partner-variations">
             <legend>Variations (Optional)</legend>
             {form.variations.map((row, i) => (

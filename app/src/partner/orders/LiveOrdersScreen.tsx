@@ -2,7 +2,7 @@ import { eachEntry } from '../../ui/Boundaries.tsx';
 import { useReducer, useState } from 'react';
 import { api } from '../../db/index.ts';
 import type { OrderRecord } from '../../db/types.ts';
-import { NotLoaded } from '../../ui/index.ts';
+import { NotLoaded, StatusBadge } from '../../ui/index.ts';
 import { itemLine, orNA, orderHeading, rs } from '../format.ts';
 import { useOrders } from '../hooks.ts';
 import { DeclineDialog } from './DeclineDialog.tsx';
@@ -157,7 +157,7 @@ export function LiveOrdersScreen({
             <article key={order.id} className="card partner-order">
               <header className="partner-order-head">
                 <h3>
-                  {orderHeading(order)} <span className="partner-chip">{String(order.status)}</span>
+                  {orderHeading(order)} <StatusBadge status={order.status} />
                 </h3>
               </header>
               <OrderAge order={order} now={now} />

@@ -190,7 +190,10 @@ export function StorefrontScreen({ userData }: { userData: UserRecord }) {
           Overrides the standard delivery fee.
         </small>
         <div className="partner-cover-band">
-          <div>
+          {typeof form.image === 'string' && form.image ? (
+            <img className="partner-picker-preview" src={form.image} alt="Cover preview" />
+          ) : null}
+          <div className="partner-cover-text">
             <strong>Cover Photo</strong>
             <p>Displayed on your restaurant profile.</p>
           </div>
