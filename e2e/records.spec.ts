@@ -200,7 +200,7 @@ test.describe('screens over records stored with wrong types', () => {
       await expect(admin.heading('Revenue Details')).toBeVisible();
       const odd = page.getByRole('button', { name: 'Odd Diner' });
       await expect(odd).toBeVisible();
-      const rate = page.getByRole('button', { name: 'Burger Joint' }).getByLabel('Commission %');
+      const rate = page.getByRole('article', { name: 'Burger Joint' }).getByLabel('Commission %');
       await rate.fill('105');
       await expect(page.getByText('Commission must be from 0 to 100.')).toBeVisible();
       await rate.fill('12');

@@ -83,7 +83,12 @@ describe('checkCart', () => {
       { restaurant: null },
       { blocked: 'closed' },
     ],
-    ['waits for the storefront', [makeLine()], { restaurant: undefined }, { blocked: 'loading' }],
+    [
+      'waits for the storefront, its lines not yet called gone',
+      [makeLine()],
+      { restaurant: undefined },
+      { blocked: 'loading', lines: [{ unavailable: false }] },
+    ],
     ['waits for the points rules', [makeLine()], { rules: undefined }, { blocked: 'loading' }],
     [
       'a variation takes its own stored price',

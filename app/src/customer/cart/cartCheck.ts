@@ -91,6 +91,13 @@ export function checkCart(cart: readonly CartLine[], stored: Stored, balance: un
   const campaigns = stored.campaigns ?? [];
   const lines = cart.map((line): CheckedLine => {
     const now = storedPrice(line, restaurant, campaigns);
+    // Not known yet is not gone: the line keeps its figures until what it is checked against loads.
+    const unknown = line.id.startsWith(CAMPAIGN_PREFIX)
+      ? stored.campaigns === undefined
+      : stored.restaurant === undefined;
+    if (!now && unknown) {
+      return { line, oldPrice: null, unavailable: false, points: line.allowYumoPoints === true };
+    }
     if (!now) return { line, oldPrice: null, unavailable: true, points: false };
     const given = amount(line.price);
     return {
