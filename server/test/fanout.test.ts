@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { DocRecord, Query } from '../src/protocol.ts';
 import { createRules } from '../src/yumora/index.ts';
@@ -16,87 +16,91 @@ afterEach(async () => {
 
 const ids = (docs: DocRecord[]) => docs.map((d) => d.id);
 
-it('holds one window for a public query whoever asks, with the same results per-caller windows give', async () => {
-  s = await startTestServer({
-    rules: createRules(),
-    tokens: { tokAdmin: 'admin1', tokCara: 'cara1', tokOlle: 'olle1' },
+// In the server's own process, and through socket worker processes.
+describe.each([0, 2])('with %i socket workers', (socketWorkers) => {
+  it('holds one window for a public query whoever asks, with the same results per-caller windows give', async () => {
+    s = await startTestServer({
+      socketWorkers,
+      rules: createRules(),
+      tokens: { tokAdmin: 'admin1', tokCara: 'cara1', tokOlle: 'olle1' },
+    });
+    await s.engine.transaction(async (tx) => {
+      await tx.set('users', 'admin1', { role: 'admin' });
+      await tx.set('users', 'cara1', { role: 'customer' });
+      await tx.set('users', 'olle1', { role: 'customer' });
+    });
+    const admin = await s.client('tokAdmin');
+    const callers = [admin, await s.client('tokCara'), await s.client('tokOlle'), await s.client()];
+    const q: Query = { collection: 'promotions', orderBy: { field: 'n', direction: 'desc' } };
+    const seen = callers.map(() => ({ ids: [] as string[] }));
+    callers.forEach((c, i) =>
+      c.onQuery(
+        q,
+        (docs) => (seen[i].ids = ids(docs)),
+        () => {},
+      ),
+    );
+    // Each customer's own orders stay their own window.
+    for (const [c, uid] of [
+      [callers[1], 'cara1'],
+      [callers[2], 'olle1'],
+    ] as const) {
+      c.onQuery(
+        { collection: 'orders', where: { field: 'userId', value: uid } },
+        () => {},
+        () => {},
+      );
+    }
+    await admin.set('promotions', 'p1', { n: 1 });
+    await admin.set('promotions', 'p2', { n: 2 });
+    await admin.update('promotions', 'p1', { n: 3 });
+    await admin.set('promotions', 'p3', { n: 0 });
+    await admin.delete('promotions', 'p2');
+    await expect.poll(() => seen.map((x) => x.ids)).toEqual(callers.map(() => ['p1', 'p3']));
+    expect(s.engine.windowCount).toBe(3);
+    // What a single caller's own read gives.
+    expect(ids(await callers[1].query(q))).toEqual(['p1', 'p3']);
   });
-  await s.engine.transaction(async (tx) => {
-    await tx.set('users', 'admin1', { role: 'admin' });
-    await tx.set('users', 'cara1', { role: 'customer' });
-    await tx.set('users', 'olle1', { role: 'customer' });
-  });
-  const admin = await s.client('tokAdmin');
-  const callers = [admin, await s.client('tokCara'), await s.client('tokOlle'), await s.client()];
-  const q: Query = { collection: 'promotions', orderBy: { field: 'n', direction: 'desc' } };
-  const seen = callers.map(() => ({ ids: [] as string[] }));
-  callers.forEach((c, i) =>
-    c.onQuery(
-      q,
-      (docs) => (seen[i].ids = ids(docs)),
-      () => {},
-    ),
-  );
-  // Each customer's own orders stay their own window.
-  for (const [c, uid] of [
-    [callers[1], 'cara1'],
-    [callers[2], 'olle1'],
-  ] as const) {
-    c.onQuery(
-      { collection: 'orders', where: { field: 'userId', value: uid } },
-      () => {},
+
+  /** A bare socket that subscribes to `collection` and then stops reading. */
+  async function pausedReader(url: string, collection: string) {
+    const ws = new WebSocket(url);
+    raw.push(ws);
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    const ready = new Promise<void>((resolve) =>
+      ws.on('message', (data) => {
+        if (String(data).includes('"initial":true')) resolve();
+      }),
+    );
+    ws.send(JSON.stringify({ t: 'auth', id: 1, token: null }));
+    ws.send(JSON.stringify({ t: 'sub', sub: 1, query: { collection } }));
+    await ready;
+    (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    return ws;
+  }
+
+  it('ends a reader that stopped reading once it passes its share, while others keep getting everything', async () => {
+    s = await startTestServer({ socketWorkers });
+    const server = s;
+    const stalled = await pausedReader(s.wsUrl, 'big');
+    const db = await server.client();
+    const got = new Set<string>();
+    db.onQuery(
+      { collection: 'big' },
+      (docs) => docs.forEach((d) => got.add(d.id)),
       () => {},
     );
-  }
-  await admin.set('promotions', 'p1', { n: 1 });
-  await admin.set('promotions', 'p2', { n: 2 });
-  await admin.update('promotions', 'p1', { n: 3 });
-  await admin.set('promotions', 'p3', { n: 0 });
-  await admin.delete('promotions', 'p2');
-  await expect.poll(() => seen.map((x) => x.ids)).toEqual(callers.map(() => ['p1', 'p3']));
-  expect(s.engine.windowCount).toBe(3);
-  // What a single caller's own read gives.
-  expect(ids(await callers[1].query(q))).toEqual(['p1', 'p3']);
-});
-
-/** A bare socket that subscribes to `collection` and then stops reading. */
-async function pausedReader(url: string, collection: string) {
-  const ws = new WebSocket(url);
-  raw.push(ws);
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
+    // Random text, so compressed frames stay large: well past the smallest share (8 MiB) plus what
+    // the kernel buffers for the socket.
+    for (let i = 0; i < 60; i++) {
+      await db.set('big', `d${i}`, { filler: randomBytes(675 * 1024).toString('base64') });
+    }
+    await expect.poll(() => got.size, { timeout: 10_000 }).toBe(60);
+    // Ended by the server: its subscription is gone although the client never closed.
+    await expect.poll(() => server.engine.subscriptionCount, { timeout: 10_000 }).toBe(1);
+    stalled.terminate();
   });
-  const ready = new Promise<void>((resolve) =>
-    ws.on('message', (data) => {
-      if (String(data).includes('"initial":true')) resolve();
-    }),
-  );
-  ws.send(JSON.stringify({ t: 'auth', id: 1, token: null }));
-  ws.send(JSON.stringify({ t: 'sub', sub: 1, query: { collection } }));
-  await ready;
-  (ws as unknown as { _socket: { pause(): void } })._socket.pause();
-  return ws;
-}
-
-it('ends a reader that stopped reading once it passes its share, while others keep getting everything', async () => {
-  s = await startTestServer();
-  const server = s;
-  const stalled = await pausedReader(s.wsUrl, 'big');
-  const db = await server.client();
-  const got = new Set<string>();
-  db.onQuery(
-    { collection: 'big' },
-    (docs) => docs.forEach((d) => got.add(d.id)),
-    () => {},
-  );
-  // Random text, so compressed frames stay large: well past the smallest share (8 MiB) plus what
-  // the kernel buffers for the socket.
-  for (let i = 0; i < 60; i++) {
-    await db.set('big', `d${i}`, { filler: randomBytes(675 * 1024).toString('base64') });
-  }
-  await expect.poll(() => got.size, { timeout: 10_000 }).toBe(60);
-  // Ended by the server: its subscription is gone although the client never closed.
-  await expect.poll(() => server.engine.subscriptionCount, { timeout: 10_000 }).toBe(1);
-  stalled.terminate();
 });
