@@ -5,6 +5,7 @@ import {
   signUpCustomer,
   signUpPartner,
   signInBrowser,
+  uniquePhone,
   type TestAccount,
 } from './fixtures/accounts.ts';
 import {
@@ -39,7 +40,7 @@ async function buildWorld(server: TestServer): Promise<World> {
   const admin = await createAdmin(server);
   const customer = await signUpCustomer(server, {
     name: 'Priya Fernando',
-    phone: '07712345678',
+    phone: uniquePhone(),
     address: '12 Galle Road, Colombo',
     yumoPoints: 0,
   });
