@@ -123,4 +123,7 @@ process.on('message', (m: ToWorker, handle?: Socket) => {
 });
 // Stopped by the engine's process, or left without it: nothing more to serve.
 process.on('disconnect', () => process.exit(0));
+// A parent killed outright may not close the channel: its children are handed to another.
+const parent = process.ppid;
+setInterval(() => process.ppid !== parent && process.exit(0), 1000).unref();
 tell({ t: 'ready' });
