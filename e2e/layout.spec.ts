@@ -26,6 +26,8 @@ interface World {
   pending: TestAccount;
   suspended: TestAccount;
   orderNumbers: string[];
+  /** A network-wide discount: taken down afterwards, so other suites' bills stay as they expect. */
+  campaignId: string;
 }
 
 const KITCHEN = 'Layout Kitchen';
@@ -52,6 +54,7 @@ async function buildWorld(server: TestServer): Promise<World> {
   const customerDb = await dbAs(server, customer);
   const adminDb = await dbAs(server, admin);
   const orderNumbers: string[] = [];
+  let campaignId = '';
   try {
     const menu = {
       Burgers: [
@@ -80,7 +83,7 @@ async function buildWorld(server: TestServer): Promise<World> {
       distance: '2.0 km',
       deliveryFee: 200,
     });
-    await adminDb.add('promotions', {
+    campaignId = await adminDb.add('promotions', {
       title: 'Weekend Feast',
       subtitle: 'Two burgers and fries',
       price: 2400,
@@ -134,13 +137,21 @@ async function buildWorld(server: TestServer): Promise<World> {
   } finally {
     await Promise.all([partnerDb.close(), customerDb.close(), adminDb.close()]);
   }
-  return { admin, customer, partner, pending, suspended, orderNumbers };
+  return { admin, customer, partner, pending, suspended, orderNumbers, campaignId };
 }
 
 let world: World;
 test.beforeAll(async ({ server }) => {
   test.setTimeout(120_000);
   world = await buildWorld(server);
+});
+test.afterAll(async ({ server }) => {
+  const adminDb = await dbAs(server, world.admin);
+  try {
+    await adminDb.delete('promotions', world.campaignId);
+  } finally {
+    await adminDb.close();
+  }
 });
 
 /** A fresh window of the given size, signed in as `account` (or a visitor). */
