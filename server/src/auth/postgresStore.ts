@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { DEFAULT_PG_TIMEOUTS, pgClientConfig, type PgTimeouts } from '../storage/pgConnect.ts';
 import { preparePgSchema } from '../storage/pgSchema.ts';
+import { listenOnChannel, type ChannelListener } from '../storage/pgListener.ts';
 import type { AuthStore, EndedSessions, OidcState, ResetOutcome, StoredAccount } from './store.ts';
 
 const SCHEMA = `
@@ -90,64 +91,32 @@ export async function openPostgresAuthStore(
   const nodeId = randomUUID();
   const endedListeners: ((ended: EndedSessions) => void)[] = [];
   const unsureListeners: (() => void)[] = [];
-  let closed = false;
 
   // Without the listener this node misses other nodes' sign-outs: it listens again after any loss.
-  let listener: pg.Client | null = null;
-  async function listen(): Promise<void> {
-    // Idle by design: only the connection limit applies to it.
-    const c = new pg.Client({ ...config, statement_timeout: false, query_timeout: undefined });
-    c.on('notification', (msg) => {
-      if (msg.channel !== channel || !msg.payload) return;
-      let notice: { node?: unknown; uid?: unknown; tokenHash?: unknown };
-      try {
-        notice = JSON.parse(msg.payload) as typeof notice;
-      } catch {
-        return;
-      }
-      if (notice.node === nodeId) return;
-      const ended: EndedSessions = {};
-      if (typeof notice.uid === 'string') ended.uid = notice.uid;
-      if (typeof notice.tokenHash === 'string') ended.tokenHash = notice.tokenHash;
-      for (const l of endedListeners) l(ended);
-    });
-    c.on('error', (err) => {
-      reportError('auth.listen_lost')(err);
-      lost(c);
-    });
-    c.on('end', () => lost(c));
-    try {
-      await c.connect();
-      await c.query(`LISTEN "${channel.replace(/"/g, '""')}"`);
-    } catch (err) {
-      await c.end().catch(() => undefined);
-      throw err;
-    }
-    listener = c;
-  }
-  function lost(c: pg.Client) {
-    if (closed || listener !== c) return;
-    listener = null;
-    c.end().catch(() => undefined);
-    void relisten();
-  }
-  // Sign-outs announced while nobody listened are gone: once listening again, sessions are re-checked.
-  async function relisten() {
-    for (let delay = 100; !closed; delay = Math.min(delay * 2, 5000)) {
-      await new Promise((r) => setTimeout(r, delay));
-      if (closed) return;
-      try {
-        await listen();
-      } catch (err) {
-        reportError('auth.listen_failed')(err as Error);
-        continue;
-      }
-      for (const l of unsureListeners) l();
-      return;
-    }
-  }
+  let listener: ChannelListener;
   try {
-    await listen();
+    listener = await listenOnChannel({
+      config,
+      channel,
+      onPayload: (payload) => {
+        let notice: { node?: unknown; uid?: unknown; tokenHash?: unknown };
+        try {
+          notice = JSON.parse(payload) as typeof notice;
+        } catch {
+          return;
+        }
+        if (notice.node === nodeId) return;
+        const ended: EndedSessions = {};
+        if (typeof notice.uid === 'string') ended.uid = notice.uid;
+        if (typeof notice.tokenHash === 'string') ended.tokenHash = notice.tokenHash;
+        for (const l of endedListeners) l(ended);
+      },
+      // Sign-outs announced while nobody listened are gone: open sessions are checked again.
+      onRelistened: () => {
+        for (const l of unsureListeners) l();
+      },
+      onError: (kind, err) => reportError(`auth.listen_${kind}`)(err as Error),
+    });
   } catch (err) {
     await pool.end().catch(() => undefined);
     throw err;
@@ -363,8 +332,7 @@ export async function openPostgresAuthStore(
       unsureListeners.push(l);
     },
     async close() {
-      closed = true;
-      await listener?.end().catch(() => undefined);
+      await listener.close();
       await pool.end();
     },
   };

@@ -4,41 +4,17 @@
  */
 import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
+import { basename, dirname, join } from 'node:path';
 import { create } from 'tar';
-import { ConfigError, loadConfig } from '../config.ts';
 import { openCheckedSqlite } from '../storage/sqliteFile.ts';
-import { databaseFiles, MANIFEST, POSTGRES_NOTE, type Manifest } from './dataFiles.ts';
+import { databaseFiles, MANIFEST, commandTarget, type Manifest } from './dataFiles.ts';
 
 const USAGE = 'Usage: npm run backup -- --out <file>';
 
 export async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<number> {
-  let out: string | undefined;
-  try {
-    ({
-      values: { out },
-    } = parseArgs({ args: argv, options: { out: { type: 'string' } }, strict: true }));
-  } catch (err) {
-    console.error(`${(err as Error).message}\n${USAGE}`);
-    return 2;
-  }
-  if (!out) {
-    console.error(USAGE);
-    return 2;
-  }
-  let dataDir: string;
-  try {
-    dataDir = loadConfig(env).dataDir;
-  } catch (err) {
-    console.error(err instanceof ConfigError ? err.message : String(err));
-    return 2;
-  }
-  if (env.DATABASE_URL) {
-    console.error(POSTGRES_NOTE);
-    return 2;
-  }
-  const target = resolve(out);
+  const given = commandTarget(argv, env, 'out', USAGE);
+  if (typeof given === 'number') return given;
+  const { file: target, dataDir } = given;
   if (existsSync(target)) {
     console.error(`${target} already exists: choose a new file name.`);
     return 1;

@@ -3,13 +3,11 @@
  * one), checking each; refuses a folder that holds anything.
  */
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
+import { join } from 'node:path';
 import { extract, list } from 'tar';
-import { ConfigError, loadConfig } from '../config.ts';
 import { lockDataDir, type DataDirLock } from '../storage/dataDir.ts';
 import { openCheckedSqlite, StartupError } from '../storage/sqliteFile.ts';
-import { DATABASE_NAME, MANIFEST, POSTGRES_NOTE, type Manifest } from './dataFiles.ts';
+import { DATABASE_NAME, MANIFEST, commandTarget, type Manifest } from './dataFiles.ts';
 
 const USAGE = 'Usage: npm run restore -- --from <file>';
 
@@ -20,31 +18,9 @@ async function entriesOf(file: string): Promise<string[]> {
 }
 
 export async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<number> {
-  let from: string | undefined;
-  try {
-    ({
-      values: { from },
-    } = parseArgs({ args: argv, options: { from: { type: 'string' } }, strict: true }));
-  } catch (err) {
-    console.error(`${(err as Error).message}\n${USAGE}`);
-    return 2;
-  }
-  if (!from) {
-    console.error(USAGE);
-    return 2;
-  }
-  let dataDir: string;
-  try {
-    dataDir = loadConfig(env).dataDir;
-  } catch (err) {
-    console.error(err instanceof ConfigError ? err.message : String(err));
-    return 2;
-  }
-  if (env.DATABASE_URL) {
-    console.error(POSTGRES_NOTE);
-    return 2;
-  }
-  const source = resolve(from);
+  const given = commandTarget(argv, env, 'from', USAGE);
+  if (typeof given === 'number') return given;
+  const { file: source, dataDir } = given;
   if (!existsSync(source)) {
     console.error(`There is no backup at ${source}.`);
     return 1;

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { DocData, DocRecord } from '../protocol.ts';
 import { DEFAULT_PG_TIMEOUTS, pgClientConfig, type PgTimeouts } from './pgConnect.ts';
 import { preparePgSchema } from './pgSchema.ts';
+import { listenOnChannel } from './pgListener.ts';
 import type {
   Equality,
   IndexSpec,
@@ -62,8 +63,6 @@ CREATE INDEX IF NOT EXISTS media_touched ON media (touched)`;
 
 /** Documents handed over per round trip when walking every collection. */
 const WALK_PAGE = 200;
-
-const quoteIdent = (name: string) => '"' + name.replaceAll('"', '""') + '"';
 
 function parseRow(row: { id: string; data: DocData }): DocRecord {
   return { id: row.id, data: row.data };
@@ -276,57 +275,20 @@ export async function openPostgresStorage(
   // An idle connection the database dropped is replaced on the next query; unheard, it would end the process.
   pool.on('error', report('storage.pool_error'));
 
-  let listener: pg.Client | null = null;
-  async function listen(): Promise<void> {
-    // Idle by design: only the connection limit applies to it.
-    const c = new pg.Client({ ...config, statement_timeout: false, query_timeout: undefined });
-    c.on('notification', (msg) => {
-      if (msg.channel !== channel || !msg.payload) return;
-      const notice = parseNotice(msg.payload);
+  const listener = await listenOnChannel({
+    config,
+    channel,
+    onPayload: (payload) => {
+      const notice = parseNotice(payload);
       if (notice.nodeId === nodeId) return;
       for (const l of listeners) l(notice.changes);
-    });
-    c.on('error', (err) => {
-      report('storage.listen_lost')(err);
-      lost(c);
-    });
-    c.on('end', () => lost(c));
-    try {
-      await c.connect();
-      await c.query(`LISTEN ${quoteIdent(channel)}`);
-    } catch (err) {
-      await c.end().catch(() => undefined);
-      throw err;
-    }
-    listener = c;
-  }
-  function lost(c: pg.Client) {
-    if (closed || listener !== c) return;
-    listener = null;
-    c.end().catch(() => undefined);
-    void relisten();
-  }
-  // Notices sent while nobody listened are gone: once listening again, subscribers re-read.
-  async function relisten() {
-    for (let delay = 100; !closed; delay = Math.min(delay * 2, 5000)) {
-      await new Promise((r) => setTimeout(r, delay));
-      if (closed) return;
-      try {
-        try {
-          await listen();
-        } catch (err) {
-          await pool.end();
-          throw err;
-        }
-      } catch (err) {
-        report('storage.listen_failed')(err);
-        continue;
-      }
+    },
+    // Notices sent while nobody listened are gone: once listening again, subscribers re-read.
+    onRelistened: () => {
       for (const l of resyncListeners) l();
-      return;
-    }
-  }
-  await listen();
+    },
+    onError: (kind, err) => report(`storage.listen_${kind}`)(err),
+  });
 
   async function scan(client: pg.Pool | pg.PoolClient, collection: string, where?: Equality) {
     if (where) {
@@ -515,7 +477,7 @@ export async function openPostgresStorage(
     async close() {
       if (closed) return;
       closed = true;
-      await listener?.end().catch(() => undefined);
+      await listener.close();
       await pool.end();
     },
   };
