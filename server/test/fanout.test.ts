@@ -62,6 +62,34 @@ describe.each([0, 2])('with %i socket workers', (socketWorkers) => {
     expect(ids(await callers[1].query(q))).toEqual(['p1', 'p3']);
   });
 
+  it('keeps frames in order when a compressed one is followed by small ones', async () => {
+    s = await startTestServer({ socketWorkers });
+    const ws = new WebSocket(s.wsUrl);
+    raw.push(ws);
+    const added: string[] = [];
+    ws.on('message', (data) => {
+      const m = JSON.parse(String(data)) as { t: string; changes?: { type: string; id: string }[] };
+      for (const c of m.changes ?? []) if (c.type === 'added') added.push(c.id);
+    });
+    await new Promise((resolve) => ws.once('open', resolve));
+    expect(ws.extensions).toContain('permessage-deflate');
+    ws.send(JSON.stringify({ t: 'auth', id: 1, token: null }));
+    ws.send(JSON.stringify({ t: 'sub', sub: 1, query: { collection: 'mixed' } }));
+    const db = await s.client();
+    const order: string[] = [];
+    for (let round = 0; round < 3; round++) {
+      // Random text compresses slowly and stays large; the small ones follow at once.
+      order.push(`big${round}`);
+      await db.set('mixed', `big${round}`, { filler: randomBytes(600 * 1024).toString('base64') });
+      for (let i = 0; i < 5; i++) {
+        order.push(`small${round}-${i}`);
+        await db.set('mixed', `small${round}-${i}`, { n: i });
+      }
+    }
+    await expect.poll(() => added.length, { timeout: 10_000 }).toBe(order.length);
+    expect(added).toEqual(order);
+  });
+
   /** A bare socket that subscribes to `collection` and then stops reading. */
   async function pausedReader(url: string, collection: string) {
     const ws = new WebSocket(url);

@@ -26,6 +26,8 @@ export interface ConnectionOptions {
   WebSocket?: SocketFactory;
   /** How long a request made while disconnected waits for the connection. */
   requestTimeoutMs?: number;
+  /** A socket not open within this long is given up and tried again (default 10 s). */
+  connectTimeoutMs?: number;
   minBackoffMs?: number;
   /** Longest wait between reconnection attempts (default 5 s), less a random part. */
   maxBackoffMs?: number;
@@ -214,6 +216,8 @@ export class Connection {
       return;
     }
     this.socket = socket;
+    // A handshake that never completes would otherwise hold the client until the page reloads.
+    this.watch(socket, this.opts.connectTimeoutMs ?? 10_000);
     socket.onopen = () => {
       this.heard(socket);
       this.authenticate();
@@ -237,6 +241,11 @@ export class Connection {
 
   /** The server speaks at least every heartbeat; a longer silence means the line is dead. */
   private heard(socket: SocketLike) {
+    this.watch(socket, HEARTBEAT_MS * 2.5);
+  }
+
+  /** Gives `socket` up when nothing is heard on it within `ms`. */
+  private watch(socket: SocketLike, ms: number) {
     if (this.silenceTimer) clearTimeout(this.silenceTimer);
     this.silenceTimer = setTimeout(() => {
       if (this.socket !== socket) return;
@@ -244,7 +253,7 @@ export class Connection {
       this.ready = false;
       socket.close(4000, 'No heartbeat');
       this.onDrop();
-    }, HEARTBEAT_MS * 2.5);
+    }, ms);
     // In Node, a watchdog alone must not keep the process running.
     (this.silenceTimer as { unref?: () => void }).unref?.();
   }

@@ -1,7 +1,9 @@
 import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { deltaFrameOf } from '../engine/subscriptions.ts';
+import { Prepared } from './frames.ts';
 import type { Outbox } from './outbox.ts';
+import { SocketWriter } from './socketWriter.ts';
 
 /** One client connection as the protocol code sees it, wherever its socket is served. */
 export interface Conn {
@@ -16,6 +18,32 @@ export interface Conn {
   terminate(): void;
 }
 
+// A window's subscribers are sent its delta one after another: they share its frames.
+let lastBody: string | null = null;
+let lastInitial = false;
+let lastFrames = new Map<number, Prepared>();
+
+// A body may be a whole large result: not kept past the tick that sends it.
+const forget = () => {
+  lastBody = null;
+  lastFrames = new Map();
+};
+
+function preparedDelta(sub: number, body: string, initial: boolean): Prepared {
+  if (body !== lastBody || initial !== lastInitial) {
+    if (lastBody === null) process.nextTick(forget);
+    lastBody = body;
+    lastInitial = initial;
+    lastFrames = new Map();
+  }
+  let out = lastFrames.get(sub);
+  if (!out) {
+    out = new Prepared(deltaFrameOf(sub, body, initial));
+    lastFrames.set(sub, out);
+  }
+  return out;
+}
+
 /** The connection of a WebSocket served on this thread, its writes held to its share of `outbox`. */
 export function localConn(
   ws: WebSocket,
@@ -23,16 +51,10 @@ export function localConn(
   outbox: Outbox,
   tooSlow: (buffered: number) => void,
 ): Conn {
-  const send = (frame: string) => {
-    if (ws.readyState !== WebSocket.OPEN) return;
-    if (ws.bufferedAmount > outbox.share()) {
-      // Ended, not closed: a polite close would queue behind what it is not reading.
-      tooSlow(ws.bufferedAmount);
-      ws.terminate();
-      return;
-    }
-    outbox.cork(socket);
-    ws.send(frame);
+  const writer = new SocketWriter(ws, socket, outbox);
+  const write = (out: Prepared) => {
+    const buffered = writer.buffered;
+    if (!writer.write(out)) tooSlow(buffered);
   };
   return {
     get open() {
@@ -41,8 +63,8 @@ export function localConn(
     get buffered() {
       return ws.bufferedAmount;
     },
-    send,
-    delta: (sub, body, initial) => send(deltaFrameOf(sub, body, initial)),
+    send: (frame) => write(new Prepared(frame)),
+    delta: (sub, body, initial) => write(preparedDelta(sub, body, initial)),
     close: (code, reason) => ws.close(code, reason),
     terminate: () => ws.terminate(),
   };

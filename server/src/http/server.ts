@@ -10,6 +10,7 @@ import { moveInlinePictures } from '../media/rewrite.ts';
 import { mediaStage } from '../media/stage.ts';
 import { DEFAULT_MEDIA_GRACE_MS, sweepMedia } from '../media/sweep.ts';
 import { createMetrics } from '../runtime/metrics.ts';
+import { RecentWorst } from '../runtime/recentWorst.ts';
 import { lockDataDir, type DataDirLock } from '../storage/dataDir.ts';
 import { openSqliteStorage } from '../storage/sqlite.ts';
 import type { Storage } from '../storage/types.ts';
@@ -117,11 +118,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     subscriptions: () => engine.subscriptionCount,
     windows: () => engine.windowCount,
     bufferedBytes: () => {
+      if (workers) return workers.figures().bufferedBytes;
       let n = 0;
       for (const ws of wsServer.clients) n += ws.bufferedAmount;
       return n;
     },
+    behindMs: () => behindMs(),
   });
+  // Commit to the engine's hand-over, then (with workers) the hand-over to the socket's worker.
+  const engineLag = new RecentWorst();
+  const behindMs = () => Math.round(engineLag.read() + (workers?.figures().lagMs ?? 0));
+  let slowSocketsEnded = 0;
   const engine = new Engine({
     storage,
     rules: opts.rules,
@@ -130,7 +137,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     stages: [mediaStage(), ...(opts.stages ?? [])],
     logger: log,
     wallClock: opts.wallClock,
-    observe: metrics.engine,
+    observe: {
+      ...metrics.engine,
+      delivered: (ms) => {
+        engineLag.note(ms);
+        metrics.engine.delivered(ms);
+      },
+    },
   });
   const healthTimeoutMs = opts.healthTimeoutMs ?? DEFAULT_HEALTH_TIMEOUT_MS;
   const retention = opts.requestKeyRetentionMs ?? DEFAULT_REQUEST_KEY_RETENTION_MS;
@@ -169,6 +182,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       const figures = {
         uptimeSeconds: Math.round((Date.now() - started) / 1000),
         subscriptions: engine.subscriptionCount,
+        // Deliveries may trail their commits under load; writes are answered regardless.
+        deliveryLagMs: behindMs(),
+        slowSocketsEnded,
       };
       try {
         await within(storage.ping(), healthTimeoutMs);
@@ -236,7 +252,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     log,
     maxSocketsPerAddress: opts.maxSocketsPerAddress,
     maxRequestsInFlight: opts.maxRequestsInFlight,
-    observe: metrics.sockets,
+    observe: {
+      ...metrics.sockets,
+      endedSlow: (count: number) => {
+        slowSocketsEnded += count;
+        metrics.sockets.endedSlow(count);
+      },
+    },
   };
   const service = createSocketService(socketDeps);
   const workers = opts.socketWorkers
@@ -245,6 +267,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         compress: opts.compressFrames !== false,
         service,
         log,
+        endedSlow: socketDeps.observe.endedSlow,
       })
     : null;
   const sockets = workers ? service : serveSockets(wsServer, socketDeps, service);

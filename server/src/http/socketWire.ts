@@ -3,6 +3,9 @@
  * engine's side never touches a worker's sockets, the worker never runs a request.
  */
 
+/** A time all processes on this machine read alike. */
+export const sharedNow = () => performance.timeOrigin + performance.now();
+
 /** To a worker: its connections' output, in order, gathered over one tick. */
 export type WorkerItem =
   /** One frame for one connection. */
@@ -22,7 +25,8 @@ export type ToWorker =
       headers: Record<string, string | string[] | undefined>;
       head: Uint8Array;
     }
-  | { t: 'out'; items: WorkerItem[] }
+  /** `at`: when the engine handed them over, in ms of `performance.timeOrigin + performance.now()`. */
+  | { t: 'out'; at: number; items: WorkerItem[] }
   /** Close every connection with this code, then say `drained`. */
   | { t: 'drain'; code: number; reason: string };
 
@@ -32,5 +36,10 @@ export type FromWorker =
   | { t: 'closed'; conn: number }
   | { t: 'slow'; conn: number; buffered: number }
   | { t: 'drained' }
+  /**
+   * Sent every second: the longest any output waited for this worker lately, the bytes its
+   * sockets hold unsent, and how many sockets it ended for not reading since the last report.
+   */
+  | { t: 'stats'; lagMs: number; buffered: number; endedSlow: number }
   /** Listening for its first message: anything sent before this would be lost. */
   | { t: 'ready' };

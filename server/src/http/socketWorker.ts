@@ -4,9 +4,12 @@ import type { Socket } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { HEARTBEAT_MS } from '../protocol.ts';
 import { deltaFrameOf } from '../engine/subscriptions.ts';
+import { Prepared } from './frames.ts';
 import { Outbox } from './outbox.ts';
+import { SocketWriter } from './socketWriter.ts';
 import { wsServerOptions } from './wsOptions.ts';
-import type { FromWorker, ToWorker, WorkerItem } from './socketWire.ts';
+import { RecentWorst } from '../runtime/recentWorst.ts';
+import { sharedNow, type FromWorker, type ToWorker, type WorkerItem } from './socketWire.ts';
 
 const outbox = new Outbox(Number(process.env.YUMORA_WS_BUDGET) || undefined);
 const wss = new WebSocketServer({
@@ -16,36 +19,51 @@ const wss = new WebSocketServer({
 
 interface Held {
   ws: WebSocket & { alive?: boolean };
-  socket: Socket;
+  writer: SocketWriter;
 }
 const held = new Map<number, Held>();
+const HEARTBEAT = new Prepared('{"t":"hb"}');
+
+const lag = new RecentWorst();
+let endedSlow = 0;
 
 function tell(m: FromWorker): void {
   if (process.connected) process.send?.(m);
 }
 
-function write(conn: number, frame: string): void {
+function write(conn: number, out: Prepared): void {
   const h = held.get(conn);
-  if (!h || h.ws.readyState !== WebSocket.OPEN) return;
-  if (h.ws.bufferedAmount > outbox.share()) {
-    // Ended, not closed: a polite close would queue behind what it is not reading.
-    tell({ t: 'slow', conn, buffered: h.ws.bufferedAmount });
-    h.ws.terminate();
-    return;
-  }
-  outbox.cork(h.socket);
-  h.ws.send(frame);
+  if (!h) return;
+  const buffered = h.writer.buffered;
+  if (h.writer.write(out)) return;
+  endedSlow += 1;
+  tell({ t: 'slow', conn, buffered });
 }
+
+setInterval(() => {
+  let buffered = 0;
+  for (const h of held.values()) buffered += h.writer.buffered;
+  tell({ t: 'stats', lagMs: lag.read(), buffered, endedSlow });
+  endedSlow = 0;
+}, 1000).unref();
 
 function apply(item: WorkerItem): void {
   switch (item[0]) {
     case 0:
-      write(item[1], item[2]);
+      write(item[1], new Prepared(item[2]));
       return;
     case 1: {
       const [, body, initial, targets] = item;
+      // Clients number their subscriptions alike: one frame for each number, not each socket.
+      const frames = new Map<number, Prepared>();
       for (let i = 0; i < targets.length; i += 2) {
-        write(targets[i], deltaFrameOf(targets[i + 1], body, initial));
+        const sub = targets[i + 1];
+        let out = frames.get(sub);
+        if (!out) {
+          out = new Prepared(deltaFrameOf(sub, body, initial));
+          frames.set(sub, out);
+        }
+        write(targets[i], out);
       }
       return;
     }
@@ -66,7 +84,7 @@ function upgrade(m: Extract<ToWorker, { t: 'upgrade' }>, socket: Socket): void {
     socket,
     Buffer.from(m.head),
     (ws: WebSocket & { alive?: boolean }) => {
-      held.set(m.conn, { ws, socket });
+      held.set(m.conn, { ws, writer: new SocketWriter(ws, socket, outbox) });
       outbox.opened();
       ws.alive = true;
       ws.on('pong', () => (ws.alive = true));
@@ -90,14 +108,14 @@ function upgrade(m: Extract<ToWorker, { t: 'upgrade' }>, socket: Socket): void {
 }
 
 const heartbeat = setInterval(() => {
-  for (const { ws } of held.values()) {
+  for (const { ws, writer } of held.values()) {
     if (ws.alive === false) {
       ws.terminate();
       continue;
     }
     ws.alive = false;
     ws.ping();
-    if (ws.readyState === WebSocket.OPEN) ws.send('{"t":"hb"}');
+    writer.write(HEARTBEAT);
   }
 }, HEARTBEAT_MS);
 
@@ -117,12 +135,16 @@ function drain(code: number, reason: string): void {
 }
 
 process.on('message', (m: ToWorker, handle?: Socket) => {
-  if (m.t === 'out') for (const item of m.items) apply(item);
-  else if (m.t === 'upgrade' && handle) upgrade(m, handle);
+  if (m.t === 'out') {
+    lag.note(sharedNow() - m.at);
+    for (const item of m.items) apply(item);
+  } else if (m.t === 'upgrade' && handle) upgrade(m, handle);
   else if (m.t === 'drain') drain(m.code, m.reason);
 });
 // Stopped by the engine's process, or left without it: nothing more to serve.
 process.on('disconnect', () => process.exit(0));
+// The channel broke (the engine's process is gone mid-message): the same.
+process.on('error', () => process.exit(0));
 // A parent killed outright may not close the channel: its children are handed to another.
 const parent = process.ppid;
 setInterval(() => process.ppid !== parent && process.exit(0), 1000).unref();

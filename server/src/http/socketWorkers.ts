@@ -5,7 +5,7 @@ import type { Socket } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Logger } from '../log.ts';
 import type { Conn } from './conn.ts';
-import type { FromWorker, ToWorker, WorkerItem } from './socketWire.ts';
+import { sharedNow, type FromWorker, type ToWorker, type WorkerItem } from './socketWire.ts';
 import type { ConnEvents, SocketService } from './sockets.ts';
 
 export interface SocketWorkerOptions {
@@ -16,6 +16,8 @@ export interface SocketWorkerOptions {
   outgoingBudgetBytes?: number;
   service: SocketService;
   log: Logger;
+  /** Told of sockets ended for not reading. */
+  endedSlow?(count: number): void;
 }
 
 export interface SocketWorkers {
@@ -25,6 +27,17 @@ export interface SocketWorkers {
   drain(code: number, reason: string): Promise<void>;
   /** Ends the workers (after the HTTP server has let go of their sockets). */
   stop(): Promise<void>;
+  /** As the workers last reported (each every second). */
+  figures(): SocketFigures;
+}
+
+export interface SocketFigures {
+  /** The longest any output waited lately between the engine and its socket's worker. */
+  lagMs: number;
+  /** Bytes all sockets hold unsent. */
+  bufferedBytes: number;
+  /** Sockets ended for not reading, since the start. */
+  endedSlow: number;
 }
 
 const workerFile = fileURLToPath(new URL('./socketWorker.ts', import.meta.url));
@@ -69,15 +82,17 @@ export async function startSocketWorkers(opts: SocketWorkerOptions): Promise<Soc
     }),
   );
 
+  let endedSlow = 0;
   function worker(child: ChildProcess, index: number) {
     const conns = new Map<number, { events: ConnEvents | null; open: boolean }>();
+    const stats = { lagMs: 0, buffered: 0 };
     let queue: WorkerItem[] = [];
     let last: WorkerItem | null = null;
     const flush = () => {
       const items = queue;
       queue = [];
       last = null;
-      if (child.connected) child.send({ t: 'out', items } satisfies ToWorker);
+      if (child.connected) child.send({ t: 'out', at: sharedNow(), items } satisfies ToWorker);
     };
     const push = (item: WorkerItem) => {
       if (queue.length === 0) process.nextTick(flush);
@@ -134,6 +149,12 @@ export async function startSocketWorkers(opts: SocketWorkerOptions): Promise<Soc
         case 'drained':
           drained.resolve();
           return;
+        case 'stats':
+          stats.lagMs = m.lagMs;
+          stats.buffered = m.buffered;
+          endedSlow += m.endedSlow;
+          if (m.endedSlow) opts.endedSlow?.(m.endedSlow);
+          return;
       }
     });
     let drainedNow = () => {};
@@ -148,7 +169,7 @@ export async function startSocketWorkers(opts: SocketWorkerOptions): Promise<Soc
       conns.clear();
       if (!closing) log.error('socket_worker.exited', { worker: index, code, signal });
     });
-    return { child, exited, drained: drained.promise };
+    return { child, exited, drained: drained.promise, stats };
   }
 
   return {
@@ -166,6 +187,9 @@ export async function startSocketWorkers(opts: SocketWorkerOptions): Promise<Soc
         headers: req.headers,
         head: new Uint8Array(head),
       };
+      // This process would go on reading the socket until the worker has it, and whatever it read
+      // (the client's first frame, sent as soon as the handshake answer arrives) would be lost.
+      (socket as Socket & { _handle?: { readStop?(): number } })._handle?.readStop?.();
       w.child.send(message, socket);
     },
     async drain(code, reason) {
@@ -174,6 +198,15 @@ export async function startSocketWorkers(opts: SocketWorkerOptions): Promise<Soc
         if (w.child.connected) w.child.send({ t: 'drain', code, reason } satisfies ToWorker);
       }
       await Promise.all(workers.map((w) => w.drained));
+    },
+    figures() {
+      let lagMs = 0;
+      let bufferedBytes = 0;
+      for (const { stats } of workers) {
+        lagMs = Math.max(lagMs, stats.lagMs);
+        bufferedBytes += stats.buffered;
+      }
+      return { lagMs, bufferedBytes, endedSlow };
     },
     async stop() {
       closing = true;

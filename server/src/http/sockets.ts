@@ -57,6 +57,8 @@ interface Deps {
     request(type: string, seconds: number): void;
     failed(code: string): void;
     authRefused(): void;
+    /** Sockets ended for not reading their frames. */
+    endedSlow(count: number): void;
   };
 }
 
@@ -410,9 +412,10 @@ export function serveSockets(
   wss.on('connection', (ws: WebSocket & { alive?: boolean }, req: IncomingMessage) => {
     const address = req.socket.remoteAddress;
     ws.on('error', (err) => log.warn('socket.error', { address, message: err.message }));
-    const conn = localConn(ws, req.socket, outbox, (buffered) =>
-      log.warn('socket.too_slow', { address, buffered }),
-    );
+    const conn = localConn(ws, req.socket, outbox, (buffered) => {
+      log.warn('socket.too_slow', { address, buffered });
+      deps.observe?.endedSlow(1);
+    });
     const events = service.accept(conn, address);
     if (!events) return;
     outbox.opened();

@@ -8,6 +8,8 @@ export interface MetricSources {
   windows(): number;
   /** Bytes queued on every socket, not yet sent. */
   bufferedBytes(): number;
+  /** How far deliveries trail their commits lately, in ms (the worst of about the last second). */
+  behindMs(): number;
 }
 
 const SECONDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
@@ -38,6 +40,16 @@ export function createMetrics(sources: MetricSources) {
     'Bytes queued on all sockets, not yet sent.',
     sources.bufferedBytes,
   );
+  gauge(
+    'yumora_delivery_behind_seconds',
+    'The longest a commit waited lately until its frames were being written to sockets.',
+    () => sources.behindMs() / 1000,
+  );
+  const endedSlow = new Counter({
+    name: 'yumora_slow_sockets_ended_total',
+    help: 'Sockets ended because their unsent frames passed their share of the outgoing budget.',
+    registers,
+  });
   const requests = new Histogram({
     name: 'yumora_request_duration_seconds',
     help: 'WebSocket requests by type (write, call, get, query, auth), from arrival to answer.',
@@ -88,6 +100,7 @@ export function createMetrics(sources: MetricSources) {
       request: (type: string, seconds: number) => requests.observe({ type }, seconds),
       failed: (code: string) => failures.inc({ code }),
       authRefused: () => authFailures.inc({ via: 'socket' }),
+      endedSlow: (count: number) => endedSlow.inc(count),
     },
     httpAuthRefused: () => authFailures.inc({ via: 'http' }),
     storageError: (kind: string) => storageErrors.inc({ kind }),
