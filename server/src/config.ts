@@ -35,10 +35,17 @@ const DEFAULT_SIGNUPS_PER_HOUR = DEFAULT_RATE_LIMITS.signUpPerAddress.max;
 
 export class ConfigError extends Error {}
 
+/**
+ * Socket workers `auto` starts at most: each is a process of its own (about 60 MB), and eight
+ * kept up with ten thousand subscribers at 50 changes a second.
+ */
+const MAX_AUTO_SOCKET_WORKERS = 8;
+
 function socketWorkersFrom(text: string | undefined): number {
-  if (text === undefined || text === '') return 0;
   // One core stays the engine's.
-  if (text === 'auto') return Math.max(0, Math.min(4, availableParallelism() - 1));
+  if (text === undefined || text === '' || text === 'auto') {
+    return Math.max(0, Math.min(MAX_AUTO_SOCKET_WORKERS, availableParallelism() - 1));
+  }
   const n = Number(text);
   if (!Number.isInteger(n) || n < 0 || n > 64) {
     throw new ConfigError(

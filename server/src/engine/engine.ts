@@ -89,7 +89,24 @@ export function asFailure(err: unknown): unknown {
  */
 export type FrameSink = ((frame: string) => void) & {
   delta?(sub: number, body: string, initial: boolean): void;
+  /** Set when this subscriber's socket is held where a window's subscribers can be listed. */
+  via?: { channel: FanoutChannel; conn: number };
 };
+
+/**
+ * Whoever holds many subscribers' sockets and keeps, for each window, which of them follow it:
+ * a change then costs the engine one message to the channel, however many subscribers it has.
+ * Calls reach the channel in order with the subscribers' own frames.
+ */
+export interface FanoutChannel {
+  /** From now on, `window`'s deltas go to subscription `sub` of connection `conn` too. */
+  join(window: number, conn: number, sub: number): void;
+  leave(window: number, conn: number, sub: number): void;
+  /** One delta, framed for every subscriber that joined `window`. */
+  delta(window: number, body: string): void;
+  /** The window is gone: forget its subscribers. */
+  drop(window: number): void;
+}
 
 function sendDelta(member: QueryMember, body: string, initial: boolean): void {
   if (member.send.delta) member.send.delta(member.n, body, initial);
@@ -114,13 +131,21 @@ interface QueryMember {
   closed: boolean;
   /** Has had its initial frame; deltas before that are already in it. */
   ready?: boolean;
+  /** Joined its channel, which sends it the window's deltas from then on. */
+  joined?: boolean;
 }
 
 /** One query window shared by every subscriber of the same query and caller. */
 interface QueryGroup {
+  /** Names the window to fan-out channels. */
+  id: number;
   sub: Subscription;
   win: QueryWindow;
   members: Set<QueryMember>;
+  /** Members sent deltas one by one: those whose sockets have no channel. */
+  direct: Set<QueryMember>;
+  /** Channels with members of this window, and how many each. */
+  channels: Map<FanoutChannel, number>;
   /** The current window as an initial `changes` list, while members are joining. */
   initialBody: string | null;
   /** Members waiting for their initial frame. */
@@ -148,6 +173,7 @@ export class Engine {
   private readonly log: Logger;
   private readonly subs = new Map<string, Set<Subscription>>();
   private readonly queryGroups = new Map<string, QueryGroup>();
+  private nextWindowId = 1;
   /** Subscription keys of equality queries, by collection and field. */
   private readonly whereKeys = new Map<string, Map<string, Set<string>>>();
   private readonly commitListeners: ((changes: Change[]) => void)[] = [];
@@ -622,14 +648,29 @@ export class Engine {
         );
         sendDelta(member, g.initialBody, true);
         member.ready = true;
+        const via = member.send.via;
+        if (via) {
+          via.channel.join(g.id, via.conn, member.n);
+          member.joined = true;
+          g.channels.set(via.channel, (g.channels.get(via.channel) ?? 0) + 1);
+        } else g.direct.add(member);
       }
       // Kept only for members joining together: it is as large as the whole result.
       if (g.joining === 0) g.initialBody = null;
     });
     return {
       close: () => {
+        if (member.closed) return;
         member.closed = true;
         g.members.delete(member);
+        g.direct.delete(member);
+        const via = member.send.via;
+        if (via && member.joined) {
+          via.channel.leave(g.id, via.conn, member.n);
+          const left = (g.channels.get(via.channel) ?? 1) - 1;
+          if (left > 0) g.channels.set(via.channel, left);
+          else g.channels.delete(via.channel);
+        }
         if (g.members.size === 0) g.close();
       },
     };
@@ -638,6 +679,9 @@ export class Engine {
   private openQueryGroup(groupKey: string, caller: Caller, q: Query): QueryGroup {
     const win = new QueryWindow(q, (id) => this.cache.versions(q.collection, id));
     const members = new Set<QueryMember>();
+    const direct = new Set<QueryMember>();
+    const channels = new Map<FanoutChannel, number>();
+    const id = this.nextWindowId++;
     const fail = (err: unknown) => {
       if (group.sub.closed) return;
       const error: WireError = toWireError(err);
@@ -649,7 +693,8 @@ export class Engine {
       if (!steps.length || sub.closed) return;
       group.initialBody = null;
       const body = deltaBody(steps);
-      for (const m of members) if (m.ready && !m.closed) sendDelta(m, body, false);
+      for (const m of direct) if (!m.closed) sendDelta(m, body, false);
+      for (const channel of channels.keys()) channel.delta(id, body);
     };
     const refetch = async (): Promise<Step[]> => {
       const fresh = await this.readableWindow(caller, q);
@@ -706,13 +751,18 @@ export class Engine {
       q.where && { collection: q.collection, field: q.where.field },
     );
     const group: QueryGroup = {
+      id,
       sub,
       win,
       members,
+      direct,
+      channels,
       initialBody: null,
       joining: 0,
       close: () => {
         if (this.queryGroups.get(groupKey) === group) this.queryGroups.delete(groupKey);
+        for (const channel of channels.keys()) channel.drop(id);
+        channels.clear();
         handle.close();
       },
     };

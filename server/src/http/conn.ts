@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
+import type { FanoutChannel } from '../engine/engine.ts';
 import { deltaFrameOf } from '../engine/subscriptions.ts';
 import { Prepared } from './frames.ts';
 import type { Outbox } from './outbox.ts';
@@ -16,6 +17,8 @@ export interface Conn {
   close(code: number, reason: string): void;
   /** Ends the connection at once, dropping whatever it has not sent. */
   terminate(): void;
+  /** Where windows' deltas reach this connection with many others. */
+  readonly via?: { channel: FanoutChannel; conn: number };
 }
 
 // A window's subscribers are sent its delta one after another: they share its frames.

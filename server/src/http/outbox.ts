@@ -16,7 +16,7 @@ export class Outbox {
   private readonly corked: Socket[] = [];
   private flushing = false;
 
-  constructor(private readonly budget = DEFAULT_OUTGOING_BUDGET_BYTES) {}
+  constructor(readonly budget = DEFAULT_OUTGOING_BUDGET_BYTES) {}
 
   opened(): void {
     this.open += 1;

@@ -14,7 +14,14 @@ export type WorkerItem =
   | [kind: 1, body: string, initial: boolean, targets: number[]]
   | [kind: 2, conn: number, code: number, reason: string]
   /** Ended at once. */
-  | [kind: 3, conn: number];
+  | [kind: 3, conn: number]
+  /** Subscription `sub` of `conn` follows `window`'s deltas from here on. */
+  | [kind: 4, window: number, conn: number, sub: number]
+  | [kind: 5, window: number, conn: number, sub: number]
+  /** One delta for every subscription following `window`. */
+  | [kind: 6, window: number, body: string]
+  /** The window is gone. */
+  | [kind: 7, window: number];
 
 export type ToWorker =
   | {

@@ -43,9 +43,74 @@ function write(conn: number, out: Prepared): void {
 setInterval(() => {
   let buffered = 0;
   for (const h of held.values()) buffered += h.writer.buffered;
+  if (buffered > outbox.budget) {
+    // Every socket within its share, yet too much together: those holding most are ended.
+    const holding = [...held.entries()].sort(
+      ([, a], [, b]) => b.writer.buffered - a.writer.buffered,
+    );
+    for (const [conn, h] of holding) {
+      if (buffered <= outbox.budget) break;
+      const mine = h.writer.buffered;
+      buffered -= mine;
+      h.ws.terminate();
+      endedSlow += 1;
+      tell({ t: 'slow', conn, buffered: mine });
+    }
+  }
   tell({ t: 'stats', lagMs: lag.read(), buffered, endedSlow });
   endedSlow = 0;
 }, 1000).unref();
+
+/** Who follows each window: connection to its subscription numbers. */
+const windows = new Map<number, Map<number, number[]>>();
+/** The windows each connection follows, to forget it when it closes. */
+const followed = new Map<number, Set<number>>();
+
+function join(window: number, conn: number, sub: number): void {
+  if (!held.has(conn)) return;
+  let members = windows.get(window);
+  if (!members) windows.set(window, (members = new Map()));
+  const subs = members.get(conn);
+  if (subs) subs.push(sub);
+  else members.set(conn, [sub]);
+  let mine = followed.get(conn);
+  if (!mine) followed.set(conn, (mine = new Set()));
+  mine.add(window);
+}
+
+function leave(window: number, conn: number, sub: number): void {
+  const members = windows.get(window);
+  const subs = members?.get(conn);
+  if (!members || !subs) return;
+  const at = subs.indexOf(sub);
+  if (at >= 0) subs.splice(at, 1);
+  if (subs.length > 0) return;
+  members.delete(conn);
+  followed.get(conn)?.delete(window);
+  if (members.size === 0) windows.delete(window);
+}
+
+function forget(conn: number): void {
+  for (const window of followed.get(conn) ?? []) {
+    const members = windows.get(window);
+    members?.delete(conn);
+    if (members?.size === 0) windows.delete(window);
+  }
+  followed.delete(conn);
+}
+
+/** Frames of one delta body, one for each subscription number: clients number theirs alike. */
+function framesOf(body: string, initial: boolean) {
+  const frames = new Map<number, Prepared>();
+  return (sub: number) => {
+    let out = frames.get(sub);
+    if (!out) {
+      out = new Prepared(deltaFrameOf(sub, body, initial));
+      frames.set(sub, out);
+    }
+    return out;
+  };
+}
 
 function apply(item: WorkerItem): void {
   switch (item[0]) {
@@ -54,19 +119,27 @@ function apply(item: WorkerItem): void {
       return;
     case 1: {
       const [, body, initial, targets] = item;
-      // Clients number their subscriptions alike: one frame for each number, not each socket.
-      const frames = new Map<number, Prepared>();
-      for (let i = 0; i < targets.length; i += 2) {
-        const sub = targets[i + 1];
-        let out = frames.get(sub);
-        if (!out) {
-          out = new Prepared(deltaFrameOf(sub, body, initial));
-          frames.set(sub, out);
-        }
-        write(targets[i], out);
-      }
+      const frame = framesOf(body, initial);
+      for (let i = 0; i < targets.length; i += 2) write(targets[i], frame(targets[i + 1]));
       return;
     }
+    case 4:
+      join(item[1], item[2], item[3]);
+      return;
+    case 5:
+      leave(item[1], item[2], item[3]);
+      return;
+    case 6: {
+      const members = windows.get(item[1]);
+      if (!members) return;
+      const frame = framesOf(item[2], false);
+      for (const [conn, subs] of members) for (const sub of subs) write(conn, frame(sub));
+      return;
+    }
+    case 7:
+      for (const conn of windows.get(item[1])?.keys() ?? []) followed.get(conn)?.delete(item[1]);
+      windows.delete(item[1]);
+      return;
     case 2:
       held.get(item[1])?.ws.close(item[2], item[3]);
       return;
@@ -99,6 +172,7 @@ function upgrade(m: Extract<ToWorker, { t: 'upgrade' }>, socket: Socket): void {
       });
       ws.on('close', () => {
         held.delete(m.conn);
+        forget(m.conn);
         outbox.closed();
         tell({ t: 'closed', conn: m.conn });
       });
@@ -141,6 +215,9 @@ process.on('message', (m: ToWorker, handle?: Socket) => {
   } else if (m.t === 'upgrade' && handle) upgrade(m, handle);
   else if (m.t === 'drain') drain(m.code, m.reason);
 });
+// A signal to the whole group (Ctrl-C, a service manager) is for the engine's process: it
+// drains and then lets the workers go, so their clients are told to reconnect.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => undefined);
 // Stopped by the engine's process, or left without it: nothing more to serve.
 process.on('disconnect', () => process.exit(0));
 // The channel broke (the engine's process is gone mid-message): the same.

@@ -3,8 +3,10 @@ import type { IncomingMessage } from 'node:http';
 import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { FanoutChannel } from '../engine/engine.ts';
 import type { Logger } from '../log.ts';
 import type { Conn } from './conn.ts';
+import { DEFAULT_OUTGOING_BUDGET_BYTES } from './outbox.ts';
 import { sharedNow, type FromWorker, type ToWorker, type WorkerItem } from './socketWire.ts';
 import type { ConnEvents, SocketService } from './sockets.ts';
 
@@ -53,10 +55,10 @@ export async function startSocketWorkers(opts: SocketWorkerOptions): Promise<Soc
   let nextConn = 1;
   let turn = 0;
   let closing = false;
-  const share =
-    opts.outgoingBudgetBytes === undefined
-      ? undefined
-      : Math.floor(opts.outgoingBudgetBytes / opts.count);
+  // One budget for all: each worker holds its part of it.
+  const share = Math.floor(
+    (opts.outgoingBudgetBytes ?? DEFAULT_OUTGOING_BUDGET_BYTES) / opts.count,
+  );
 
   const workers = await Promise.all(
     Array.from({ length: opts.count }, async (_, index) => {
@@ -65,7 +67,10 @@ export async function startSocketWorkers(opts: SocketWorkerOptions): Promise<Soc
         env: {
           ...process.env,
           YUMORA_WS_COMPRESS: opts.compress ? '1' : '0',
-          ...(share === undefined ? {} : { YUMORA_WS_BUDGET: String(share) }),
+          YUMORA_WS_BUDGET: String(share),
+          // Frames of a few KB, held by sockets that stopped reading, are freed in no order:
+          // from their own pages, what they held goes back to the system.
+          GLIBC_TUNABLES: process.env.GLIBC_TUNABLES ?? 'glibc.malloc.mmap_threshold=4096',
         },
         serialization: 'advanced',
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -99,7 +104,14 @@ export async function startSocketWorkers(opts: SocketWorkerOptions): Promise<Soc
       queue.push(item);
       last = item;
     };
+    const channel: FanoutChannel = {
+      join: (window, conn, sub) => push([4, window, conn, sub]),
+      leave: (window, conn, sub) => push([5, window, conn, sub]),
+      delta: (window, body) => push([6, window, body]),
+      drop: (window) => push([7, window]),
+    };
     const conn = (id: number): Conn => ({
+      via: { channel, conn: id },
       get open() {
         return conns.get(id)?.open === true;
       },

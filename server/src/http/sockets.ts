@@ -173,6 +173,7 @@ export function createSocketService({
     const send = (frame: string) => ws.send(frame);
     const sink = Object.assign(send, {
       delta: (sub: number, body: string, initial: boolean) => ws.delta(sub, body, initial),
+      via: ws.via,
     });
     const reply = (id: number, result: unknown) =>
       send(JSON.stringify({ t: 'res', id, ok: true, result: result ?? null }));

@@ -1,0 +1,65 @@
+#!/usr/bin/env bash
+# One sitting of fan-out figures: the floor server's best variant and Yumora started as users
+# start it (`npm run serve` after `npm run build`, default settings), RUNS times each, on this
+# machine. Raw results go to $OUT (default bench/results/fanout-raw); `record.ts` takes medians.
+#   bash bench/fanout/sitting.sh            (from the project root; the harness is in ../shared/bench)
+set -euo pipefail
+cd "$(dirname "$0")/../.."
+ROOT=$PWD
+RUNS=${RUNS:-3}
+OUT=${OUT:-$ROOT/bench/results/fanout-raw}
+HARNESS=${HARNESS:-$ROOT/../shared/bench}
+mkdir -p "$OUT"
+ulimit -n 20000
+ADMIN_EMAIL=bench@example.test
+ADMIN_PASSWORD='bench-pass-123'
+
+harness() { # name url env...
+  local name=$1 url=$2; shift 2
+  env YUMORA_URL="$url" YUMORA_DIR="$ROOT" YUMORA_ADMIN_EMAIL=$ADMIN_EMAIL \
+    YUMORA_ADMIN_PASSWORD="$ADMIN_PASSWORD" "$@" \
+    timeout 900 node "$HARNESS/yumora-livequery-bench.mjs" >"$OUT/$name.json" 2>"$OUT/$name.err"
+  grep -E "p50" "$OUT/$name.err" | sed "s/^/$name: /" || true
+}
+with_probe() { # name url env...: the harness, and acknowledgement times beside it
+  local name=$1 url=$2
+  env YUMORA_URL="$url" YUMORA_ADMIN_EMAIL=$ADMIN_EMAIL YUMORA_ADMIN_PASSWORD="$ADMIN_PASSWORD" \
+    node --import tsx bench/fanout/ackProbe.ts >"$OUT/$name.ack.json" 2>&1 &
+  local probe=$!
+  harness "$@"
+  kill -TERM $probe 2>/dev/null || true
+  wait $probe || true
+  sed "s/^/$name ack: /" "$OUT/$name.ack.json"
+}
+wait_up() { for _ in $(seq 1 120); do curl -sf "$1/healthz" >/dev/null && return 0; sleep 0.5; done; return 1; }
+
+start_yumora() { # port -> pid of the process group
+  local data; data=$(mktemp -d)
+  DATA_DIR=$data npm run -s admin:create -- --email $ADMIN_EMAIL --password "$ADMIN_PASSWORD" >/dev/null
+  DATA_DIR=$data PORT=$1 setsid npm run -s serve >"$OUT/server-$1.log" 2>&1 &
+  echo $!
+}
+
+npm run -s build >/dev/null
+for run in $(seq 1 "$RUNS"); do
+  FPORT=18191
+  PORT=$FPORT THREADS=8 MODE=raw CORK=1 setsid node "$HARNESS/floor-server.mjs" >"$OUT/floor.log" 2>&1 &
+  floor=$!
+  sleep 1
+  harness "floor-small-$run" http://127.0.0.1:$FPORT BENCH_NS=1000 BENCH_EXTRA=1000@5x800 BENCH_WRITES=0
+  harness "floor-10k-$run" http://127.0.0.1:$FPORT BENCH_NS=10000 BENCH_EXTRA= BENCH_WRITES=0
+  kill -- -$floor 2>/dev/null || true
+
+  YPORT=$((18180 + run))
+  pid=$(start_yumora $YPORT)
+  wait_up http://127.0.0.1:$YPORT
+  with_probe "yumora-small-$run" http://127.0.0.1:$YPORT BENCH_NS=1000 BENCH_EXTRA=1000@5x800 BENCH_WRITES=0 BENCH_SERVER_PID=$pid
+  with_probe "yumora-10k-$run" http://127.0.0.1:$YPORT BENCH_NS=10000 BENCH_EXTRA= BENCH_WRITES=0 BENCH_SERVER_PID=$pid
+  with_probe "yumora-distinct-$run" http://127.0.0.1:$YPORT BENCH_NS=1000 BENCH_EXTRA= BENCH_WRITES=0 BENCH_SUBSCRIBERS=distinct BENCH_SERVER_PID=$pid
+  env YUMORA_URL=http://127.0.0.1:$YPORT YUMORA_ADMIN_EMAIL=$ADMIN_EMAIL YUMORA_ADMIN_PASSWORD="$ADMIN_PASSWORD" \
+    BENCH_SERVER_PID=$pid npx tsx bench/fanout/pausedReaders.ts >"$OUT/yumora-paused-$run.json" 2>"$OUT/yumora-paused-$run.err" || true
+  sed "s/^/paused: /" "$OUT/yumora-paused-$run.json"
+  kill -- -$pid 2>/dev/null || true
+  sleep 2
+done
+echo "raw results in $OUT"
