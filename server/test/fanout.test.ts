@@ -62,6 +62,51 @@ describe.each([0, 2])('with %i socket workers', (socketWorkers) => {
     expect(ids(await callers[1].query(q))).toEqual(['p1', 'p3']);
   });
 
+  it('stops a subscriber that left a shared window and starts it afresh when it comes back', async () => {
+    s = await startTestServer({ socketWorkers });
+    const writer = await s.client();
+    const stays = await s.client();
+    const leaves = await s.client();
+    const q: Query = { collection: 'menus', orderBy: { field: 'n', direction: 'asc' } };
+    let staying: string[] = [];
+    let leaving: string[] = [];
+    let leavingCalls = 0;
+    stays.onQuery(
+      q,
+      (docs) => (staying = ids(docs)),
+      () => {},
+    );
+    const stop = leaves.onQuery(
+      q,
+      (docs) => {
+        leaving = ids(docs);
+        leavingCalls += 1;
+      },
+      () => {},
+    );
+    await writer.set('menus', 'a', { n: 1 });
+    await expect.poll(() => [staying, leaving]).toEqual([['a'], ['a']]);
+    stop();
+    const callsWhenLeft = leavingCalls;
+    await writer.set('menus', 'b', { n: 2 });
+    await expect.poll(() => staying).toEqual(['a', 'b']);
+    // Another subscription on the same socket and the window's later changes reach it, not the old one.
+    leaves.onQuery(
+      q,
+      (docs) => (leaving = ids(docs)),
+      () => {},
+    );
+    await writer.set('menus', 'c', { n: 3 });
+    await expect
+      .poll(() => [staying, leaving])
+      .toEqual([
+        ['a', 'b', 'c'],
+        ['a', 'b', 'c'],
+      ]);
+    expect(leavingCalls).toBe(callsWhenLeft);
+    expect(s.engine.windowCount).toBe(1);
+  });
+
   it('keeps frames in order when a compressed one is followed by small ones', async () => {
     s = await startTestServer({ socketWorkers });
     const ws = new WebSocket(s.wsUrl);

@@ -112,30 +112,18 @@ function framesOf(body: string, initial: boolean) {
   };
 }
 
+/** Everything but deliveries, which are worked as jobs. */
 function apply(item: WorkerItem): void {
   switch (item[0]) {
     case 0:
       write(item[1], new Prepared(item[2]));
       return;
-    case 1: {
-      const [, body, initial, targets] = item;
-      const frame = framesOf(body, initial);
-      for (let i = 0; i < targets.length; i += 2) write(targets[i], frame(targets[i + 1]));
-      return;
-    }
     case 4:
       join(item[1], item[2], item[3]);
       return;
     case 5:
       leave(item[1], item[2], item[3]);
       return;
-    case 6: {
-      const members = windows.get(item[1]);
-      if (!members) return;
-      const frame = framesOf(item[2], false);
-      for (const [conn, subs] of members) for (const sub of subs) write(conn, frame(sub));
-      return;
-    }
     case 7:
       for (const conn of windows.get(item[1])?.keys() ?? []) followed.get(conn)?.delete(item[1]);
       windows.delete(item[1]);
@@ -208,11 +196,88 @@ function drain(code: number, reason: string): void {
   }, 1000);
 }
 
+/** Deliveries and window changes, in order, worked through a slice at a time. */
+const fanout: { at: number; item: WorkerItem }[] = [];
+let fanoutNext = 0;
+let working = false;
+const SLICE_MS = 2;
+
+/** One delivery under way: connection and subscription pairs, and how far it got. */
+interface Job {
+  frame: (sub: number) => Prepared;
+  targets: number[];
+  at: number;
+}
+let job: Job | null = null;
+
+/** Starts a queued item: deliveries become the job, the rest is done at once. */
+function start(item: WorkerItem): Job | null {
+  if (item[0] === 1) return { frame: framesOf(item[1], item[2]), targets: item[3], at: 0 };
+  if (item[0] === 6) {
+    const members = windows.get(item[1]);
+    if (!members) return null;
+    // Who follows now; joins and leaves queued behind this delta apply after it.
+    const targets: number[] = [];
+    for (const [conn, subs] of members) for (const sub of subs) targets.push(conn, sub);
+    return { frame: framesOf(item[2], false), targets, at: 0 };
+  }
+  apply(item);
+  return null;
+}
+
+function work(): void {
+  const until = performance.now() + SLICE_MS;
+  for (;;) {
+    if (job) {
+      const { frame, targets } = job;
+      let i = job.at;
+      while (i < targets.length) {
+        write(targets[i], frame(targets[i + 1]));
+        i += 2;
+        // Now and then: other messages (a write's answer) must not wait for all of it.
+        if ((i & 127) === 0 && performance.now() >= until) break;
+      }
+      job.at = i;
+      if (i < targets.length) break;
+      job = null;
+    }
+    if (fanoutNext >= fanout.length || performance.now() >= until) break;
+    const { at, item } = fanout[fanoutNext++];
+    lag.note(sharedNow() - at);
+    job = start(item);
+  }
+  if (!job && fanoutNext === fanout.length) {
+    fanout.length = 0;
+    fanoutNext = 0;
+    working = false;
+    return;
+  }
+  if (fanoutNext > 1024) {
+    fanout.splice(0, fanoutNext);
+    fanoutNext = 0;
+  }
+  setImmediate(work);
+}
+
+function take(at: number, items: WorkerItem[]): void {
+  for (const item of items) {
+    // Answers and closes go at once: a write's answer never waits behind deliveries.
+    if (item[0] === 0 || item[0] === 2 || item[0] === 3) {
+      lag.note(sharedNow() - at);
+      apply(item);
+      continue;
+    }
+    fanout.push({ at, item });
+  }
+  if (!working && (job || fanoutNext < fanout.length)) {
+    working = true;
+    setImmediate(work);
+  }
+}
+
 process.on('message', (m: ToWorker, handle?: Socket) => {
-  if (m.t === 'out') {
-    lag.note(sharedNow() - m.at);
-    for (const item of m.items) apply(item);
-  } else if (m.t === 'upgrade' && handle) upgrade(m, handle);
+  if (m.t === 'out') take(m.at, m.items);
+  else if (m.t === 'upgrade' && handle) upgrade(m, handle);
   else if (m.t === 'drain') drain(m.code, m.reason);
 });
 // A signal to the whole group (Ctrl-C, a service manager) is for the engine's process: it
