@@ -63,7 +63,9 @@ export async function startSocketWorkers(opts: SocketWorkerOptions): Promise<Soc
   const workers = await Promise.all(
     Array.from({ length: opts.count }, async (_, index) => {
       const child = fork(workerFile, [], {
-        execArgv: ['--import', tsxLoader],
+        // Its garbage is short-lived frames: a small young generation keeps it small, and
+        // gives back what readers that stopped reading held (4 MB was as quick as the default).
+        execArgv: ['--import', tsxLoader, '--max-semi-space-size=4'],
         env: {
           ...process.env,
           YUMORA_WS_COMPRESS: opts.compress ? '1' : '0',
