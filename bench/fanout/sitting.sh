@@ -3,10 +3,13 @@
 # start it (`npm run serve` after `npm run build`, default settings), RUNS times each, on this
 # machine. Raw results go to $OUT (default bench/results/fanout-raw); `record.ts` takes medians.
 #   bash bench/fanout/sitting.sh            (from the project root; the harness is in ../shared/bench)
+#   ONLY=10k FIRST_RUN=4 RUNS=4             more runs of the 10,000-subscriber pair alone, numbered 4 to 7
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 ROOT=$PWD
 RUNS=${RUNS:-3}
+FIRST_RUN=${FIRST_RUN:-1}
+ONLY=${ONLY:-}
 OUT=${OUT:-$ROOT/bench/results/fanout-raw}
 HARNESS=${HARNESS:-$ROOT/../shared/bench}
 mkdir -p "$OUT"
@@ -40,21 +43,22 @@ start_yumora() { # port -> pid of the process group
   echo $!
 }
 
-npm run -s build >/dev/null
-for run in $(seq 1 "$RUNS"); do
+[ -n "$ONLY" ] || npm run -s build >/dev/null
+for run in $(seq "$FIRST_RUN" $((FIRST_RUN + RUNS - 1))); do
   FPORT=18191
   PORT=$FPORT THREADS=8 MODE=raw CORK=1 setsid node "$HARNESS/floor-server.mjs" >"$OUT/floor.log" 2>&1 &
   floor=$!
   sleep 1
-  harness "floor-small-$run" http://127.0.0.1:$FPORT BENCH_NS=1000 BENCH_EXTRA=1000@5x800 BENCH_WRITES=0
+  [ -n "$ONLY" ] || harness "floor-small-$run" http://127.0.0.1:$FPORT BENCH_NS=1000 BENCH_EXTRA=1000@5x800 BENCH_WRITES=0
   harness "floor-10k-$run" http://127.0.0.1:$FPORT BENCH_NS=10000 BENCH_EXTRA= BENCH_WRITES=0
   kill -- -$floor 2>/dev/null || true
 
   YPORT=$((18180 + run))
   pid=$(start_yumora $YPORT)
   wait_up http://127.0.0.1:$YPORT
-  with_probe "yumora-small-$run" http://127.0.0.1:$YPORT BENCH_NS=1000 BENCH_EXTRA=1000@5x800 BENCH_WRITES=0 BENCH_SERVER_PID=$pid
+  [ -n "$ONLY" ] || with_probe "yumora-small-$run" http://127.0.0.1:$YPORT BENCH_NS=1000 BENCH_EXTRA=1000@5x800 BENCH_WRITES=0 BENCH_SERVER_PID=$pid
   with_probe "yumora-10k-$run" http://127.0.0.1:$YPORT BENCH_NS=10000 BENCH_EXTRA= BENCH_WRITES=0 BENCH_SERVER_PID=$pid
+  if [ -n "$ONLY" ]; then kill -- -$pid 2>/dev/null || true; sleep 2; continue; fi
   with_probe "yumora-distinct-$run" http://127.0.0.1:$YPORT BENCH_NS=1000 BENCH_EXTRA= BENCH_WRITES=0 BENCH_SUBSCRIBERS=distinct BENCH_SERVER_PID=$pid
   env YUMORA_URL=http://127.0.0.1:$YPORT YUMORA_ADMIN_EMAIL=$ADMIN_EMAIL YUMORA_ADMIN_PASSWORD="$ADMIN_PASSWORD" \
     BENCH_SERVER_PID=$pid npx tsx bench/fanout/pausedReaders.ts >"$OUT/yumora-paused-$run.json" 2>"$OUT/yumora-paused-$run.err" || true
