@@ -14,6 +14,7 @@ const latestFile = join(root, 'bench/results/latest.json');
 interface Phase {
   p50: number;
   p99: number;
+  saveP50: number;
   deliveries: number;
   expected: number;
   serverCpuPct: number | null;
@@ -60,6 +61,8 @@ function phase(scenario: string, key: string, group: 'latency' | 'latencyExtra')
     p99: median(got.map((p) => p.p99)),
     p99s: got.map((p) => p.p99),
     missing: got.reduce((n, p) => n + (p.expected - p.deliveries), 0),
+    // The harness's own writer: how long its saves took to be answered, for floor and Yumora.
+    saveP50: median(got.map((p) => p.saveP50)),
     serverCpuPct: median(got.map((p) => p.serverCpuPct ?? NaN)),
   };
 }
