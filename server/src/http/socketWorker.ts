@@ -206,20 +206,20 @@ const SLICE_MS = 2;
 interface Job {
   frame: (sub: number) => Prepared;
   targets: number[];
-  at: number;
+  next: number;
 }
 let job: Job | null = null;
 
 /** Starts a queued item: deliveries become the job, the rest is done at once. */
 function start(item: WorkerItem): Job | null {
-  if (item[0] === 1) return { frame: framesOf(item[1], item[2]), targets: item[3], at: 0 };
+  if (item[0] === 1) return { frame: framesOf(item[1], item[2]), targets: item[3], next: 0 };
   if (item[0] === 6) {
     const members = windows.get(item[1]);
     if (!members) return null;
     // Who follows now; joins and leaves queued behind this delta apply after it.
     const targets: number[] = [];
     for (const [conn, subs] of members) for (const sub of subs) targets.push(conn, sub);
-    return { frame: framesOf(item[2], false), targets, at: 0 };
+    return { frame: framesOf(item[2], false), targets, next: 0 };
   }
   apply(item);
   return null;
@@ -230,14 +230,14 @@ function work(): void {
   for (;;) {
     if (job) {
       const { frame, targets } = job;
-      let i = job.at;
+      let i = job.next;
       while (i < targets.length) {
         write(targets[i], frame(targets[i + 1]));
         i += 2;
         // Now and then: other messages (a write's answer) must not wait for all of it.
         if ((i & 127) === 0 && performance.now() >= until) break;
       }
-      job.at = i;
+      job.next = i;
       if (i < targets.length) break;
       job = null;
     }
