@@ -7,6 +7,7 @@
  *   YUMORA_URL, YUMORA_ADMIN_EMAIL, YUMORA_ADMIN_PASSWORD as for the harness.
  */
 import { WebSocket } from 'ws';
+import { adminToken } from './adminSession.ts';
 
 const url = process.env.YUMORA_URL ?? 'http://127.0.0.1:18080';
 const every = Number(process.env.BENCH_INTERVAL_MS ?? 20);
@@ -16,16 +17,7 @@ process.once('SIGTERM', () => (stopped = true));
 let lastHarnessWrite = -Infinity;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const signin = await fetch(`${url}/auth/signin`, {
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({
-    email: process.env.YUMORA_ADMIN_EMAIL,
-    password: process.env.YUMORA_ADMIN_PASSWORD,
-  }),
-});
-const { token } = (await signin.json()) as { token?: string };
-if (!token) throw new Error(`Sign-in refused (${signin.status}).`);
+const token = await adminToken(url);
 
 const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws');
 const waiting = new Map<number, (ok: boolean) => void>();

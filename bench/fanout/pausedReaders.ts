@@ -9,6 +9,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
+import { adminToken } from './adminSession.ts';
 
 const url = process.env.YUMORA_URL ?? 'http://127.0.0.1:18080';
 const wsUrl = url.replace(/^http/, 'ws') + '/ws';
@@ -100,16 +101,7 @@ async function reader(i: number): Promise<Reader> {
   return r;
 }
 
-const signin = await fetch(`${url}/auth/signin`, {
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({
-    email: process.env.YUMORA_ADMIN_EMAIL,
-    password: process.env.YUMORA_ADMIN_PASSWORD,
-  }),
-});
-const { token } = (await signin.json()) as { token?: string };
-if (!token) throw new Error(`Sign-in refused (${signin.status}).`);
+const token = await adminToken(url);
 const writer = new WebSocket(wsUrl);
 await new Promise((resolve, reject) => writer.once('open', resolve).once('error', reject));
 writer.send(JSON.stringify({ t: 'auth', id: 0, token }));

@@ -54,11 +54,8 @@ export function localConn(
   outbox: Outbox,
   tooSlow: (buffered: number) => void,
 ): Conn {
-  const writer = new SocketWriter(ws, socket, outbox);
-  const write = (out: Prepared) => {
-    const buffered = writer.buffered;
-    if (!writer.write(out)) tooSlow(buffered);
-  };
+  const writer = new SocketWriter(ws, socket, outbox, tooSlow);
+  const write = (out: Prepared) => writer.write(out);
   return {
     get open() {
       return ws.readyState === WebSocket.OPEN;

@@ -32,12 +32,7 @@ function tell(m: FromWorker): void {
 }
 
 function write(conn: number, out: Prepared): void {
-  const h = held.get(conn);
-  if (!h) return;
-  const buffered = h.writer.buffered;
-  if (h.writer.write(out)) return;
-  endedSlow += 1;
-  tell({ t: 'slow', conn, buffered });
+  held.get(conn)?.writer.write(out);
 }
 
 setInterval(() => {
@@ -45,16 +40,11 @@ setInterval(() => {
   for (const h of held.values()) buffered += h.writer.buffered;
   if (buffered > outbox.budget) {
     // Every socket within its share, yet too much together: those holding most are ended.
-    const holding = [...held.entries()].sort(
-      ([, a], [, b]) => b.writer.buffered - a.writer.buffered,
-    );
-    for (const [conn, h] of holding) {
+    const holding = [...held.values()].sort((a, b) => b.writer.buffered - a.writer.buffered);
+    for (const h of holding) {
       if (buffered <= outbox.budget) break;
-      const mine = h.writer.buffered;
-      buffered -= mine;
-      h.ws.terminate();
-      endedSlow += 1;
-      tell({ t: 'slow', conn, buffered: mine });
+      buffered -= h.writer.buffered;
+      h.writer.end();
     }
   }
   tell({ t: 'stats', lagMs: lag.read(), buffered, endedSlow });
@@ -145,7 +135,11 @@ function upgrade(m: Extract<ToWorker, { t: 'upgrade' }>, socket: Socket): void {
     socket,
     Buffer.from(m.head),
     (ws: WebSocket & { alive?: boolean }) => {
-      held.set(m.conn, { ws, writer: new SocketWriter(ws, socket, outbox) });
+      const ended = (buffered: number) => {
+        endedSlow += 1;
+        tell({ t: 'slow', conn: m.conn, buffered });
+      };
+      held.set(m.conn, { ws, writer: new SocketWriter(ws, socket, outbox, ended) });
       outbox.opened();
       ws.alive = true;
       ws.on('pong', () => (ws.alive = true));

@@ -17,6 +17,8 @@ export class SocketWriter {
     private readonly ws: WebSocket,
     private readonly socket: Socket,
     private readonly outbox: Outbox,
+    /** Told when the socket was ended for holding too much, with what it held. */
+    private readonly onEnded: (buffered: number) => void,
   ) {
     this.deflate = ws.extensions.includes('permessage-deflate');
   }
@@ -29,14 +31,20 @@ export class SocketWriter {
     return this.ws.bufferedAmount;
   }
 
-  /** Sends `out`, or ends the socket and answers false when it holds more than its share. */
-  write(out: Prepared): boolean {
+  /** Ends the socket at once: a polite close would queue behind what it is not reading. */
+  end(): void {
+    const buffered = this.ws.bufferedAmount;
+    this.ws.terminate();
+    this.onEnded(buffered);
+  }
+
+  /** Sends `out`, or ends the socket when it holds more than its share. */
+  write(out: Prepared): void {
     const { ws } = this;
-    if (ws.readyState !== WebSocket.OPEN) return true;
+    if (ws.readyState !== WebSocket.OPEN) return;
     if (ws.bufferedAmount > this.outbox.share()) {
-      // Ended, not closed: a polite close would queue behind what it is not reading.
-      ws.terminate();
-      return false;
+      this.end();
+      return;
     }
     this.outbox.cork(this.socket);
     if (this.deflate && out.size >= COMPRESS_ABOVE_BYTES) {
@@ -44,6 +52,5 @@ export class SocketWriter {
       ws.send(out.text, () => (this.compressing -= 1));
     } else if (this.compressing > 0) ws.send(out.text);
     else this.socket.write(out.frame);
-    return true;
   }
 }
