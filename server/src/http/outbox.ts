@@ -43,7 +43,8 @@ export class Outbox {
     }
   }
 
-  private readonly flush = () => {
+  /** Sends what the corked sockets hold now: a loop that writes many can count what it cost. */
+  readonly flush = () => {
     this.flushing = false;
     const list = this.corked.splice(0);
     for (const s of list) while (s.writableCorked > 0) s.uncork();

@@ -20,9 +20,16 @@ const wss = new WebSocketServer({
 interface Held {
   ws: WebSocket & { alive?: boolean };
   writer: SocketWriter;
+  /** Which of the heartbeat's turns checks it. */
+  share: number;
 }
 const held = new Map<number, Held>();
 const HEARTBEAT = new Prepared('{"t":"hb"}');
+// Each connection is checked once per HEARTBEAT_MS, a share of them at a time: all at once
+// would hold every other message for as long as a few thousand writes take.
+const HEARTBEAT_SHARES = 30;
+let heartbeatShare = 0;
+let nextShare = 0;
 
 const lag = new RecentWorst();
 let endedSlow = 0;
@@ -139,7 +146,8 @@ function upgrade(m: Extract<ToWorker, { t: 'upgrade' }>, socket: Socket): void {
         endedSlow += 1;
         tell({ t: 'slow', conn: m.conn, buffered });
       };
-      held.set(m.conn, { ws, writer: new SocketWriter(ws, socket, outbox, ended) });
+      const share = (nextShare = (nextShare + 1) % HEARTBEAT_SHARES);
+      held.set(m.conn, { ws, writer: new SocketWriter(ws, socket, outbox, ended), share });
       outbox.opened();
       ws.alive = true;
       ws.on('pong', () => (ws.alive = true));
@@ -164,7 +172,9 @@ function upgrade(m: Extract<ToWorker, { t: 'upgrade' }>, socket: Socket): void {
 }
 
 const heartbeat = setInterval(() => {
-  for (const { ws, writer } of held.values()) {
+  heartbeatShare = (heartbeatShare + 1) % HEARTBEAT_SHARES;
+  for (const { ws, writer, share } of held.values()) {
+    if (share !== heartbeatShare) continue;
     if (ws.alive === false) {
       ws.terminate();
       continue;
@@ -173,7 +183,7 @@ const heartbeat = setInterval(() => {
     ws.ping();
     writer.write(HEARTBEAT);
   }
-}, HEARTBEAT_MS);
+}, HEARTBEAT_MS / HEARTBEAT_SHARES);
 
 function drain(code: number, reason: string): void {
   clearInterval(heartbeat);
@@ -230,8 +240,12 @@ function work(): void {
       while (i < targets.length) {
         write(targets[i], frame(targets[i + 1]));
         i += 2;
-        // Now and then: other messages (a write's answer) must not wait for all of it.
-        if ((i & 63) === 0 && performance.now() >= until) break;
+        // Now and then: other messages (a write's answer) must not wait for all of it. The
+        // corked writes go out first, as the system calls are most of what a slice costs.
+        if ((i & 63) === 0) {
+          outbox.flush();
+          if (performance.now() >= until) break;
+        }
       }
       job.next = i;
       if (i < targets.length) break;
