@@ -26,8 +26,10 @@ harness() { # name url env...
 }
 with_probe() { # name url env...: the harness, and acknowledgement times beside it
   local name=$1 url=$2
+  # In a session of its own, as the servers are: with autogroup scheduling it would otherwise
+  # share one CPU share with the harness's saturated threads.
   env YUMORA_URL="$url" YUMORA_ADMIN_EMAIL=$ADMIN_EMAIL YUMORA_ADMIN_PASSWORD="$ADMIN_PASSWORD" \
-    node --import tsx bench/fanout/ackProbe.ts >"$OUT/$name.ack.json" 2>&1 &
+    setsid node --import tsx bench/fanout/ackProbe.ts >"$OUT/$name.ack.json" 2>&1 &
   local probe=$!
   harness "$@"
   kill -TERM $probe 2>/dev/null || true
