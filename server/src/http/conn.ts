@@ -1,8 +1,7 @@
 import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import type { FanoutChannel } from '../engine/engine.ts';
-import { deltaFrameOf } from '../engine/subscriptions.ts';
-import { Prepared } from './frames.ts';
+import { deltaFrames, Prepared } from './frames.ts';
 import type { Outbox } from './outbox.ts';
 import { SocketWriter } from './socketWriter.ts';
 
@@ -22,29 +21,15 @@ export interface Conn {
 }
 
 // A window's subscribers are sent its delta one after another: they share its frames.
-let lastBody: string | null = null;
-let lastInitial = false;
-let lastFrames = new Map<number, Prepared>();
-
-// A body may be a whole large result: not kept past the tick that sends it.
-const forget = () => {
-  lastBody = null;
-  lastFrames = new Map();
-};
+let last: { body: string; initial: boolean; frame: (sub: number) => Prepared } | null = null;
 
 function preparedDelta(sub: number, body: string, initial: boolean): Prepared {
-  if (body !== lastBody || initial !== lastInitial) {
-    if (lastBody === null) process.nextTick(forget);
-    lastBody = body;
-    lastInitial = initial;
-    lastFrames = new Map();
+  if (last?.body !== body || last.initial !== initial) {
+    // A body may be a whole large result: not kept past the tick that sends it.
+    if (!last) process.nextTick(() => (last = null));
+    last = { body, initial, frame: deltaFrames(body, initial) };
   }
-  let out = lastFrames.get(sub);
-  if (!out) {
-    out = new Prepared(deltaFrameOf(sub, body, initial));
-    lastFrames.set(sub, out);
-  }
-  return out;
+  return last.frame(sub);
 }
 
 /** The connection of a WebSocket served on this thread, its writes held to its share of `outbox`. */

@@ -2,6 +2,7 @@
  * WebSocket frames built once and written to many sockets as they are. A server's frames are not
  * masked, so the same bytes are right for every client.
  */
+import { deltaFrameOf } from '../engine/subscriptions.ts';
 
 /** One unfragmented, uncompressed text frame carrying `text`. */
 export function textFrame(text: string): Buffer {
@@ -33,4 +34,20 @@ export class Prepared {
   get frame(): Buffer {
     return (this.bytes ??= textFrame(this.text));
   }
+}
+
+/**
+ * The frames of one delta body, one for each subscription number it goes to, each built once:
+ * clients number their subscriptions alike, so most of a window's subscribers share one.
+ */
+export function deltaFrames(body: string, initial: boolean): (sub: number) => Prepared {
+  const frames = new Map<number, Prepared>();
+  return (sub) => {
+    let out = frames.get(sub);
+    if (!out) {
+      out = new Prepared(deltaFrameOf(sub, body, initial));
+      frames.set(sub, out);
+    }
+    return out;
+  };
 }

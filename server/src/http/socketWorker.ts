@@ -3,8 +3,7 @@
 import type { Socket } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { HEARTBEAT_MS } from '../protocol.ts';
-import { deltaFrameOf } from '../engine/subscriptions.ts';
-import { Prepared } from './frames.ts';
+import { deltaFrames, Prepared } from './frames.ts';
 import { Outbox } from './outbox.ts';
 import { SocketWriter } from './socketWriter.ts';
 import { wsServerOptions } from './wsOptions.ts';
@@ -94,19 +93,6 @@ function forget(conn: number): void {
     if (members?.size === 0) windows.delete(window);
   }
   followed.delete(conn);
-}
-
-/** Frames of one delta body, one for each subscription number: clients number theirs alike. */
-function framesOf(body: string, initial: boolean) {
-  const frames = new Map<number, Prepared>();
-  return (sub: number) => {
-    let out = frames.get(sub);
-    if (!out) {
-      out = new Prepared(deltaFrameOf(sub, body, initial));
-      frames.set(sub, out);
-    }
-    return out;
-  };
 }
 
 /** Everything but deliveries, which are worked as jobs. */
@@ -218,14 +204,14 @@ let job: Job | null = null;
 
 /** Starts a queued item: deliveries become the job, the rest is done at once. */
 function start(item: WorkerItem): Job | null {
-  if (item[0] === 1) return { frame: framesOf(item[1], item[2]), targets: item[3], next: 0 };
+  if (item[0] === 1) return { frame: deltaFrames(item[1], item[2]), targets: item[3], next: 0 };
   if (item[0] === 6) {
     const members = windows.get(item[1]);
     if (!members) return null;
     // Who follows now; joins and leaves queued behind this delta apply after it.
     const targets: number[] = [];
     for (const [conn, subs] of members) for (const sub of subs) targets.push(conn, sub);
-    return { frame: framesOf(item[2], false), targets, next: 0 };
+    return { frame: deltaFrames(item[2], false), targets, next: 0 };
   }
   apply(item);
   return null;

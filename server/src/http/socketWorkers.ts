@@ -38,8 +38,6 @@ export interface SocketFigures {
   lagMs: number;
   /** Bytes all sockets hold unsent. */
   bufferedBytes: number;
-  /** Sockets ended for not reading, since the start. */
-  endedSlow: number;
 }
 
 const workerFile = fileURLToPath(new URL('./socketWorker.ts', import.meta.url));
@@ -89,7 +87,6 @@ export async function startSocketWorkers(opts: SocketWorkerOptions): Promise<Soc
     }),
   );
 
-  let endedSlow = 0;
   function worker(child: ChildProcess, index: number) {
     const conns = new Map<number, { events: ConnEvents | null; open: boolean }>();
     const stats = { lagMs: 0, buffered: 0 };
@@ -166,7 +163,6 @@ export async function startSocketWorkers(opts: SocketWorkerOptions): Promise<Soc
         case 'stats':
           stats.lagMs = m.lagMs;
           stats.buffered = m.buffered;
-          endedSlow += m.endedSlow;
           if (m.endedSlow) opts.endedSlow?.(m.endedSlow);
           return;
       }
@@ -220,7 +216,7 @@ export async function startSocketWorkers(opts: SocketWorkerOptions): Promise<Soc
         lagMs = Math.max(lagMs, stats.lagMs);
         bufferedBytes += stats.buffered;
       }
-      return { lagMs, bufferedBytes, endedSlow };
+      return { lagMs, bufferedBytes };
     },
     async stop() {
       closing = true;
