@@ -30,8 +30,9 @@ function client(port: number, requestTimeoutMs: number): FullDatabaseClient {
   return c;
 }
 
-async function start(dataDir: string, port: number): Promise<Child> {
-  const child = await spawnServer({ DATA_DIR: dataDir, PORT: String(port) }, { cleanups });
+async function start(dataDir: string, port: number, socketWorkers = 0): Promise<Child> {
+  const env = { DATA_DIR: dataDir, PORT: String(port), SOCKET_WORKERS: String(socketWorkers) };
+  const child = await spawnServer(env, { cleanups });
   if (child.process.exitCode !== null) throw new Error(`server exited: ${child.output()}`);
   return child;
 }
@@ -69,6 +70,46 @@ describe('stopping the server', () => {
     expect(stored.sort()).toEqual([...acked].sort());
     expect(first.output()).toContain('"server.closed"');
   });
+
+  it.each([0, 2])(
+    'answers every keyed write it committed with 100 in flight at SIGTERM (%i socket workers)',
+    async (socketWorkers) => {
+      const dataDir = tempDir();
+      const port = await freePort();
+      const first = await start(dataDir, port, socketWorkers);
+      // Several sockets, so that every worker holds some; keyed requests wait out the stop and
+      // then give up, the server being gone.
+      const clients = Array.from({ length: 20 }, () => client(port, 1000));
+      await Promise.all(clients.map((c) => c.setSessionToken('child-session')));
+      const acked: string[] = [];
+      let stopped = false;
+      const writer = async (w: number) => {
+        const db = clients[w % clients.length];
+        for (let i = 0; !stopped; i++) {
+          const id = `w${w}-${i}`;
+          const op = { kind: 'set', collection: 'keyed', id, data: { w, i } };
+          try {
+            await db.write(op as never, { key: id });
+          } catch {
+            return;
+          }
+          acked.push(id);
+        }
+      };
+      const writers = Array.from({ length: 100 }, (_, w) => writer(w));
+      await until(() => acked.length > 500);
+      first.process.kill('SIGTERM');
+      expect(await first.exited).toBe(0);
+      stopped = true;
+      await Promise.all(writers);
+
+      await start(dataDir, port);
+      const stored = (await client(port, 5000).list('keyed')).map((d) => d.id);
+      const unanswered = stored.filter((id) => !acked.includes(id));
+      expect(unanswered).toEqual([]);
+      expect(stored.sort()).toEqual([...acked].sort());
+    },
+  );
 
   it.each(['SIGTERM', 'SIGKILL'] as const)(
     'applies each keyed increment once when the server dies by %s and comes back',

@@ -173,6 +173,8 @@ const heartbeat = setInterval(() => {
 
 function drain(code: number, reason: string): void {
   clearInterval(heartbeat);
+  // The answers taken before the drain are on their way before the closes.
+  outbox.flush();
   for (const { ws } of held.values()) ws.close(code, reason);
   const done = () => {
     clearInterval(check);

@@ -93,6 +93,7 @@ export async function startSocketWorkers(opts: SocketWorkerOptions): Promise<Soc
     let queue: WorkerItem[] = [];
     let last: WorkerItem | null = null;
     const flush = () => {
+      if (queue.length === 0) return;
       const items = queue;
       queue = [];
       last = null;
@@ -179,7 +180,7 @@ export async function startSocketWorkers(opts: SocketWorkerOptions): Promise<Soc
       conns.clear();
       if (!closing) log.error('socket_worker.exited', { worker: index, code, signal });
     });
-    return { child, exited, drained: drained.promise, stats };
+    return { child, exited, drained: drained.promise, stats, flush };
   }
 
   return {
@@ -205,6 +206,9 @@ export async function startSocketWorkers(opts: SocketWorkerOptions): Promise<Soc
     async drain(code, reason) {
       closing = true;
       for (const w of workers) {
+        // What this tick queued (the last answers and their closes) goes first: the worker drops
+        // frames for a socket it is closing.
+        w.flush();
         if (w.child.connected) w.child.send({ t: 'drain', code, reason } satisfies ToWorker);
       }
       await Promise.all(workers.map((w) => w.drained));
