@@ -65,6 +65,8 @@ export interface RunningServer {
   port: number;
   engine: Engine;
   storage: Storage;
+  /** The process ids of the socket workers running now (none without workers). */
+  socketWorkerPids(): number[];
   close(): Promise<void>;
 }
 
@@ -185,6 +187,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         // Deliveries may trail their commits under load; writes are answered regardless.
         deliveryLagMs: behindMs(),
         slowSocketsEnded,
+        socketWorkers: {
+          alive: workers?.figures().alive ?? 0,
+          wanted: workers?.figures().wanted ?? 0,
+        },
       };
       try {
         await within(storage.ping(), healthTimeoutMs);
@@ -208,6 +214,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           ...figures,
           diskFull: true,
           error: 'The disk is full: writes are refused until space is freed.',
+        });
+        return;
+      }
+      if (figures.socketWorkers.wanted > 0 && figures.socketWorkers.alive === 0) {
+        json(res, 503, {
+          ok: false,
+          ...figures,
+          error:
+            'No socket worker is running: WebSocket connections are refused until one is back.',
         });
         return;
       }
@@ -268,6 +283,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         service,
         log,
         endedSlow: socketDeps.observe.endedSlow,
+        restarted: metrics.socketWorkerRestarted,
       })
     : null;
   const sockets = workers ? service : serveSockets(wsServer, socketDeps, service);
@@ -310,6 +326,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     port,
     engine,
     storage,
+    socketWorkerPids: () => workers?.pids() ?? [],
     /** Stops taking work, answers everything taken, then closes sockets and storage. */
     close() {
       closing ??= (async () => {

@@ -50,6 +50,11 @@ export function createMetrics(sources: MetricSources) {
     help: 'Sockets ended because their unsent frames passed their share of the outgoing budget.',
     registers,
   });
+  const workerRestarts = new Counter({
+    name: 'yumora_socket_worker_restarts_total',
+    help: 'Socket worker processes started again after one exited unexpectedly.',
+    registers,
+  });
   const requests = new Histogram({
     name: 'yumora_request_duration_seconds',
     help: 'WebSocket requests by type (write, call, get, query, auth), from arrival to answer.',
@@ -102,6 +107,7 @@ export function createMetrics(sources: MetricSources) {
       authRefused: () => authFailures.inc({ via: 'socket' }),
       endedSlow: (count: number) => endedSlow.inc(count),
     },
+    socketWorkerRestarted: () => workerRestarts.inc(),
     httpAuthRefused: () => authFailures.inc({ via: 'http' }),
     storageError: (kind: string) => storageErrors.inc({ kind }),
     contentType: registry.contentType,
