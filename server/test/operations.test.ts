@@ -1,8 +1,10 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  readFileSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -141,6 +143,47 @@ describe('start-up checks of the SQLite files', () => {
       expect(statSync(file).size).toBe(size);
     });
   }
+
+  it('refuses a damaged yumora.sqlite with a WAL left by SIGKILL, leaving both files as found', async () => {
+    const dataDir = tempDir();
+    const writer = await spawnServer(
+      { DATA_DIR: dataDir },
+      { script: 'server/test/fixtures/writeThenDie.ts', ready: 'written', cleanups },
+    );
+    expect(await writer.exited, writer.output()).toBe('SIGKILL');
+    const file = join(dataDir, 'yumora.sqlite');
+    const wal = `${file}-wal`;
+    expect(statSync(wal).size, 'a WAL left behind').toBeGreaterThan(0);
+    const pages = Math.floor(statSync(file).size / 4096);
+    const fd = openSync(file, 'r+');
+    for (const page of [Math.floor(pages / 3), Math.floor(pages / 2)]) {
+      writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, page * 4096);
+    }
+    closeSync(fd);
+    const sha = (f: string) => createHash('sha256').update(readFileSync(f)).digest('hex');
+    const before = [sha(file), sha(wal)];
+    const server = await spawnServer(
+      { DATA_DIR: dataDir, PORT: '0', SEED_DEMO: '0', DATABASE_URL: '' },
+      { script: 'server/src/main.ts', ready: '"server.ready"', cleanups },
+    );
+    expect(await server.exited, server.output()).toBe(1);
+    expect(server.output()).toContain('"server.start_refused"');
+    expect(server.output()).toMatch(new RegExp(`${file} is damaged .*Restore the data folder`));
+    expect([sha(file), sha(wal)]).toEqual(before);
+  });
+
+  it('opens a healthy yumora.sqlite with a WAL left by SIGKILL, keeping its last writes', async () => {
+    const dataDir = tempDir();
+    const writer = await spawnServer(
+      { DATA_DIR: dataDir },
+      { script: 'server/test/fixtures/writeThenDie.ts', ready: 'written', cleanups },
+    );
+    expect(await writer.exited, writer.output()).toBe('SIGKILL');
+    const storage = openSqliteStorage(dataDir);
+    cleanups.push(() => storage.close());
+    expect(await storage.get('t', 'last4')).toEqual({ i: 4 });
+    expect(await storage.get('t', 'd0-0')).not.toBeNull();
+  });
 
   it('names a data folder that cannot be created', () => {
     const dir = tempDir();
