@@ -7,6 +7,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  statfsSync,
   writeFileSync,
   writeSync,
   closeSync,
@@ -287,41 +288,55 @@ function mounted(options: string): string | null {
 }
 
 describe.skipIf(testStorageKind !== 'sqlite')('a full disk', () => {
-  it('fails writes `resource-exhausted`, shows on /healthz, and passes once space is freed', async (ctx) => {
-    const disk = mounted('size=8m');
-    if (!disk) return ctx.skip();
-    const dataDir = join(disk, 'data');
-    mkdirSync(dataDir);
-    const server = await startTestServer({ dataDir });
-    cleanups.push(() => server.close());
-    const db = await server.client();
-    await db.set('t', 'first', { v: 1 });
-    const health = async () => (await fetch(`${server.url}/healthz`)).status;
-    expect(await health()).toBe(200);
-    const filler = join(disk, 'filler');
-    try {
-      execFileSync('dd', ['if=/dev/zero', `of=${filler}`, 'bs=64k', 'count=200'], {
+  // What first finds the room again: the next write, or the disk check of /healthz.
+  it.for(['a write', 'the health check'])(
+    'fails writes `resource-exhausted`, shows on /healthz, and recovers once 4 MB are freed (found by %s)',
+    async (finder, ctx) => {
+      const disk = mounted('size=8m');
+      if (!disk)
+        return ctx.skip('mounting a small tmpfs needs root and mount rights (CI has them)');
+      const dataDir = join(disk, 'data');
+      mkdirSync(dataDir);
+      const server = await startTestServer({ dataDir });
+      cleanups.push(() => server.close());
+      const db = await server.client();
+      await db.set('t', 'first', { v: 1 });
+      const health = async () => (await fetch(`${server.url}/healthz`)).status;
+      expect(await health()).toBe(200);
+      execFileSync('dd', ['if=/dev/zero', `of=${join(disk, 'four-mb')}`, 'bs=64k', 'count=64'], {
         stdio: 'ignore',
       });
-    } catch {
-      // Stops where the disk is full, as meant.
-    }
-    let failure: { code?: string; message?: string } | null = null;
-    for (let i = 0; i < 200 && !failure; i++) {
-      await db.set('t', `big${i}`, { pad: 'x'.repeat(64 * 1024) }).catch((err: unknown) => {
-        failure = err as typeof failure;
+      // The writes themselves fill the rest, most of it with the WAL.
+      let failure: { code?: string; message?: string } | null = null;
+      for (let i = 0; i < 200 && !failure; i++) {
+        await db.set('t', `big${i}`, { pad: 'x'.repeat(64 * 1024) }).catch((err: unknown) => {
+          failure = err as typeof failure;
+        });
+      }
+      expect(failure).toMatchObject({
+        code: 'resource-exhausted',
+        message: expect.stringContaining('disk is full'),
       });
-    }
-    expect(failure).toMatchObject({
-      code: 'resource-exhausted',
-      message: expect.stringContaining('disk is full'),
-    });
-    const sick = await fetch(`${server.url}/healthz`);
-    expect(sick.status).toBe(503);
-    expect(await sick.json()).toMatchObject({ ok: false, diskFull: true });
-    rmSync(filler);
-    await db.set('t', 'after', { v: 2 });
-    expect(await health()).toBe(200);
-    expect(await codeOf(db.get('t', 'first'))).toBe('ok');
-  });
+      const wal = join(dataDir, 'yumora.sqlite-wal');
+      expect(statSync(wal).size).toBeGreaterThan(2 * 1024 * 1024);
+      const sick = await fetch(`${server.url}/healthz`);
+      expect(sick.status).toBe(503);
+      expect(await sick.json()).toMatchObject({ ok: false, diskFull: true });
+      rmSync(join(disk, 'four-mb'));
+      if (finder === 'a write') await db.set('t', 'after', { v: 2 });
+      else await health();
+      // The WAL gave back what it grew to, so the freed room stays free for the writes that follow.
+      expect(statSync(wal).size).toBe(0);
+      expect(df(disk)).toBeGreaterThan(3 * 1024 * 1024);
+      for (let i = 0; i < 20; i++) await db.set('t', `later${i}`, { pad: 'y'.repeat(64 * 1024) });
+      expect(await health()).toBe(200);
+      expect(await codeOf(db.get('t', 'first'))).toBe('ok');
+    },
+  );
 });
+
+/** Free bytes on the file system holding `dir`. */
+function df(dir: string): number {
+  const fs = statfsSync(dir);
+  return fs.bavail * fs.bsize;
+}

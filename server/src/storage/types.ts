@@ -116,5 +116,7 @@ export interface Storage {
   eachDocContaining(text: string, fn: (doc: StoredDocText) => void): Promise<void>;
   /** A trivial read, for health checks. */
   ping(): Promise<void>;
+  /** Gives back disk space a full disk left held (SQLite's WAL), once the disk has room again. */
+  reclaimSpace?(): Promise<void>;
   close(): Promise<void>;
 }
