@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSqliteAuthStore } from '../src/auth/sqliteStore.ts';
+import type { TrustedOps } from '../src/engine/types.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import { spawnServer } from './fixtures/childServer.ts';
 import { startTestServer } from './startTestServer.ts';
@@ -238,6 +239,36 @@ describe('time stamps of trusted operations', () => {
       orderBy: { field: 'at', direction: 'desc' },
     });
     expect(newest.map((d) => d.data.n)).toEqual([4, 3, 2, 1]);
+  });
+
+  it('keep rising across a restart with the clock stepped back an hour', async () => {
+    const ops: TrustedOps = {
+      stamp: async ({ tx, now }, args) => tx.add('events', { n: args, at: now }),
+    };
+    let clock = () => Date.now();
+    const start = (dataDir?: string) => startTestServer({ dataDir, wallClock: () => clock(), ops });
+    const first = await start();
+    const dataDir = first.dataDir;
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const before = await first.client();
+    await before.call('stamp', 1);
+    await before.call('stamp', 2);
+    await first.close(true);
+    clock = () => Date.now() - 60 * 60 * 1000;
+    const second = await start(dataDir);
+    cleanups.push(() => second.close());
+    const after = await second.client();
+    await after.call('stamp', 3);
+    await after.call('stamp', 4);
+    const events = await after.query({
+      collection: 'events',
+      orderBy: { field: 'at', direction: 'asc' },
+    });
+    expect(events.map((d) => d.data.n)).toEqual([1, 2, 3, 4]);
+    const at = events.map((d) => d.data.at as number);
+    for (let i = 1; i < at.length; i++) expect(at[i]).toBeGreaterThan(at[i - 1]);
+    // Ahead of the last stamp by no more than the stored floor's margin, not by the hour.
+    expect(at[2] - at[1]).toBeLessThan(5000);
   });
 });
 

@@ -40,6 +40,10 @@ CREATE TABLE IF NOT EXISTS media (
   touched INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS media_touched ON media (touched);
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY,
+  value INTEGER NOT NULL
+) WITHOUT ROWID;
 `;
 
 interface Row {
@@ -205,8 +209,15 @@ export function openSqliteStorage(dataDir: string): Storage {
       'INSERT OR REPLACE INTO request_answers (scope, key, fingerprint, answer, at) VALUES (?, ?, ?, ?, ?)',
     ),
     forgetAnswers: writer.prepare<[number]>('DELETE FROM request_answers WHERE at < ?'),
+    raiseFloor: writer.prepare<[number]>(
+      "INSERT INTO settings (key, value) VALUES ('stamp_floor', ?) " +
+        'ON CONFLICT (key) DO UPDATE SET value = max(value, excluded.value)',
+    ),
   };
   const r = statements(reader);
+  const readFloor = reader
+    .prepare<[], number>("SELECT value FROM settings WHERE key = 'stamp_floor'")
+    .pluck();
   const media = {
     get: reader.prepare<[string], MediaBlob>('SELECT type, bytes FROM media WHERE hash = ?'),
     untouched: reader.prepare<[number], { hash: string }>(
@@ -380,6 +391,9 @@ export function openSqliteStorage(dataDir: string): Storage {
       for (const hash of hashes) n += w.dropMedia.run(hash, before).changes;
       return n;
     },
+    raiseStampFloor: async (at) => {
+      w.raiseFloor.run(at);
+    },
   };
 
   /**
@@ -485,6 +499,7 @@ export function openSqliteStorage(dataDir: string): Storage {
         await new Promise((r) => setImmediate(r));
       }
     },
+    stampFloor: async () => readFloor.get() ?? 0,
     async ping() {
       reader.prepare('SELECT 1 FROM docs LIMIT 1').get();
     },
