@@ -1,10 +1,13 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  readFileSync,
   rmSync,
   statSync,
+  statfsSync,
   writeFileSync,
   writeSync,
   closeSync,
@@ -14,6 +17,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSqliteAuthStore } from '../src/auth/sqliteStore.ts';
+import type { TrustedOps } from '../src/engine/types.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import { spawnServer } from './fixtures/childServer.ts';
 import { startTestServer } from './startTestServer.ts';
@@ -142,6 +146,47 @@ describe('start-up checks of the SQLite files', () => {
     });
   }
 
+  it('refuses a damaged yumora.sqlite with a WAL left by SIGKILL, leaving both files as found', async () => {
+    const dataDir = tempDir();
+    const writer = await spawnServer(
+      { DATA_DIR: dataDir },
+      { script: 'server/test/fixtures/writeThenDie.ts', ready: 'written', cleanups },
+    );
+    expect(await writer.exited, writer.output()).toBe('SIGKILL');
+    const file = join(dataDir, 'yumora.sqlite');
+    const wal = `${file}-wal`;
+    expect(statSync(wal).size, 'a WAL left behind').toBeGreaterThan(0);
+    const pages = Math.floor(statSync(file).size / 4096);
+    const fd = openSync(file, 'r+');
+    for (const page of [Math.floor(pages / 3), Math.floor(pages / 2)]) {
+      writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, page * 4096);
+    }
+    closeSync(fd);
+    const sha = (f: string) => createHash('sha256').update(readFileSync(f)).digest('hex');
+    const before = [sha(file), sha(wal)];
+    const server = await spawnServer(
+      { DATA_DIR: dataDir, PORT: '0', SEED_DEMO: '0', DATABASE_URL: '' },
+      { script: 'server/src/main.ts', ready: '"server.ready"', cleanups },
+    );
+    expect(await server.exited, server.output()).toBe(1);
+    expect(server.output()).toContain('"server.start_refused"');
+    expect(server.output()).toMatch(new RegExp(`${file} is damaged .*Restore the data folder`));
+    expect([sha(file), sha(wal)]).toEqual(before);
+  });
+
+  it('opens a healthy yumora.sqlite with a WAL left by SIGKILL, keeping its last writes', async () => {
+    const dataDir = tempDir();
+    const writer = await spawnServer(
+      { DATA_DIR: dataDir },
+      { script: 'server/test/fixtures/writeThenDie.ts', ready: 'written', cleanups },
+    );
+    expect(await writer.exited, writer.output()).toBe('SIGKILL');
+    const storage = openSqliteStorage(dataDir);
+    cleanups.push(() => storage.close());
+    expect(await storage.get('t', 'last4')).toEqual({ i: 4 });
+    expect(await storage.get('t', 'd0-0')).not.toBeNull();
+  });
+
   it('names a data folder that cannot be created', () => {
     const dir = tempDir();
     writeFileSync(join(dir, 'plain-file'), '');
@@ -195,6 +240,36 @@ describe('time stamps of trusted operations', () => {
     });
     expect(newest.map((d) => d.data.n)).toEqual([4, 3, 2, 1]);
   });
+
+  it('keep rising across a restart with the clock stepped back an hour', async () => {
+    const ops: TrustedOps = {
+      stamp: async ({ tx, now }, args) => tx.add('events', { n: args, at: now }),
+    };
+    let clock = () => Date.now();
+    const start = (dataDir?: string) => startTestServer({ dataDir, wallClock: () => clock(), ops });
+    const first = await start();
+    const dataDir = first.dataDir;
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const before = await first.client();
+    await before.call('stamp', 1);
+    await before.call('stamp', 2);
+    await first.close(true);
+    clock = () => Date.now() - 60 * 60 * 1000;
+    const second = await start(dataDir);
+    cleanups.push(() => second.close());
+    const after = await second.client();
+    await after.call('stamp', 3);
+    await after.call('stamp', 4);
+    const events = await after.query({
+      collection: 'events',
+      orderBy: { field: 'at', direction: 'asc' },
+    });
+    expect(events.map((d) => d.data.n)).toEqual([1, 2, 3, 4]);
+    const at = events.map((d) => d.data.at as number);
+    for (let i = 1; i < at.length; i++) expect(at[i]).toBeGreaterThan(at[i - 1]);
+    // Ahead of the last stamp by no more than the stored floor's margin, not by the hour.
+    expect(at[2] - at[1]).toBeLessThan(5000);
+  });
 });
 
 describe('GET /metrics', () => {
@@ -244,41 +319,55 @@ function mounted(options: string): string | null {
 }
 
 describe.skipIf(testStorageKind !== 'sqlite')('a full disk', () => {
-  it('fails writes `resource-exhausted`, shows on /healthz, and passes once space is freed', async (ctx) => {
-    const disk = mounted('size=8m');
-    if (!disk) return ctx.skip();
-    const dataDir = join(disk, 'data');
-    mkdirSync(dataDir);
-    const server = await startTestServer({ dataDir });
-    cleanups.push(() => server.close());
-    const db = await server.client();
-    await db.set('t', 'first', { v: 1 });
-    const health = async () => (await fetch(`${server.url}/healthz`)).status;
-    expect(await health()).toBe(200);
-    const filler = join(disk, 'filler');
-    try {
-      execFileSync('dd', ['if=/dev/zero', `of=${filler}`, 'bs=64k', 'count=200'], {
+  // What first finds the room again: the next write, or the disk check of /healthz.
+  it.for(['a write', 'the health check'])(
+    'fails writes `resource-exhausted`, shows on /healthz, and recovers once 4 MB are freed (found by %s)',
+    async (finder, ctx) => {
+      const disk = mounted('size=8m');
+      if (!disk)
+        return ctx.skip('mounting a small tmpfs needs root and mount rights (CI has them)');
+      const dataDir = join(disk, 'data');
+      mkdirSync(dataDir);
+      const server = await startTestServer({ dataDir });
+      cleanups.push(() => server.close());
+      const db = await server.client();
+      await db.set('t', 'first', { v: 1 });
+      const health = async () => (await fetch(`${server.url}/healthz`)).status;
+      expect(await health()).toBe(200);
+      execFileSync('dd', ['if=/dev/zero', `of=${join(disk, 'four-mb')}`, 'bs=64k', 'count=64'], {
         stdio: 'ignore',
       });
-    } catch {
-      // Stops where the disk is full, as meant.
-    }
-    let failure: { code?: string; message?: string } | null = null;
-    for (let i = 0; i < 200 && !failure; i++) {
-      await db.set('t', `big${i}`, { pad: 'x'.repeat(64 * 1024) }).catch((err: unknown) => {
-        failure = err as typeof failure;
+      // The writes themselves fill the rest, most of it with the WAL.
+      let failure: { code?: string; message?: string } | null = null;
+      for (let i = 0; i < 200 && !failure; i++) {
+        await db.set('t', `big${i}`, { pad: 'x'.repeat(64 * 1024) }).catch((err: unknown) => {
+          failure = err as typeof failure;
+        });
+      }
+      expect(failure).toMatchObject({
+        code: 'resource-exhausted',
+        message: expect.stringContaining('disk is full'),
       });
-    }
-    expect(failure).toMatchObject({
-      code: 'resource-exhausted',
-      message: expect.stringContaining('disk is full'),
-    });
-    const sick = await fetch(`${server.url}/healthz`);
-    expect(sick.status).toBe(503);
-    expect(await sick.json()).toMatchObject({ ok: false, diskFull: true });
-    rmSync(filler);
-    await db.set('t', 'after', { v: 2 });
-    expect(await health()).toBe(200);
-    expect(await codeOf(db.get('t', 'first'))).toBe('ok');
-  });
+      const wal = join(dataDir, 'yumora.sqlite-wal');
+      expect(statSync(wal).size).toBeGreaterThan(2 * 1024 * 1024);
+      const sick = await fetch(`${server.url}/healthz`);
+      expect(sick.status).toBe(503);
+      expect(await sick.json()).toMatchObject({ ok: false, diskFull: true });
+      rmSync(join(disk, 'four-mb'));
+      if (finder === 'a write') await db.set('t', 'after', { v: 2 });
+      else await health();
+      // The WAL gave back what it grew to, so the freed room stays free for the writes that follow.
+      expect(statSync(wal).size).toBe(0);
+      expect(df(disk)).toBeGreaterThan(3 * 1024 * 1024);
+      for (let i = 0; i < 20; i++) await db.set('t', `later${i}`, { pad: 'y'.repeat(64 * 1024) });
+      expect(await health()).toBe(200);
+      expect(await codeOf(db.get('t', 'first'))).toBe('ok');
+    },
+  );
 });
+
+/** Free bytes on the file system holding `dir`. */
+function df(dir: string): number {
+  const fs = statfsSync(dir);
+  return fs.bavail * fs.bsize;
+}

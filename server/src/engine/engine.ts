@@ -14,7 +14,7 @@ import type { KeptAnswer, Storage } from '../storage/types.ts';
 import { DocCache } from './docCache.ts';
 import { PlatformFailure, toWireError } from './errors.ts';
 import { newDocId } from './ids.ts';
-import { stampClock } from './stamps.ts';
+import { DurableStamps } from './stamps.ts';
 import { readQuery } from './plan.ts';
 import {
   deltaBody,
@@ -59,6 +59,11 @@ interface Keep {
   scope: string;
   key: string;
   fingerprint: string;
+}
+
+/** The time stamp a trusted operation was handed, once it took one. */
+interface Stamp {
+  at: number | null;
 }
 
 /** Failures a repeat would meet again; others (busy, full, internal) leave the key free to retry. */
@@ -178,7 +183,7 @@ export class Engine {
   private readonly whereKeys = new Map<string, Map<string, Set<string>>>();
   private readonly commitListeners: ((changes: Change[]) => void)[] = [];
   private readonly cache = new DocCache();
-  private readonly stamp: () => number;
+  private readonly stamps: DurableStamps;
   private readonly observe?: EngineObserver;
   /** When a commit last failed for a full disk, until one succeeds. */
   diskFullSince: number | null = null;
@@ -192,9 +197,12 @@ export class Engine {
     this.stages = opts.stages ?? [];
     this.log = opts.logger;
     this.reader = readerOver(this.storage);
-    this.stamp = stampClock(opts.wallClock);
+    this.stamps = new DurableStamps(opts.wallClock);
     this.observe = opts.observe;
-    this.ready = this.storage.ensureIndexes(this.rules.indexes ?? []);
+    this.ready = Promise.all([
+      this.storage.ensureIndexes(this.rules.indexes ?? []),
+      this.stamps.load(this.storage),
+    ]).then(() => undefined);
     this.ready.catch((err: unknown) => this.log.error('storage.indexes_failed', { err }));
   }
 
@@ -323,9 +331,14 @@ export class Engine {
       throw new PlatformFailure('not-found', `Unknown operation: ${String(name)}.`);
     }
     const op = this.ops[name];
+    const stamp: Stamp = { at: null };
     try {
-      return await this.keyed(caller, key, ['call', name, args ?? null], (tx) =>
-        op({ caller, tx, now: this.stamp() }, args),
+      return await this.keyed(
+        caller,
+        key,
+        ['call', name, args ?? null],
+        (tx) => op({ caller, tx, now: (stamp.at = this.stamps.next()) }, args),
+        stamp,
       );
     } catch (err) {
       if (err instanceof PlatformFailure) throw err;
@@ -343,8 +356,10 @@ export class Engine {
   private async run<T>(
     fn: (tx: Tx, track: TrackedTx) => Promise<T>,
     keep?: Keep,
+    stamp?: Stamp,
   ): Promise<{ value: T } | { kept: KeptAnswer }> {
     let changes: Change[] = [];
+    let floor: number | null = null;
     let outcome: { value: T } | { kept: KeptAnswer };
     const started = performance.now();
     try {
@@ -353,6 +368,8 @@ export class Engine {
         if (kept) return { kept };
         const tx = new TrackedTx(stx, this.stages);
         const value = await fn(tx, tx);
+        // The stamp handed out is kept with the floor above it, so a restart never stamps lower.
+        floor = stamp?.at != null ? await this.stamps.cover(stx, stamp.at) : null;
         changes = tx.changes();
         if (keep) {
           const answer = JSON.stringify({ ok: true, result: value ?? null });
@@ -368,6 +385,7 @@ export class Engine {
       throw asFailure(err);
     }
     this.observe?.committed((performance.now() - started) / 1000, true);
+    this.stamps.committed(floor);
     this.diskFullSince = null;
     if (changes.length) this.publish(changes);
     return outcome;
@@ -379,14 +397,17 @@ export class Engine {
     key: string | undefined,
     request: unknown,
     fn: (tx: Tx, track: TrackedTx) => Promise<T>,
+    stamp?: Stamp,
   ): Promise<T> {
     // A visitor has no identity a repeat could be matched to.
-    if (key === undefined || caller.uid === null) return this.transaction(fn);
+    if (key === undefined || caller.uid === null) {
+      return ((await this.run(fn, undefined, stamp)) as { value: T }).value;
+    }
     const fingerprint = createHash('sha256').update(JSON.stringify(request)).digest('base64url');
     const keep: Keep = { scope: caller.uid, key, fingerprint };
     let outcome: { value: T } | { kept: KeptAnswer };
     try {
-      outcome = await this.run(fn, keep);
+      outcome = await this.run(fn, keep, stamp);
     } catch (err) {
       if (err instanceof PlatformFailure && LASTING_FAILURES.has(err.code)) {
         await this.keepFailure(keep, err);

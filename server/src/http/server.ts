@@ -208,7 +208,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       // measure (PostgreSQL's); any later commit clears it.
       const refusedLately =
         engine.diskFullSince !== null && Date.now() - engine.diskFullSince < DISK_FULL_HOLD_MS;
-      if (refusedLately || (await diskIsFull(opts.dataDir))) {
+      const full = await diskIsFull(opts.dataDir);
+      // Room again: what SQLite's WAL grew to while the disk was full goes back to the disk.
+      if (!full) await storage.reclaimSpace?.();
+      if (refusedLately || full) {
         json(res, 503, {
           ok: false,
           ...figures,

@@ -59,7 +59,11 @@ CREATE TABLE IF NOT EXISTS media (
   bytes BYTEA NOT NULL,
   touched BIGINT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS media_touched ON media (touched)`;
+CREATE INDEX IF NOT EXISTS media_touched ON media (touched);
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY,
+  value BIGINT NOT NULL
+)`;
 
 /** Documents handed over per round trip when walking every collection. */
 const WALK_PAGE = 200;
@@ -386,6 +390,13 @@ export async function openPostgresStorage(
           );
           return res.rowCount ?? 0;
         },
+        async raiseStampFloor(at) {
+          await client.query(
+            `INSERT INTO settings (key, value) VALUES ('stamp_floor', $1)
+             ON CONFLICT (key) DO UPDATE SET value = GREATEST(settings.value, excluded.value)`,
+            [at],
+          );
+        },
       };
       const result = await fn(tx);
       // Notices queued inside the transaction are delivered only if it commits.
@@ -469,6 +480,12 @@ export async function openPostgresStorage(
         const last = res.rows[res.rows.length - 1];
         after = { collection: last.collection, id: last.id };
       }
+    },
+    async stampFloor() {
+      const res = await pool.query<{ value: string }>(
+        "SELECT value FROM settings WHERE key = 'stamp_floor'",
+      );
+      return res.rows[0] ? Number(res.rows[0].value) : 0;
     },
     async ping() {
       // The documents table itself: a lock on it or a frozen database must show.

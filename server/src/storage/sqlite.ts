@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { DocData, DocRecord } from '../protocol.ts';
 import { prepareDataDir } from './dataDir.ts';
+import { storageTrouble } from './failures.ts';
 import { openCheckedSqlite } from './sqliteFile.ts';
 import type {
   Equality,
@@ -39,6 +40,10 @@ CREATE TABLE IF NOT EXISTS media (
   touched INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS media_touched ON media (touched);
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY,
+  value INTEGER NOT NULL
+) WITHOUT ROWID;
 `;
 
 interface Row {
@@ -115,11 +120,18 @@ const WALK_PAGE = 200;
 /** Most transactions that share one commit (and one flush to disk). */
 const MAX_BATCH = 200;
 
+/**
+ * The WAL is cut back to this size when it starts over after a checkpoint: about what it reaches
+ * between automatic checkpoints (1000 pages), so only a WAL a large transaction swelled shrinks.
+ */
+const WAL_SIZE_LIMIT = 4 * 1024 * 1024;
+
 function open(file: string, readonly: boolean): Database.Database {
   // The writer checks the file once; the reader opens it after.
   return openCheckedSqlite(file, { readonly, check: !readonly, table: 'docs' }, (db) => {
     if (!readonly) {
       db.pragma('journal_mode = WAL');
+      db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
       db.exec(SCHEMA);
     }
     // FULL: a commit returns only once the WAL is on disk.
@@ -142,6 +154,24 @@ export function openSqliteStorage(dataDir: string): Storage {
   }
   const queue: Job[] = [];
   let running = false;
+  // A write failed for a full disk: the WAL may hold room the disk needs back once there is some.
+  let spaceShort = false;
+  const noteFailure = (err: unknown) => {
+    if (storageTrouble(err) === 'disk-full') spaceShort = true;
+  };
+  /** Copies the WAL into the database and cuts it to nothing; true once done. */
+  const truncateWal = (): boolean => {
+    try {
+      const [row] = writer.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      return row?.busy === 0;
+    } catch (err) {
+      noteFailure(err);
+      return false;
+    }
+  };
+  const reclaim = () => {
+    if (spaceShort && truncateWal()) spaceShort = false;
+  };
 
   const statements = (db: Database.Database) => ({
     get: db.prepare<[string, string], { data: string }>(
@@ -179,8 +209,15 @@ export function openSqliteStorage(dataDir: string): Storage {
       'INSERT OR REPLACE INTO request_answers (scope, key, fingerprint, answer, at) VALUES (?, ?, ?, ?, ?)',
     ),
     forgetAnswers: writer.prepare<[number]>('DELETE FROM request_answers WHERE at < ?'),
+    raiseFloor: writer.prepare<[number]>(
+      "INSERT INTO settings (key, value) VALUES ('stamp_floor', ?) " +
+        'ON CONFLICT (key) DO UPDATE SET value = max(value, excluded.value)',
+    ),
   };
   const r = statements(reader);
+  const readFloor = reader
+    .prepare<[], number>("SELECT value FROM settings WHERE key = 'stamp_floor'")
+    .pluck();
   const media = {
     get: reader.prepare<[string], MediaBlob>('SELECT type, bytes FROM media WHERE hash = ?'),
     untouched: reader.prepare<[number], { hash: string }>(
@@ -354,6 +391,9 @@ export function openSqliteStorage(dataDir: string): Storage {
       for (const hash of hashes) n += w.dropMedia.run(hash, before).changes;
       return n;
     },
+    raiseStampFloor: async (at) => {
+      w.raiseFloor.run(at);
+    },
   };
 
   /**
@@ -370,6 +410,7 @@ export function openSqliteStorage(dataDir: string): Storage {
         try {
           w.begin.run();
         } catch (err) {
+          noteFailure(err);
           for (const job of batch) job.reject(err);
           continue;
         }
@@ -385,6 +426,7 @@ export function openSqliteStorage(dataDir: string): Storage {
             w.release.run();
             done.push({ job, value });
           } catch (err) {
+            noteFailure(err);
             job.reject(err);
             try {
               w.undo.run();
@@ -403,10 +445,13 @@ export function openSqliteStorage(dataDir: string): Storage {
         try {
           w.commit.run();
         } catch (err) {
+          noteFailure(err);
           if (writer.inTransaction) w.rollback.run();
           for (const d of done) d.job.reject(err);
           continue;
         }
+        // Space is back: the WAL gives back what it grew to while the disk was full.
+        reclaim();
         for (const d of done) d.job.resolve(d.value);
       }
     } finally {
@@ -454,8 +499,13 @@ export function openSqliteStorage(dataDir: string): Storage {
         await new Promise((r) => setImmediate(r));
       }
     },
+    stampFloor: async () => readFloor.get() ?? 0,
     async ping() {
       reader.prepare('SELECT 1 FROM docs LIMIT 1').get();
+    },
+    async reclaimSpace() {
+      // Between transactions, so no commit is held up behind it.
+      if (spaceShort && !running && !closed) reclaim();
     },
     async close() {
       if (closed) return;

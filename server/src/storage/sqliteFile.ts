@@ -28,10 +28,13 @@ function head(file: string): Buffer | null {
   }
 }
 
-/** Refuses a file that exists but cannot be one of our databases; a missing one is created. */
-function checkHeader(file: string): void {
+/**
+ * Refuses a file that exists but cannot be one of our databases; a missing one is created.
+ * Tells whether the file exists.
+ */
+function checkHeader(file: string): boolean {
   const bytes = head(file);
-  if (bytes === null) return;
+  if (bytes === null) return false;
   // An empty file is not a new database: something truncated it, and starting would lose it all.
   if (statSync(file).size === 0) {
     throw new StartupError(
@@ -43,6 +46,7 @@ function checkHeader(file: string): void {
       `${file} is not a SQLite database (it may be another program's file). ${RESTORE}, or move the file away.`,
     );
   }
+  return true;
 }
 
 function damaged(file: string, detail: string): StartupError {
@@ -66,8 +70,8 @@ function named(file: string, err: unknown): Error {
   return new StartupError(`Cannot open ${file}: ${(err as Error).message}.`);
 }
 
-/** Refuses a database made by another program; marks a new one, or one of ours made before marks. */
-function claim(db: Database.Database, file: string, table: string): void {
+/** Refuses a database made by another program (one with tables, but not ours nor `table`). */
+function checkOwner(db: Database.Database, file: string, table: string): void {
   const id = db.pragma('application_id', { simple: true }) as number;
   if (id === APPLICATION_ID) return;
   const tables = db
@@ -79,7 +83,31 @@ function claim(db: Database.Database, file: string, table: string): void {
       `${file} is another program's SQLite database (it has no ${table} table). ${RESTORE}, or move the file away.`,
     );
   }
-  db.pragma(`application_id = ${APPLICATION_ID}`);
+}
+
+/** Marks a new file, or one of ours made before marks. */
+function mark(db: Database.Database, file: string, table: string): void {
+  checkOwner(db, file, table);
+  if (db.pragma('application_id', { simple: true }) !== APPLICATION_ID) {
+    db.pragma(`application_id = ${APPLICATION_ID}`);
+  }
+}
+
+/**
+ * Checks an existing file through a read-only connection: a refused file, and the WAL a crash
+ * left beside it, stay byte for byte as found (a read-write connection would copy the WAL into
+ * the damaged file on closing).
+ */
+function inspect(file: string, table: string | undefined): void {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.pragma('quick_check(5)') as { quick_check: string }[];
+    const problems = rows.map((r) => r.quick_check).filter((text) => text !== 'ok');
+    if (problems.length) throw damaged(file, problems.join('; '));
+    if (table) checkOwner(db, file, table);
+  } finally {
+    db.close();
+  }
 }
 
 /**
@@ -92,19 +120,15 @@ export function openCheckedSqlite(
   opts: { readonly?: boolean; check?: boolean; table?: string },
   setup: (db: Database.Database) => void = () => undefined,
 ): Database.Database {
-  checkHeader(file);
+  const exists = checkHeader(file);
   let db: Database.Database | null = null;
   try {
+    if (exists && (opts.check ?? true)) inspect(file, opts.table);
     db = new Database(file, {
       readonly: opts.readonly ?? false,
       fileMustExist: opts.readonly ?? false,
     });
-    if (opts.check ?? true) {
-      const rows = db.pragma('quick_check(5)') as { quick_check: string }[];
-      const problems = rows.map((r) => r.quick_check).filter((text) => text !== 'ok');
-      if (problems.length) throw damaged(file, problems.join('; '));
-    }
-    if (opts.table && !opts.readonly) claim(db, file, opts.table);
+    if (opts.table && !opts.readonly) mark(db, file, opts.table);
     setup(db);
     return db;
   } catch (err) {

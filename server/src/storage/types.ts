@@ -93,6 +93,8 @@ export interface StorageTx extends MediaTx {
   page(req: PageRequest): Promise<Page>;
   /** The declared indexes `page` is served from. */
   indexes(): readonly IndexSpec[];
+  /** Raises the stored floor of time stamps to `at` (a lower one is left as it is). */
+  raiseStampFloor(at: number): Promise<void>;
 }
 
 /**
@@ -114,7 +116,11 @@ export interface Storage {
   mediaUntouchedSince(before: number): Promise<string[]>;
   /** Hands over, one at a time, every document (of any collection) whose text contains `text`. */
   eachDocContaining(text: string, fn: (doc: StoredDocText) => void): Promise<void>;
+  /** The floor of time stamps kept by `raiseStampFloor` (0 when none was). */
+  stampFloor(): Promise<number>;
   /** A trivial read, for health checks. */
   ping(): Promise<void>;
+  /** Gives back disk space a full disk left held (SQLite's WAL), once the disk has room again. */
+  reclaimSpace?(): Promise<void>;
   close(): Promise<void>;
 }
