@@ -28,7 +28,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'sqlite',
-          include: ['app/src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'common/**/*.test.ts'],
+          include: [
+            'app/src/**/*.test.{ts,tsx}',
+            'server/**/*.test.ts',
+            'common/**/*.test.ts',
+            'bench/**/*.test.ts',
+          ],
         },
       },
       ...(pg

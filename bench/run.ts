@@ -23,6 +23,7 @@ import type { OrderRecord, RestaurantRecord } from '../app/src/db/types.ts';
 import type { BenchSection } from './section.ts';
 import { scale } from './scale.ts';
 import { market } from './market.ts';
+import { footprint } from './footprint.ts';
 
 const quick = process.argv.includes('--quick');
 const root = new URL('..', import.meta.url).pathname;
@@ -558,7 +559,7 @@ function clientFigures() {
 }
 
 /** Sections kept in their own modules; `--only NAME` runs one and keeps the other stored figures. */
-const sections: BenchSection[] = [scale, market];
+const sections: BenchSection[] = [scale, market, footprint];
 
 function nest(results: Record<string, unknown>): Record<string, unknown> {
   const nested: Record<string, unknown> = {};

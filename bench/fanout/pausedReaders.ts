@@ -6,9 +6,10 @@
  *   BENCH_SERVER_PID: the server's process (its descendants, the socket workers, count too).
  *   PAUSED=20 READERS=100 WRITES_PER_SEC=200 DOC_BYTES=4000 PHASE_SECONDS=30
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
+import { treePids } from '../procTree.ts';
 import { adminToken } from './adminSession.ts';
 
 const url = process.env.YUMORA_URL ?? 'http://127.0.0.1:18080';
@@ -22,24 +23,8 @@ const phaseSeconds = Number(process.env.PHASE_SECONDS ?? 30);
 const tag = `paused-${Date.now()}`;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** The server's process and all below it (its socket workers), from /proc. */
-function serverPids(): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // The parent is the second field after the command, which is in parentheses.
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const pids = [serverPid];
-  for (let i = 0; i < pids.length; i++) pids.push(...(children.get(pids[i]) ?? []));
-  return pids;
-}
+/** The server's process and all below it (its socket workers). */
+const serverPids = () => treePids(serverPid);
 let pids = serverPids();
 
 /** Resident memory of each of the server's processes, in MB. */

@@ -1,11 +1,13 @@
 /**
  * Medians of a fan-out sitting (bench/fanout/sitting.sh) into bench/results/latest.json under
- * `fanout`, with each of Yumora's p99s as a ratio to the floor's in the same sitting.
+ * `fanout`, with each of Yumora's p99s as a ratio to the floor's in the same sitting. A sitting of
+ * socket-worker runs alone (ONLY=workers) replaces `fanout.workers` and keeps the other figures.
  *   npx tsx bench/fanout/record.ts [raw results folder]
  */
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
+import { loadConfig } from '../../server/src/config.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
 const raw = process.argv[2] ?? join(root, 'bench/results/fanout-raw');
@@ -18,6 +20,7 @@ interface Phase {
   deliveries: number;
   expected: number;
   serverCpuPct: number | null;
+  serverRssMB: number | null;
   errors?: { missingDeliveries?: number };
 }
 interface Ack {
@@ -63,7 +66,9 @@ function phase(scenario: string, key: string, group: 'latency' | 'latencyExtra')
     missing: got.reduce((n, p) => n + (p.expected - p.deliveries), 0),
     // The harness's own writer: how long its saves took to be answered, for floor and Yumora.
     saveP50: median(got.map((p) => p.saveP50)),
+    // The server's process tree: CPU over the write window and drain (100 = one core), peak RSS.
     serverCpuPct: median(got.map((p) => p.serverCpuPct ?? NaN)),
+    serverRssMB: median(got.map((p) => p.serverRssMB ?? NaN)),
   };
 }
 function ack(scenario: string) {
@@ -112,9 +117,60 @@ const fanout = {
   },
   pausedReaders: paused,
 };
+
+const WORKERS_GOAL_VS_FLOOR = 2;
+const workerCounts = [
+  ...new Set(
+    readdirSync(raw)
+      .map((f) => /^yumora-workers(\d+)-\d+\.json$/.exec(f)?.[1])
+      .filter((w): w is string => w !== undefined),
+  ),
+].sort((a, b) => Number(a) - Number(b));
+/** 1,000 subscribers at 50 and 200 writes/s on a server with `socketWorkers`, against the floor. */
+function withWorkers(scenario: string, socketWorkers: number) {
+  const at = (p: ReturnType<typeof phase>, floorP99: number | null) => {
+    const vsFloor = ratio(p.p99, floorP99);
+    return { ...p, vsFloor, met: vsFloor === null ? null : vsFloor <= WORKERS_GOAL_VS_FLOOR };
+  };
+  return {
+    socketWorkers,
+    at1000: at(phase(scenario, 'sub1000', 'latency'), floor.at1000.p99),
+    at1000x200: at(phase(scenario, 'sub1000_every5ms', 'latencyExtra'), floor.at1000x200.p99),
+    ack: ack(scenario),
+  };
+}
+type WithWorkers = ReturnType<typeof withWorkers>;
+const byCount: [string, WithWorkers][] = workerCounts.map((w) => [
+  w,
+  withWorkers(`yumora-workers${w}`, Number(w)),
+]);
+const defaultWorkers = withWorkers('yumora-small', loadConfig({}).socketWorkers);
+const workers = byCount.length
+  ? {
+      goalVsFloor: WORKERS_GOAL_VS_FLOOR,
+      floor: { at1000: floor.at1000, at1000x200: floor.at1000x200 },
+      ...Object.fromEntries(byCount),
+      default: defaultWorkers,
+    }
+  : null;
+
 const latest = existsSync(latestFile)
   ? (JSON.parse(readFileSync(latestFile, 'utf8')) as Record<string, unknown>)
   : {};
-latest.fanout = fanout;
+const workersOnly = workers !== null && yumora.at10000.runs === 0;
+const workersFigures = workers ? { workers: { at: fanout.at, runs: fanout.runs, ...workers } } : {};
+latest.fanout = workersOnly
+  ? { ...(latest.fanout as object | undefined), ...workersFigures }
+  : { ...fanout, ...workersFigures };
 writeFileSync(latestFile, JSON.stringify(latest, null, 2) + '\n');
-console.log(JSON.stringify(fanout.p99VsFloor), 'written to', latestFile);
+if (!workersOnly) console.log(JSON.stringify(fanout.p99VsFloor));
+if (workers) {
+  const at = (perSec: number, p: WithWorkers['at1000']) =>
+    `${perSec}/s p99 ${p.p99} ms = ${p.vsFloor}x floor, tree ${p.serverRssMB} MB ${p.serverCpuPct}% cpu`;
+  const line = (name: string, w: WithWorkers) =>
+    `SOCKET_WORKERS=${name}: ${at(50, w.at1000)}; ${at(200, w.at1000x200)}`;
+  for (const [w, figures] of byCount) console.log(line(w, figures));
+  console.log(line(`default (${defaultWorkers.socketWorkers})`, defaultWorkers));
+  console.log(`goal: each p99 at most ${WORKERS_GOAL_VS_FLOOR}x the floor`);
+}
+console.log('written to', latestFile);
