@@ -1,4 +1,5 @@
 import type { WireError } from '../protocol.ts';
+import { storageTrouble } from '../storage/failures.ts';
 
 /** A refusal of the auth service: its code and message go on the wire, `status` is the HTTP status. */
 export class AuthFailure extends Error {
@@ -61,4 +62,23 @@ export const failures = {
       429,
     ),
   badRequest: (message: string) => new AuthFailure('invalid-argument', message),
+  diskFull: () =>
+    new AuthFailure(
+      'resource-exhausted',
+      "The server's disk is full, so the change was not saved. Please try again later.",
+      507,
+    ),
+  storageUnavailable: () =>
+    new AuthFailure('unavailable', 'The database did not answer in time. Please try again.', 503),
 };
+
+/**
+ * A store's error the caller can act on, as the documents' engine tells them apart: a full disk
+ * or a database that did not answer (a timeout, a lost connection). Null for any other error.
+ */
+export function storageFailure(err: unknown): AuthFailure | null {
+  const trouble = storageTrouble(err);
+  if (trouble === 'disk-full') return failures.diskFull();
+  if (trouble === 'unavailable') return failures.storageUnavailable();
+  return null;
+}

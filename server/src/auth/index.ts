@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { Account } from '../protocol.ts';
 import { createAccounts, SESSION_IDLE_MS } from './accounts.ts';
 import { createAddressGate } from './addressGate.ts';
-import { AuthFailure, failures } from './errors.ts';
+import { AuthFailure, failures, storageFailure } from './errors.ts';
 import {
   bearerToken,
   clientAddress,
@@ -345,6 +345,11 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
 
   function toFailure(err: unknown): AuthFailure {
     if (err instanceof AuthFailure) return err;
+    const storage = storageFailure(err);
+    if (storage) {
+      log('error', 'auth.storage_failed', { code: storage.code, err });
+      return storage;
+    }
     log('error', 'auth.internal_error', {
       error: err instanceof Error ? err.message : String(err),
     });

@@ -1,6 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { DEFAULT_PG_TIMEOUTS, pgClientConfig, type PgTimeouts } from '../storage/pgConnect.ts';
+import {
+  DEFAULT_PG_TIMEOUTS,
+  inPgTransaction,
+  pgClientConfig,
+  type PgQueryable,
+  type PgTimeouts,
+} from '../storage/pgConnect.ts';
 import { preparePgSchema } from '../storage/pgSchema.ts';
 import { listenOnChannel, type ChannelListener } from '../storage/pgListener.ts';
 import type { AuthStore, EndedSessions, OidcState, ResetOutcome, StoredAccount } from './store.ts';
@@ -122,23 +128,11 @@ export async function openPostgresAuthStore(
     throw err;
   }
 
-  async function inTransaction<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await fn(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw err;
-    } finally {
-      client.release();
-    }
-  }
+  const inTransaction = <T>(fn: (c: PgQueryable) => Promise<T>): Promise<T> =>
+    inPgTransaction(pool, fn, (err) => reportError('auth.rollback_failed')(err as Error));
 
   async function checkCode(
-    client: pg.Pool | pg.PoolClient,
+    client: PgQueryable,
     codeHash: string,
     now: number,
     lock: boolean,

@@ -49,6 +49,62 @@ export function isPgUnavailable(err: unknown): boolean {
   return /timeout|Connection terminated|connection.*(closed|ended)/i.test(message);
 }
 
+/** What statements run on: the pool (any free connection) or one connection held for a transaction. */
+export type PgQueryable = Pick<pg.ClientBase, 'query'>;
+
+/**
+ * Runs `fn` in a transaction on one pool connection. The caller has its answer as soon as a
+ * statement fails: a connection that timed out or broke is dropped, never pooled again (it still
+ * owes the answer of the timed-out statement, which a frozen server sends whenever it wakes, and
+ * anything sent after would wait behind it; closing it ends the transaction on the server too).
+ * Any other failure is rolled back without waiting, the connection pooled again once clean.
+ */
+export async function inPgTransaction<T>(
+  pool: pg.Pool,
+  fn: (client: PgQueryable) => Promise<T>,
+  onRollbackFailed: (err: unknown) => void,
+): Promise<T> {
+  const client = await pool.connect();
+  let broken = false;
+  // A held connection has no listener of the pool's: unheard, its loss would end the process.
+  const lost = () => {
+    broken = true;
+  };
+  client.on('error', lost);
+  const release = (destroy: boolean) => {
+    client.removeListener('error', lost);
+    client.release(destroy);
+  };
+  // Promise calls only, as every caller here makes them.
+  const query = ((...args: unknown[]) =>
+    (client.query as (...a: unknown[]) => Promise<unknown>)
+      .apply(client, args)
+      .catch((err: unknown) => {
+        if (isPgUnavailable(err)) broken = true;
+        throw err;
+      })) as pg.ClientBase['query'];
+  try {
+    await query('BEGIN');
+    const result = await fn({ query });
+    await query('COMMIT');
+    release(false);
+    return result;
+  } catch (err) {
+    if (broken || isPgUnavailable(err)) {
+      release(true);
+    } else {
+      client.query('ROLLBACK').then(
+        () => release(false),
+        (rollbackErr: unknown) => {
+          onRollbackFailed(rollbackErr);
+          release(true);
+        },
+      );
+    }
+    throw err;
+  }
+}
+
 /**
  * Runs `open` until PostgreSQL answers, waiting longer between tries (up to 10 s): at start the
  * database may be starting too. Other failures (a bad password, a bad URL) end at once.

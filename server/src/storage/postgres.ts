@@ -1,7 +1,13 @@
 import pg from 'pg';
 import { randomUUID } from 'node:crypto';
 import type { DocData, DocRecord } from '../protocol.ts';
-import { DEFAULT_PG_TIMEOUTS, pgClientConfig, type PgTimeouts } from './pgConnect.ts';
+import {
+  DEFAULT_PG_TIMEOUTS,
+  inPgTransaction,
+  pgClientConfig,
+  type PgQueryable,
+  type PgTimeouts,
+} from './pgConnect.ts';
 import { preparePgSchema } from './pgSchema.ts';
 import { listenOnChannel } from './pgListener.ts';
 import type {
@@ -189,7 +195,7 @@ function slots(n: number) {
 
 /** One page read through a declared index (in its order), or by id with a bounded scan. */
 async function readPage(
-  client: pg.Pool | pg.PoolClient,
+  client: PgQueryable,
   specs: ReadonlyMap<string, IndexSpec>,
   req: PageRequest,
 ): Promise<Page> {
@@ -294,7 +300,7 @@ export async function openPostgresStorage(
     onError: (kind, err) => report(`storage.listen_${kind}`)(err),
   });
 
-  async function scan(client: pg.Pool | pg.PoolClient, collection: string, where?: Equality) {
+  async function scan(client: PgQueryable, collection: string, where?: Equality) {
     if (where) {
       const clause = equalityClause(where, 2);
       const res = await client.query(
@@ -309,108 +315,104 @@ export async function openPostgresStorage(
 
   async function attemptTransaction<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T> {
     if (closed) throw new Error('Storage is closed.');
-    const client = await pool.connect();
     const changed = new Map<string, RemoteChange>();
-    try {
-      await client.query('BEGIN');
-      const tx: StorageTx = {
-        async get(collection, id) {
-          const read = () =>
-            client.query('SELECT data FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE', [
+    return inPgTransaction(
+      pool,
+      async (client) => {
+        const tx: StorageTx = {
+          async get(collection, id) {
+            const read = () =>
+              client.query('SELECT data FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE', [
+                collection,
+                id,
+              ]);
+            let res = await read();
+            if (!res.rows[0]) {
+              // No row to lock: two nodes creating the same document would both see it missing and
+              // the later write would drop the earlier one. A lock on its name orders them.
+              await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [
+                collection + '/' + id,
+              ]);
+              res = await read();
+            }
+            return res.rows[0] ? (res.rows[0].data as DocData) : null;
+          },
+          scan: (collection, where) => scan(client, collection, where),
+          page: (req) => readPage(client, specs, req),
+          indexes: () => [...specs.values()],
+          async put(collection, id, json) {
+            await client.query(
+              'INSERT INTO docs (collection, id, data) VALUES ($1, $2, $3::jsonb) ' +
+                'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
+              [collection, id, json],
+            );
+            changed.set(collection + '/' + id, { collection, id });
+          },
+          async remove(collection, id) {
+            await client.query('DELETE FROM docs WHERE collection = $1 AND id = $2', [
               collection,
               id,
             ]);
-          let res = await read();
-          if (!res.rows[0]) {
-            // No row to lock: two nodes creating the same document would both see it missing and
-            // the later write would drop the earlier one. A lock on its name orders them.
-            await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [
-              collection + '/' + id,
+            changed.set(collection + '/' + id, { collection, id });
+          },
+          async answerFor(scope, key) {
+            // Repeats of one key on any node wait here for the first to commit its answer.
+            await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 1))', [
+              scope + '/' + key,
             ]);
-            res = await read();
-          }
-          return res.rows[0] ? (res.rows[0].data as DocData) : null;
-        },
-        scan: (collection, where) => scan(client, collection, where),
-        page: (req) => readPage(client, specs, req),
-        indexes: () => [...specs.values()],
-        async put(collection, id, json) {
-          await client.query(
-            'INSERT INTO docs (collection, id, data) VALUES ($1, $2, $3::jsonb) ' +
-              'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
-            [collection, id, json],
-          );
-          changed.set(collection + '/' + id, { collection, id });
-        },
-        async remove(collection, id) {
-          await client.query('DELETE FROM docs WHERE collection = $1 AND id = $2', [
-            collection,
-            id,
-          ]);
-          changed.set(collection + '/' + id, { collection, id });
-        },
-        async answerFor(scope, key) {
-          // Repeats of one key on any node wait here for the first to commit its answer.
-          await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 1))', [
-            scope + '/' + key,
-          ]);
-          const res = await client.query<KeptAnswer>(
-            'SELECT fingerprint, answer FROM request_answers WHERE scope = $1 AND key = $2',
-            [scope, key],
-          );
-          return res.rows[0] ?? null;
-        },
-        async keepAnswer(scope, key, a, at) {
-          await client.query(
-            `INSERT INTO request_answers (scope, key, fingerprint, answer, at) VALUES ($1, $2, $3, $4, $5)
+            const res = await client.query<KeptAnswer>(
+              'SELECT fingerprint, answer FROM request_answers WHERE scope = $1 AND key = $2',
+              [scope, key],
+            );
+            return res.rows[0] ?? null;
+          },
+          async keepAnswer(scope, key, a, at) {
+            await client.query(
+              `INSERT INTO request_answers (scope, key, fingerprint, answer, at) VALUES ($1, $2, $3, $4, $5)
              ON CONFLICT (scope, key) DO UPDATE SET fingerprint = excluded.fingerprint,
                answer = excluded.answer, at = excluded.at`,
-            [scope, key, a.fingerprint, a.answer, at],
-          );
-        },
-        async putMedia(hash, blob, now) {
-          await client.query(
-            'INSERT INTO media (hash, type, bytes, touched) VALUES ($1, $2, $3, $4) ' +
-              'ON CONFLICT (hash) DO UPDATE SET touched = GREATEST(media.touched, excluded.touched)',
-            [hash, blob.type, blob.bytes, now],
-          );
-        },
-        async touchMedia(hashes, now) {
-          if (!hashes.length) return;
-          await client.query(
-            'UPDATE media SET touched = GREATEST(touched, $1) WHERE hash = ANY($2::text[])',
-            [now, hashes],
-          );
-        },
-        async dropMedia(hashes, before) {
-          if (!hashes.length) return 0;
-          const res = await client.query(
-            'DELETE FROM media WHERE hash = ANY($1::text[]) AND touched < $2',
-            [hashes, before],
-          );
-          return res.rowCount ?? 0;
-        },
-        async raiseStampFloor(at) {
-          await client.query(
-            `INSERT INTO settings (key, value) VALUES ('stamp_floor', $1)
-             ON CONFLICT (key) DO UPDATE SET value = GREATEST(settings.value, excluded.value)`,
-            [at],
-          );
-        },
-      };
-      const result = await fn(tx);
-      // Notices queued inside the transaction are delivered only if it commits.
-      for (const payload of noticePayloads(nodeId, [...changed.values()])) {
-        await client.query('SELECT pg_notify($1, $2)', [channel, payload]);
-      }
-      await client.query('COMMIT');
-      return result;
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw err;
-    } finally {
-      client.release();
-    }
+              [scope, key, a.fingerprint, a.answer, at],
+            );
+          },
+          async putMedia(hash, blob, now) {
+            await client.query(
+              'INSERT INTO media (hash, type, bytes, touched) VALUES ($1, $2, $3, $4) ' +
+                'ON CONFLICT (hash) DO UPDATE SET touched = GREATEST(media.touched, excluded.touched)',
+              [hash, blob.type, blob.bytes, now],
+            );
+          },
+          async touchMedia(hashes, now) {
+            if (!hashes.length) return;
+            await client.query(
+              'UPDATE media SET touched = GREATEST(touched, $1) WHERE hash = ANY($2::text[])',
+              [now, hashes],
+            );
+          },
+          async dropMedia(hashes, before) {
+            if (!hashes.length) return 0;
+            const res = await client.query(
+              'DELETE FROM media WHERE hash = ANY($1::text[]) AND touched < $2',
+              [hashes, before],
+            );
+            return res.rowCount ?? 0;
+          },
+          async raiseStampFloor(at) {
+            await client.query(
+              `INSERT INTO settings (key, value) VALUES ('stamp_floor', $1)
+               ON CONFLICT (key) DO UPDATE SET value = GREATEST(settings.value, excluded.value)`,
+              [at],
+            );
+          },
+        };
+        const result = await fn(tx);
+        // Notices queued inside the transaction are delivered only if it commits.
+        for (const payload of noticePayloads(nodeId, [...changed.values()])) {
+          await client.query('SELECT pg_notify($1, $2)', [channel, payload]);
+        }
+        return result;
+      },
+      report('storage.rollback_failed'),
+    );
   }
 
   return {
