@@ -6,7 +6,6 @@ import type { PlatformError } from '../../app/src/platform/clientTypes.ts';
 import type { Query } from '../src/protocol.ts';
 import { createRules } from '../src/yumora/index.ts';
 import { openRules, startTestServer, type TestServer } from './startTestServer.ts';
-import { testStorageKind } from './testStorage.ts';
 
 // The collector on demand, without a flag on the whole test run.
 setFlagsFromString('--expose-gc');
@@ -71,8 +70,7 @@ it('gives back the heap after 100,000 distinct subscriptions opened and closed o
   const c = await s.client();
   await c.query({ collection: 'restaurants', limit: 1 });
   const start = await heapMb();
-  // Fewer on PostgreSQL, where every window's first read is a round trip.
-  const total = testStorageKind === 'postgres' ? 20_000 : 100_000;
+  const total = 100_000;
   const batch = 1000;
   const refused: PlatformError[] = [];
   for (let from = 0; from < total; from += batch) {
