@@ -24,6 +24,11 @@ it.each([
   ],
   [{}, { mediaGraceMs: 86_400_000 }],
   [{ MEDIA_GRACE_HOURS: '2' }, { mediaGraceMs: 7_200_000 }],
+  [{}, { maxQueryWindows: 50_000, maxQueryWindowsPerCaller: 2000 }],
+  [
+    { MAX_QUERY_WINDOWS: '900', MAX_QUERY_WINDOWS_PER_CALLER: '30' },
+    { maxQueryWindows: 900, maxQueryWindowsPerCaller: 30 },
+  ],
 ])('reads %o', (env, expected) => {
   expect(loadConfig(env)).toMatchObject(expected);
 });
@@ -38,6 +43,8 @@ it.each([
   { PG_CONNECT_TIMEOUT_MS: 'soon' },
   { MEDIA_GRACE_HOURS: '0' },
   { MEDIA_GRACE_HOURS: 'soon' },
+  { MAX_QUERY_WINDOWS: '0' },
+  { MAX_QUERY_WINDOWS_PER_CALLER: 'many' },
 ])('refuses %o with a clear message', (env) => {
   expect(() => loadConfig(env)).toThrow(ConfigError);
 });

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { DEFAULT_RATE_LIMITS } from './auth/rateLimits.ts';
+import { DEFAULT_MAX_WINDOWS, DEFAULT_MAX_WINDOWS_PER_CALLER } from './engine/engine.ts';
 import type { PgTimeouts } from './storage/pgConnect.ts';
 
 /** Server settings, all from the environment; no secret has a built-in value. */
@@ -29,6 +30,10 @@ export interface Config {
   requestKeyRetentionMs: number;
   /** How long a picture no document names is kept before the sweep removes it. */
   mediaGraceMs: number;
+  /** Query windows the server holds at once, all callers together. */
+  maxQueryWindows: number;
+  /** Distinct query windows one account (or, signed out, one address) may follow at once. */
+  maxQueryWindowsPerCaller: number;
 }
 
 const DEFAULT_SIGNUPS_PER_HOUR = DEFAULT_RATE_LIMITS.signUpPerAddress.max;
@@ -136,5 +141,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     shutdownTimeoutMs: wholeFrom(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
     requestKeyRetentionMs: wholeFrom(env, 'REQUEST_KEY_HOURS', 24) * 60 * 60 * 1000,
     mediaGraceMs: graceFrom(env.MEDIA_GRACE_HOURS),
+    maxQueryWindows: wholeFrom(env, 'MAX_QUERY_WINDOWS', DEFAULT_MAX_WINDOWS),
+    maxQueryWindowsPerCaller: wholeFrom(
+      env,
+      'MAX_QUERY_WINDOWS_PER_CALLER',
+      DEFAULT_MAX_WINDOWS_PER_CALLER,
+    ),
   };
 }

@@ -96,6 +96,8 @@ async function main() {
     lock,
     healthTimeoutMs: config.healthTimeoutMs,
     requestKeyRetentionMs: config.requestKeyRetentionMs,
+    maxQueryWindows: config.maxQueryWindows,
+    maxQueryWindowsPerCaller: config.maxQueryWindowsPerCaller,
   });
   engine = server.engine;
   if (seedEnabled()) {

@@ -43,7 +43,16 @@ export interface EngineOptions {
   wallClock?: () => number;
   /** Told of commits and deliveries, for metrics. */
   observe?: EngineObserver;
+  /** Query windows held at once, all callers together (default DEFAULT_MAX_WINDOWS). */
+  maxWindows?: number;
+  /** Distinct query windows one caller may follow at once (default DEFAULT_MAX_WINDOWS_PER_CALLER). */
+  maxWindowsPerCaller?: number;
 }
+
+/** Each window costs a few KB plus its documents' places: this many stay well inside the heap. */
+export const DEFAULT_MAX_WINDOWS = 50_000;
+/** Far beyond what any screen holds, and one caller cannot take the server's share alone. */
+export const DEFAULT_MAX_WINDOWS_PER_CALLER = 2000;
 
 export interface EngineObserver {
   /** A transaction ended: how long it took and whether it committed. */
@@ -96,6 +105,8 @@ export type FrameSink = ((frame: string) => void) & {
   delta?(sub: number, body: string, initial: boolean): void;
   /** Set when this subscriber's socket is held where a window's subscribers can be listed. */
   via?: { channel: FanoutChannel; conn: number };
+  /** Subscription `sub` was ended by the server (its `suberr` is sent): nothing more comes. */
+  ended?(sub: number): void;
 };
 
 /**
@@ -138,6 +149,8 @@ interface QueryMember {
   ready?: boolean;
   /** Joined its channel, which sends it the window's deltas from then on. */
   joined?: boolean;
+  /** Takes it out of its window, once; the last one out closes the window. */
+  release(): void;
 }
 
 /** One query window shared by every subscriber of the same query and caller. */
@@ -167,6 +180,12 @@ export interface SubscriptionHandle {
   close(): void;
 }
 
+/** Whose share of the query windows a subscription counts against. */
+export interface SubscribeOptions {
+  /** The account, or for a visitor where they connect from; the caller's uid by default. */
+  owner?: string;
+}
+
 /** The document store: reads, writes and subscriptions with access rules; trusted operations without. */
 export class Engine {
   /** Reads without access rules, for trusted code (auth look-ups, seeds). */
@@ -178,6 +197,10 @@ export class Engine {
   private readonly log: Logger;
   private readonly subs = new Map<string, Set<Subscription>>();
   private readonly queryGroups = new Map<string, QueryGroup>();
+  /** For each owner, its members in each window it follows (by group key). */
+  private readonly ownerWindows = new Map<string, Map<string, number>>();
+  private readonly maxWindows: number;
+  private readonly maxWindowsPerCaller: number;
   private nextWindowId = 1;
   /** Subscription keys of equality queries, by collection and field. */
   private readonly whereKeys = new Map<string, Map<string, Set<string>>>();
@@ -199,6 +222,8 @@ export class Engine {
     this.reader = readerOver(this.storage);
     this.stamps = new DurableStamps(opts.wallClock);
     this.observe = opts.observe;
+    this.maxWindows = opts.maxWindows ?? DEFAULT_MAX_WINDOWS;
+    this.maxWindowsPerCaller = opts.maxWindowsPerCaller ?? DEFAULT_MAX_WINDOWS_PER_CALLER;
     this.ready = Promise.all([
       this.storage.ensureIndexes(this.rules.indexes ?? []),
       this.stamps.load(this.storage),
@@ -272,12 +297,17 @@ export class Engine {
     if (!allowed) throw new PlatformFailure('permission-denied', DENIED);
   }
 
-  private async readableWindow(caller: Caller, q: Query): Promise<Held[]> {
+  private async readableWindow(
+    caller: Caller,
+    q: Query,
+    stopped?: () => boolean,
+  ): Promise<Held[]> {
     await this.ready;
     return readQuery(this.storage, q, {
       parse: (row) => this.cache.fromText(q.collection, row.id, row.json),
       accept: (d) => this.readable(caller, q.collection, d.id, d.data),
       owner: caller.uid ?? '',
+      stopped,
     });
   }
 
@@ -564,6 +594,7 @@ export class Engine {
     if (error.code === 'internal') this.log.error('subscription.failed', { err });
     send(subErrorFrame(n, error));
     handle.close();
+    send.ended?.(n);
   }
 
   /** Frames for one document: its state now, then after every change; unreadable ends it. */
@@ -623,7 +654,13 @@ export class Engine {
    * Subscribers with the same query and the same caller see the same documents, so they share
    * one window: a change is placed, checked by the rules and serialised once for all of them.
    */
-  subscribeQuery(caller: Caller, query: Query, n: number, send: FrameSink): SubscriptionHandle {
+  subscribeQuery(
+    caller: Caller,
+    query: Query,
+    n: number,
+    send: FrameSink,
+    opts: SubscribeOptions = {},
+  ): SubscriptionHandle {
     const q = parseQuery(query);
     // A window whose verdicts are the same for everyone is held as a visitor's, for all callers.
     const shared = this.rules.sharedQuery?.(q) === true;
@@ -638,13 +675,35 @@ export class Engine {
       q.orderBy?.direction,
       q.limit,
     ]);
+    const owner = opts.owner ?? caller.uid ?? '';
     let group = this.queryGroups.get(groupKey);
+    this.checkRoom(owner, groupKey, !group);
     if (!group) {
       group = this.openQueryGroup(groupKey, holder, q);
       this.queryGroups.set(groupKey, group);
     }
     const g = group;
-    const member: QueryMember = { n, send, closed: false };
+    this.countIn(owner, groupKey, 1);
+    const member: QueryMember = {
+      n,
+      send,
+      closed: false,
+      release: () => {
+        if (member.closed) return;
+        member.closed = true;
+        this.countIn(owner, groupKey, -1);
+        g.members.delete(member);
+        g.direct.delete(member);
+        const via = member.send.via;
+        if (via && member.joined) {
+          via.channel.leave(g.id, via.conn, member.n);
+          const left = (g.channels.get(via.channel) ?? 1) - 1;
+          if (left > 0) g.channels.set(via.channel, left);
+          else g.channels.delete(via.channel);
+        }
+        if (g.members.size === 0) g.close();
+      },
+    };
     const first = group.members.size === 0;
     g.members.add(member);
     g.joining++;
@@ -656,10 +715,11 @@ export class Engine {
         try {
           await this.checkQuery(caller, q);
         } catch (err) {
-          member.closed = true;
-          g.members.delete(member);
-          member.send(subErrorFrame(member.n, toWireError(err)));
-          if (g.members.size === 0) g.close();
+          if (!member.closed) {
+            member.release();
+            member.send(subErrorFrame(member.n, toWireError(err)));
+            member.send.ended?.(member.n);
+          }
         }
       }
       g.joining--;
@@ -679,22 +739,33 @@ export class Engine {
       // Kept only for members joining together: it is as large as the whole result.
       if (g.joining === 0) g.initialBody = null;
     });
-    return {
-      close: () => {
-        if (member.closed) return;
-        member.closed = true;
-        g.members.delete(member);
-        g.direct.delete(member);
-        const via = member.send.via;
-        if (via && member.joined) {
-          via.channel.leave(g.id, via.conn, member.n);
-          const left = (g.channels.get(via.channel) ?? 1) - 1;
-          if (left > 0) g.channels.set(via.channel, left);
-          else g.channels.delete(via.channel);
-        }
-        if (g.members.size === 0) g.close();
-      },
-    };
+    return { close: member.release };
+  }
+
+  /** Refuses a subscription that would open a window past the owner's share or the server's. */
+  private checkRoom(owner: string, groupKey: string, opening: boolean): void {
+    if (opening && this.queryGroups.size >= this.maxWindows) {
+      throw new PlatformFailure(
+        'resource-exhausted',
+        `The server holds as many live queries as it can (${this.maxWindows}). Please try again later.`,
+      );
+    }
+    const mine = this.ownerWindows.get(owner);
+    if (!mine?.has(groupKey) && (mine?.size ?? 0) >= this.maxWindowsPerCaller) {
+      throw new PlatformFailure(
+        'resource-exhausted',
+        `Too many different live queries at once (at most ${this.maxWindowsPerCaller} per account or, signed out, per address). Close some and try again.`,
+      );
+    }
+  }
+
+  private countIn(owner: string, groupKey: string, by: 1 | -1): void {
+    let mine = this.ownerWindows.get(owner);
+    if (!mine) this.ownerWindows.set(owner, (mine = new Map()));
+    const n = (mine.get(groupKey) ?? 0) + by;
+    if (n > 0) mine.set(groupKey, n);
+    else mine.delete(groupKey);
+    if (mine.size === 0) this.ownerWindows.delete(owner);
   }
 
   private openQueryGroup(groupKey: string, caller: Caller, q: Query): QueryGroup {
@@ -707,7 +778,12 @@ export class Engine {
       if (group.sub.closed) return;
       const error: WireError = toWireError(err);
       if (error.code === 'internal') this.log.error('subscription.failed', { err });
-      for (const m of members) if (!m.closed) m.send(subErrorFrame(m.n, error));
+      // Each member leaves as if it had closed, so its owner's share is free again.
+      for (const m of [...members]) {
+        m.release();
+        m.send(subErrorFrame(m.n, error));
+        m.send.ended?.(m.n);
+      }
       group.close();
     };
     const broadcast = (steps: Step[]) => {
@@ -717,8 +793,10 @@ export class Engine {
       for (const m of direct) if (!m.closed) sendDelta(m, body, false);
       for (const channel of channels.keys()) channel.delta(id, body);
     };
+    // A window closed while it reads needs the answer no more.
+    const closed = () => sub.closed;
     const refetch = async (): Promise<Step[]> => {
-      const fresh = await this.readableWindow(caller, q);
+      const fresh = await this.readableWindow(caller, q, closed);
       const steps = diffWindows(win.list, fresh);
       win.reset(fresh);
       return steps;
@@ -764,7 +842,7 @@ export class Engine {
       async () => {
         try {
           await this.checkQuery(caller, q);
-          win.reset(await this.readableWindow(caller, q));
+          win.reset(await this.readableWindow(caller, q, closed));
         } catch (err) {
           fail(err);
         }

@@ -87,6 +87,15 @@ export interface ReadOptions<T> {
   budget?: ReadBudget;
   /** What all of the owner's reads may hold at once (bytes). */
   ownerBytes?: number;
+  /** Nobody wants the answer any more: the read ends at its next turn, rejecting with ReadStopped. */
+  stopped?(): boolean;
+}
+
+/** A read given up because `stopped` said so; nobody is waiting for its answer. */
+export class ReadStopped extends Error {
+  constructor() {
+    super('The read was given up: nobody waits for its answer.');
+  }
 }
 
 /**
@@ -105,11 +114,16 @@ export async function readQuery<T extends { id: string; data: DocData }>(
   const started = Date.now();
   let docs = 0;
   let bytes = 0;
-  const read = async (req: PageRequest): Promise<Page> => {
+  const turn = async () => {
+    if (opts.stopped?.()) throw new ReadStopped();
     await turns.take(owner);
+    if (opts.stopped?.()) throw new ReadStopped();
+  };
+  const read = async (req: PageRequest): Promise<Page> => {
+    await turn();
     const page = await pager.page(req);
     // A networked store answers while others run: its rows wait for a turn too.
-    await turns.take(owner);
+    await turn();
     docs += page.examined;
     let added = 0;
     for (const r of page.rows) added += r.json.length;
@@ -130,7 +144,7 @@ export async function readQuery<T extends { id: string; data: DocData }>(
     return page;
   };
   try {
-    return await readPages(pager.indexes(), q, opts, read, owner);
+    return await readPages(pager.indexes(), q, opts, read, turn);
   } finally {
     const left = (held.get(owner) ?? 0) - bytes;
     if (left > 0) held.set(owner, left);
@@ -143,14 +157,14 @@ async function readPages<T extends { id: string; data: DocData }>(
   q: Query,
   opts: ReadOptions<T>,
   read: (req: PageRequest) => Promise<Page>,
-  owner: string,
+  turn: () => Promise<void>,
 ): Promise<T[]> {
   const accept = opts.accept ?? (() => true);
 
   /** The rows of a page, a slice per turn (a store's answer arrives all at once). */
   async function* sliced(rows: StoredText[]): AsyncGenerator<StoredText> {
     for (let i = 0; i < rows.length; i++) {
-      if (i > 0 && i % SLICE === 0) await turns.take(owner);
+      if (i > 0 && i % SLICE === 0) await turn();
       yield rows[i];
     }
   }
@@ -196,7 +210,7 @@ async function readPages<T extends { id: string; data: DocData }>(
   const out: T[] = [];
   for (let i = 0; i < matching.length; i++) {
     if (q.limit !== undefined && out.length >= q.limit) break;
-    if (i > 0 && i % SLICE === 0) await turns.take(owner);
+    if (i > 0 && i % SLICE === 0) await turn();
     if (await accept(matching[i])) out.push(matching[i]);
   }
   return out;

@@ -56,6 +56,9 @@ export interface ServerOptions {
   mediaSweepEveryMs?: number;
   /** permessage-deflate for frames above COMPRESS_ABOVE_BYTES (default on). */
   compressFrames?: boolean;
+  /** Query windows held at once, and distinct ones per account or visitor address. */
+  maxQueryWindows?: number;
+  maxQueryWindowsPerCaller?: number;
 }
 
 /** Frames at least this large go compressed; a one-document change stays below and costs no CPU. */
@@ -139,6 +142,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     stages: [mediaStage(), ...(opts.stages ?? [])],
     logger: log,
     wallClock: opts.wallClock,
+    maxWindows: opts.maxQueryWindows,
+    maxWindowsPerCaller: opts.maxQueryWindowsPerCaller,
     observe: {
       ...metrics.engine,
       delivered: (ms) => {

@@ -168,13 +168,19 @@ export function createSocketService({
     let rawToken: string | null = null;
     let ready: Promise<Caller> = Promise.resolve(caller);
     const subs = new Map<number, SubscriptionHandle>();
+    /** Closed: subscriptions whose turn comes only now must not outlive the socket. */
+    let gone = false;
     let inFlight = 0;
 
     const send = (frame: string) => ws.send(frame);
     const sink = Object.assign(send, {
       delta: (sub: number, body: string, initial: boolean) => ws.delta(sub, body, initial),
       via: ws.via,
+      // Ended by the server (refused, failed): its slot is free again.
+      ended: (sub: number) => subs.delete(sub),
     });
+    // A visitor's share of query windows is their address's, however many sockets they open.
+    const ownerOf = (who: Caller) => who.uid ?? 'visitor ' + addressKey;
     const reply = (id: number, result: unknown) =>
       send(JSON.stringify({ t: 'res', id, ok: true, result: result ?? null }));
     const replyError = (id: number, err: unknown, what: string) => {
@@ -292,6 +298,7 @@ export function createSocketService({
         }
         case 'sub': {
           const who = await ready;
+          if (gone) return;
           subs.get(m.sub)?.close();
           subs.delete(m.sub);
           if (subs.size >= MAX_SUBS_PER_SOCKET) {
@@ -305,7 +312,9 @@ export function createSocketService({
           try {
             const h = m.doc
               ? engine.subscribeDoc(who, m.doc.collection, m.doc.id, m.sub, sink)
-              : engine.subscribeQuery(who, m.query as never, m.sub, sink);
+              : engine.subscribeQuery(who, m.query as never, m.sub, sink, {
+                  owner: ownerOf(who),
+                });
             subs.set(m.sub, h);
           } catch (err) {
             send(JSON.stringify({ t: 'suberr', sub: m.sub, error: toWireError(err) }));
@@ -313,6 +322,8 @@ export function createSocketService({
           return;
         }
         case 'unsub':
+          // Behind the same wait as a `sub` sent before it, so it never overtakes that one.
+          await ready;
           subs.get(m.sub)?.close();
           subs.delete(m.sub);
           return;
@@ -361,6 +372,7 @@ export function createSocketService({
     return {
       message: onMessage,
       closed: () => {
+        gone = true;
         live.delete(ws);
         dropSubs();
         setCaller({ uid: null });
