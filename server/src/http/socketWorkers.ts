@@ -1,10 +1,9 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
-import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FanoutChannel } from '../engine/engine.ts';
 import type { Logger } from '../log.ts';
+import { socketWorkerEntry } from '../runtime/workerEntry.ts';
 import type { Conn } from './conn.ts';
 import { DEFAULT_OUTGOING_BUDGET_BYTES } from './outbox.ts';
 import { sharedNow, type FromWorker, type ToWorker, type WorkerItem } from './socketWire.ts';
@@ -58,9 +57,7 @@ const CRASH_LOOP_WINDOW_MS = 60_000;
 const UNAVAILABLE =
   'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\nContent-Length: 0\r\n\r\n';
 
-const workerFile = fileURLToPath(new URL('./socketWorker.ts', import.meta.url));
-// The workers run our TypeScript as this process does.
-const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const workerEntry = socketWorkerEntry();
 
 /**
  * Processes that hold the WebSockets. The engine's thread keeps the protocol and the engine; each
@@ -80,10 +77,10 @@ export async function startSocketWorkers(opts: SocketWorkerOptions): Promise<Soc
   const launch = () => {
     let child!: ChildProcess;
     const ready = new Promise<void>((resolve, reject) => {
-      child = fork(workerFile, [], {
+      child = fork(workerEntry.file, [], {
         // Its garbage is short-lived frames: a small young generation keeps it small, and
         // gives back what readers that stopped reading held (4 MB was as quick as the default).
-        execArgv: ['--import', tsxLoader, '--max-semi-space-size=4'],
+        execArgv: [...workerEntry.execArgv, '--max-semi-space-size=4'],
         env: {
           ...process.env,
           YUMORA_WS_COMPRESS: opts.compress ? '1' : '0',
