@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { ConfigError, loadConfig } from './config.ts';
+import { autoSocketWorkers, ConfigError, loadConfig } from './config.ts';
 
 it('gives the documented defaults', () => {
   const c = loadConfig({});
@@ -47,4 +47,22 @@ it.each([
   { MAX_QUERY_WINDOWS_PER_CALLER: 'many' },
 ])('refuses %o with a clear message', (env) => {
   expect(() => loadConfig(env)).toThrow(ConfigError);
+});
+
+it.each([
+  [1, 0],
+  [2, 0],
+  [4, 0],
+  [5, 2],
+  [7, 3],
+  [8, 4],
+  [64, 4],
+])('starts %i cores with %i socket workers by default', (cores, workers) => {
+  expect(autoSocketWorkers(cores)).toBe(workers);
+});
+
+it('takes an explicit socket worker count over auto', () => {
+  expect(loadConfig({ SOCKET_WORKERS: '6' }).socketWorkers).toBe(6);
+  expect(loadConfig({ SOCKET_WORKERS: '0' }).socketWorkers).toBe(0);
+  expect(() => loadConfig({ SOCKET_WORKERS: 'many' })).toThrow(ConfigError);
 });

@@ -41,15 +41,23 @@ const DEFAULT_SIGNUPS_PER_HOUR = DEFAULT_RATE_LIMITS.signUpPerAddress.max;
 export class ConfigError extends Error {}
 
 /**
- * Socket workers `auto` starts at most: each is a process of its own (about 60 MB), and eight
- * kept up with ten thousand subscribers at 50 changes a second.
+ * Socket workers `auto` starts at most: each is a process of its own (about 75 MB idle). A
+ * worker groups what falls behind into fewer writes, so a few keep up with a lot: at 1,000
+ * subscribers and 200 writes a second two to four were as quick as eight.
  */
-const MAX_AUTO_SOCKET_WORKERS = 8;
+const MAX_AUTO_SOCKET_WORKERS = 4;
+/** Below this many cores sockets are served in-process: workers would crowd the engine. */
+const MIN_CORES_FOR_SOCKET_WORKERS = 5;
+
+/** `auto`: none on a small machine, else half the cores, at most four. */
+export function autoSocketWorkers(cores: number): number {
+  if (cores < MIN_CORES_FOR_SOCKET_WORKERS) return 0;
+  return Math.min(MAX_AUTO_SOCKET_WORKERS, Math.floor(cores / 2));
+}
 
 function socketWorkersFrom(text: string | undefined): number {
-  // One core stays the engine's.
   if (text === undefined || text === '' || text === 'auto') {
-    return Math.max(0, Math.min(MAX_AUTO_SOCKET_WORKERS, availableParallelism() - 1));
+    return autoSocketWorkers(availableParallelism());
   }
   const n = Number(text);
   if (!Number.isInteger(n) || n < 0 || n > 64) {

@@ -135,6 +135,61 @@ describe.each([0, 2])('with %i socket workers', (socketWorkers) => {
     expect(added).toEqual(order);
   });
 
+  it('delivers a burst of changes to many sockets complete and in one order, each subscription numbered', async () => {
+    s = await startTestServer({ socketWorkers });
+    // More sockets than one address may hold: the burst must outrun what a worker writes.
+    const addresses = 6;
+    const perAddress = 40;
+    const followers = await Promise.all(
+      Array.from({ length: addresses * perAddress }, async (_, i) => {
+        const ws = new WebSocket(s!.wsUrl, { localAddress: `127.0.0.${2 + (i % addresses)}` });
+        raw.push(ws);
+        // The first socket follows the window twice: each subscription gets its own frames.
+        const subs = i === 0 ? [1, 2] : [1];
+        const added = new Map<number, string[]>(subs.map((n) => [n, []]));
+        let initial = 0;
+        const ready = new Promise<void>((resolve) =>
+          ws.on('message', (data) => {
+            const m = JSON.parse(String(data)) as {
+              t: string;
+              sub?: number;
+              initial?: boolean;
+              changes?: { type: string; id: string }[];
+            };
+            if (m.t !== 'delta' || m.sub === undefined) return;
+            if (m.initial && ++initial === subs.length) resolve();
+            for (const c of m.changes ?? []) if (c.type === 'added') added.get(m.sub)?.push(c.id);
+          }),
+        );
+        await new Promise((resolve, reject) => {
+          ws.once('open', resolve);
+          ws.once('error', reject);
+        });
+        ws.send(JSON.stringify({ t: 'auth', id: 1, token: null }));
+        for (const sub of subs) {
+          ws.send(JSON.stringify({ t: 'sub', sub, query: { collection: 'burst' } }));
+        }
+        await ready;
+        return added;
+      }),
+    );
+    const db = await s.client();
+    const written: string[] = [];
+    for (let batch = 0; batch < 10; batch++) {
+      const ids = Array.from({ length: 40 }, (_, i) => `d${batch}-${i}`);
+      written.push(...ids);
+      await Promise.all(ids.map((id, n) => db.set('burst', id, { n })));
+    }
+    const lists = followers.flatMap((f) => [...f.values()]);
+    await expect
+      .poll(() => lists.every((l) => l.length >= written.length), { timeout: 30_000 })
+      .toBe(true);
+    // One order for all, the engine's: no frame lost, doubled or overtaken on any socket.
+    const first = lists[0];
+    expect([...first].sort()).toEqual([...written].sort());
+    for (const l of lists) expect(l).toEqual(first);
+  });
+
   /** A bare socket that subscribes to `collection` and then stops reading. */
   async function pausedReader(url: string, collection: string) {
     const ws = new WebSocket(url);

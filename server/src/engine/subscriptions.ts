@@ -1,5 +1,8 @@
 import type { DocRecord, Query, WireError } from '../protocol.ts';
+import { deltaFrameOf } from './deltaFrame.ts';
 import { docComparator, lowerBound, matchesWhere } from './order.ts';
+
+export { deltaFrameOf };
 
 /** A document in a subscription's window, with its stored text kept for cheap delta frames. */
 export interface Held {
@@ -23,10 +26,6 @@ export function deltaBody(steps: Step[]): string {
     return `${head},"oldIndex":${s.oldIndex},"newIndex":${s.newIndex},"data":${s.json}}`;
   });
   return `[${parts.join(',')}]`;
-}
-
-export function deltaFrameOf(sub: number, body: string, initial: boolean): string {
-  return `{"t":"delta","sub":${sub}${initial ? ',"initial":true' : ''},"changes":${body}}`;
 }
 
 export function deltaFrame(sub: number, steps: Step[], initial: boolean): string {

@@ -2,7 +2,7 @@
  * WebSocket frames built once and written to many sockets as they are. A server's frames are not
  * masked, so the same bytes are right for every client.
  */
-import { deltaFrameOf } from '../engine/subscriptions.ts';
+import { deltaFrameOf } from '../engine/deltaFrame.ts';
 
 /** One unfragmented, uncompressed text frame carrying `text`. */
 export function textFrame(text: string): Buffer {

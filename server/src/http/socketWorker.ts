@@ -111,9 +111,13 @@ function apply(item: WorkerItem): void {
       for (const conn of windows.get(item[1])?.keys() ?? []) followed.get(conn)?.delete(item[1]);
       windows.delete(item[1]);
       return;
-    case 2:
-      held.get(item[1])?.ws.close(item[2], item[3]);
+    case 2: {
+      // What it holds goes before the close, as it would have without the hold.
+      const h = held.get(item[1]);
+      h?.writer.send();
+      h?.ws.close(item[2], item[3]);
       return;
+    }
     case 3:
       held.get(item[1])?.ws.terminate();
       return;
@@ -175,7 +179,10 @@ function drain(code: number, reason: string): void {
   clearInterval(heartbeat);
   // The answers taken before the drain are on their way before the closes.
   outbox.flush();
-  for (const { ws } of held.values()) ws.close(code, reason);
+  for (const { ws, writer } of held.values()) {
+    writer.send();
+    ws.close(code, reason);
+  }
   const done = () => {
     clearInterval(check);
     clearTimeout(late);
@@ -201,56 +208,97 @@ interface Job {
   frame: (sub: number) => Prepared;
   targets: number[];
   next: number;
+  at: number;
 }
 let job: Job | null = null;
 
+/** Sockets holding frames, in the order they came to hold them. */
+const due: SocketWriter[] = [];
+let dueNext = 0;
+
+function hold(conn: number, out: Prepared, at: number): void {
+  const writer = held.get(conn)?.writer;
+  if (writer?.hold(out, at)) due.push(writer);
+}
+
 /** Starts a queued item: deliveries become the job, the rest is done at once. */
-function start(item: WorkerItem): Job | null {
-  if (item[0] === 1) return { frame: deltaFrames(item[1], item[2]), targets: item[3], next: 0 };
+function start(item: WorkerItem, at: number): Job | null {
+  if (item[0] === 1) {
+    return { frame: deltaFrames(item[1], item[2]), targets: item[3], next: 0, at };
+  }
   if (item[0] === 6) {
     const members = windows.get(item[1]);
     if (!members) return null;
     // Who follows now; joins and leaves queued behind this delta apply after it.
     const targets: number[] = [];
     for (const [conn, subs] of members) for (const sub of subs) targets.push(conn, sub);
-    return { frame: deltaFrames(item[2], false), targets, next: 0 };
+    return { frame: deltaFrames(item[2], false), targets, next: 0, at };
   }
   apply(item);
   return null;
 }
 
-function work(): void {
-  const until = performance.now() + SLICE_MS;
+/** Hands queued deliveries' frames to their sockets to hold, until `until`. */
+function spread(until: number): void {
   for (;;) {
     if (job) {
-      const { frame, targets } = job;
+      const { frame, targets, at } = job;
       let i = job.next;
       while (i < targets.length) {
-        write(targets[i], frame(targets[i + 1]));
+        hold(targets[i], frame(targets[i + 1]), at);
         i += 2;
-        // Now and then: other messages (a write's answer) must not wait for all of it. The
-        // corked writes go out first, as the system calls are most of what a slice costs.
-        if ((i & 63) === 0) {
-          outbox.flush();
-          if (performance.now() >= until) break;
-        }
+        if ((i & 127) === 0 && performance.now() >= until) break;
       }
       job.next = i;
-      if (i < targets.length) break;
+      if (i < targets.length) return;
       job = null;
     }
-    if (fanoutNext >= fanout.length || performance.now() >= until) break;
+    if (fanoutNext >= fanout.length || performance.now() >= until) return;
     const { at, item } = fanout[fanoutNext++];
     lag.note(sharedNow() - at);
-    job = start(item);
+    job = start(item, at);
   }
-  if (!job && fanoutNext === fanout.length) {
+}
+
+/** Writes what sockets hold, each in one system call, until `until`: the time counts them. */
+function send(until: number): void {
+  while (dueNext < due.length) {
+    const writer = due[dueNext++];
+    if (!writer.holding) continue;
+    lag.note(sharedNow() - writer.heldSince);
+    writer.send();
+    if (performance.now() >= until) break;
+  }
+  if (dueNext === due.length) {
+    due.length = 0;
+    dueNext = 0;
+  } else if (dueNext > 4096) {
+    due.splice(0, dueNext);
+    dueNext = 0;
+  }
+}
+
+const spreading = () => job !== null || fanoutNext < fanout.length;
+
+function work(): void {
+  const until = performance.now() + SLICE_MS;
+  // Deliveries first, for half the slice at most, then writes. A socket that waits for its
+  // turn gathers every delivery that came meanwhile and takes them in one write: the further
+  // behind, the fewer system calls per frame, which are most of what a frame costs.
+  spread(until - SLICE_MS / 2);
+  for (;;) {
+    send(until);
+    if (!spreading() || performance.now() >= until) break;
+    spread(until);
+  }
+  if (!spreading()) {
     fanout.length = 0;
     fanoutNext = 0;
-    working = false;
-    return;
-  }
-  if (fanoutNext > 1024) {
+    if (dueNext === due.length) {
+      working = false;
+      return;
+    }
+  } else if (fanoutNext > 1024) {
     fanout.splice(0, fanoutNext);
     fanoutNext = 0;
   }

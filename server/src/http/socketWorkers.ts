@@ -235,7 +235,9 @@ export async function startSocketWorkers(opts: SocketWorkerOptions): Promise<Soc
     const stats = { lagMs: 0, buffered: 0 };
     let queue: WorkerItem[] = [];
     let last: WorkerItem | null = null;
+    let flushing = false;
     const flush = () => {
+      flushing = false;
       if (queue.length === 0) return;
       const items = queue;
       queue = [];
@@ -243,10 +245,21 @@ export async function startSocketWorkers(opts: SocketWorkerOptions): Promise<Soc
       if (child.connected) child.send({ t: 'out', at: sharedNow(), items } satisfies ToWorker);
     };
     const push = (item: WorkerItem) => {
-      if (queue.length === 0) process.nextTick(flush);
+      if (!flushing) {
+        flushing = true;
+        process.nextTick(flush);
+      }
       queue.push(item);
       last = item;
     };
+    // An answer goes now, with what was queued before it: the rest of the tick may be a long
+    // fan-out, and the next tick later still when it runs among promise continuations. Other
+    // frames (a document's changes to its many subscribers) still go together.
+    const answer = (item: WorkerItem) => {
+      queue.push(item);
+      flush();
+    };
+    const isAnswer = (frame: string) => frame.startsWith('{"t":"res"');
     const channel: FanoutChannel = {
       join: (window, conn, sub) => push([4, window, conn, sub]),
       leave: (window, conn, sub) => push([5, window, conn, sub]),
@@ -261,7 +274,9 @@ export async function startSocketWorkers(opts: SocketWorkerOptions): Promise<Soc
       // The worker writes as fast as the socket takes it.
       buffered: 0,
       send: (frame) => {
-        if (conns.get(id)?.open) push([0, id, frame]);
+        if (!conns.get(id)?.open) return;
+        if (isAnswer(frame)) answer([0, id, frame]);
+        else push([0, id, frame]);
       },
       delta: (sub, body, initial) => {
         if (!conns.get(id)?.open) return;
