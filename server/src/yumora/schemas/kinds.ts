@@ -90,6 +90,10 @@ export function mapOf<T extends z.ZodType>(key: z.ZodString, value: T, what: str
     .refine((m) => Object.keys(m).length <= LIMITS.list, { error });
 }
 
+/** A map of known fields; a field it does not name is refused, so no text goes unbounded. */
 export function record<T extends z.ZodRawShape>(shape: T, what: string) {
-  return z.looseObject(shape, { error: `must be ${what}` });
+  return z.strictObject(shape, {
+    error: (issue) =>
+      issue.code === 'unrecognized_keys' ? `is not a field of ${what}` : `must be ${what}`,
+  });
 }
