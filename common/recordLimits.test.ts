@@ -35,6 +35,8 @@ describe('isPictureAddress', () => {
     ['demo/burger.svg', true],
     ['javascript:alert(1)', false],
     ['data:text/html,<b>', false],
+    ['data:image/svg+xml;base64,PHN2Zz4=', false],
+    ['data:image/png,raw', false],
     ['file:///etc/passwd', false],
   ])('%s → %s', (value, ok) => expect(isPictureAddress(value)).toBe(ok));
 });
