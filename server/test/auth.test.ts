@@ -127,18 +127,32 @@ describe('auth service over HTTP with the real client', () => {
     }
   });
 
-  it('signs in by phone through the profile look-up', async () => {
+  it('signs in by phone through the profile look-up, and tells an unknown number from no wrong password', async () => {
     const email = makeEmail();
     const created = await server.client().createAccount(email, PASSWORD);
     phones.set('03001234567', email);
     expect(await server.client().signInWithPhone('03001234567', PASSWORD)).toEqual(created);
-    const unknown = await failure(server.client().signInWithPhone('03009999999', PASSWORD));
-    expect([unknown.code, unknown.message]).toEqual([
-      'auth/user-not-found',
-      'No account found with that phone number.',
-    ]);
-    const wrong = await failure(server.client().signInWithPhone('03001234567', 'nope nope'));
-    expect(wrong.code).toBe('auth/invalid-credential');
+    const answer = async (phone: string, password: string) => {
+      const res = await fetch(`${server.url}/auth/signin-phone`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone, password }),
+      });
+      return { status: res.status, body: await res.text() };
+    };
+    const unknown = await answer('03009999999', PASSWORD);
+    expect(unknown).toEqual(await answer('03001234567', 'nope nope'));
+    expect(unknown.status).toBe(401);
+    expect(JSON.parse(unknown.body)).toEqual({
+      ok: false,
+      error: {
+        code: 'auth/invalid-credential',
+        message: 'The phone number or password is incorrect.',
+      },
+    });
+    // A number longer than any profile holds is just as unknown.
+    expect(await answer('0'.repeat(5000), PASSWORD)).toEqual(unknown);
+    expect(await server.client().signInWithPhone('03001234567', PASSWORD)).toEqual(created);
   });
 
   it('resets a password by mail: one use, old sessions end, old password stops working', async () => {
@@ -199,14 +213,29 @@ describe('auth service over HTTP with the real client', () => {
     expect((await server.outbox()).length).toBe(before);
   });
 
-  it('sends the reset mail by phone, and says when no profile holds the number', async () => {
+  it('sends the reset mail by phone, answering alike whether or not a profile holds the number', async () => {
     const email = makeEmail();
     await server.client().createAccount(email, PASSWORD);
     phones.set('03111111111', email);
-    await server.client().sendPasswordResetByPhone('03111111111');
+    const answer = async (phone: string) => {
+      const res = await fetch(`${server.url}/auth/reset-request-phone`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone }),
+      });
+      return { status: res.status, body: (await res.json()) as unknown };
+    };
+    const known = await answer('03111111111');
     expect(await server.client().verifyResetCode(await server.resetCode(email))).toBe(email);
-    const err = await failure(server.client().sendPasswordResetByPhone('03000000000'));
-    expect(err.code).toBe('auth/user-not-found');
+    const before = (await server.outbox()).length;
+    expect(await answer('03000000000')).toEqual(known);
+    expect(known).toEqual({
+      status: 200,
+      body: { ok: true, message: 'If an account has this number, we sent a code to its email.' },
+    });
+    await server.client().sendPasswordResetByPhone('03000000001');
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await server.outbox()).length).toBe(before);
   });
 
   it('limits reset requests per account', async () => {

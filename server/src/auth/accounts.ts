@@ -18,6 +18,7 @@ export const SESSION_IDLE_MS = 180 * 24 * 60 * 60 * 1000;
 const TOUCH_EVERY_MS = 24 * 60 * 60 * 1000;
 const MAX_PASSWORD_LENGTH = 1024;
 const MAX_EMAIL_LENGTH = 254;
+const MAX_PHONE_LENGTH = 40;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export interface Signed {
@@ -120,10 +121,14 @@ export function createAccounts(deps: AccountsDeps) {
     return startSession(account);
   }
 
-  async function emailForPhone(phone: string): Promise<string | null> {
-    const trimmed = phone.trim();
-    if (!trimmed || !deps.lookupEmailByPhone) return null;
-    return deps.lookupEmailByPhone(trimmed);
+  /** The number as looked up and counted; one longer than any stored number matches none. */
+  function phoneKey(phone: string): string {
+    return phone.trim().slice(0, MAX_PHONE_LENGTH + 1);
+  }
+
+  async function emailForPhone(number: string): Promise<string | null> {
+    if (!number || number.length > MAX_PHONE_LENGTH || !deps.lookupEmailByPhone) return null;
+    return deps.lookupEmailByPhone(number);
   }
 
   function sendInBackground(mail: Promise<void>): void {
@@ -133,7 +138,8 @@ export function createAccounts(deps: AccountsDeps) {
     pendingMail.add(tracked);
   }
 
-  async function requestReset(email: string, address: string): Promise<void> {
+  /** `address` null: the caller already counted the request there. */
+  async function requestReset(email: string, address: string | null): Promise<void> {
     const normal = normaliseEmail(email);
     await throttle.resetRequested(normal, address);
     const account = await store.accountByEmail(normal);
@@ -221,11 +227,26 @@ export function createAccounts(deps: AccountsDeps) {
 
     signIn,
 
+    /** An unknown number costs a password check too, and answers as a wrong password does. */
     async signInWithPhone(phone: string, password: string, address: string): Promise<Signed> {
-      await throttle.signInAttempt(null, address);
-      const email = await emailForPhone(phone);
-      if (!email) throw failures.phoneNotFound();
-      return signIn(email, password, address, true);
+      const number = phoneKey(phone);
+      await throttle.phoneSignInAttempt(number, address);
+      const email = await emailForPhone(number);
+      if (!email) {
+        await verifyPassword(password, await decoy());
+        log('info', 'auth.signin_failed', { address });
+        throw failures.invalidPhoneCredential();
+      }
+      try {
+        const signed = await signIn(email, password, address, true);
+        await throttle.phoneSignInSucceeded(number);
+        return signed;
+      } catch (err) {
+        if (err instanceof AuthFailure && err.code === 'auth/invalid-credential') {
+          throw failures.invalidPhoneCredential();
+        }
+        throw err;
+      }
     },
 
     /** True when the token was a live session. */
@@ -235,13 +256,16 @@ export function createAccounts(deps: AccountsDeps) {
 
     requestReset,
 
+    /** Answers alike whether or not a profile holds the number; the mail goes out after the answer. */
     async requestResetByPhone(phone: string, address: string): Promise<void> {
-      const email = await emailForPhone(phone);
+      const number = phoneKey(phone);
+      await throttle.phoneResetRequested(number, address);
+      const email = await emailForPhone(number);
       if (!email) {
-        await throttle.resetRequested(null, address);
-        throw failures.phoneNotFound();
+        log('info', 'auth.reset_requested', { known: false });
+        return;
       }
-      await requestReset(email, address);
+      await requestReset(email, null);
     },
 
     async verifyResetCode(code: string): Promise<string> {
