@@ -24,6 +24,8 @@ it.each([
   ],
   [{}, { mediaGraceMs: 86_400_000 }],
   [{ MEDIA_GRACE_HOURS: '2' }, { mediaGraceMs: 7_200_000 }],
+  [{ METRICS_TOKEN: 'a-long-random-token' }, { metricsToken: 'a-long-random-token' }],
+  [{ METRICS_TOKEN: '' }, { metricsToken: undefined }],
 ])('reads %o', (env, expected) => {
   expect(loadConfig(env)).toMatchObject(expected);
 });
@@ -38,6 +40,8 @@ it.each([
   { PG_CONNECT_TIMEOUT_MS: 'soon' },
   { MEDIA_GRACE_HOURS: '0' },
   { MEDIA_GRACE_HOURS: 'soon' },
+  { METRICS_TOKEN: 'short' },
+  { METRICS_TOKEN: 'a long token with spaces' },
 ])('refuses %o with a clear message', (env) => {
   expect(() => loadConfig(env)).toThrow(ConfigError);
 });

@@ -96,6 +96,8 @@ async function main() {
     lock,
     healthTimeoutMs: config.healthTimeoutMs,
     requestKeyRetentionMs: config.requestKeyRetentionMs,
+    trustProxy: config.trustProxy,
+    metricsToken: config.metricsToken,
   });
   engine = server.engine;
   if (seedEnabled()) {

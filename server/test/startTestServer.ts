@@ -58,6 +58,8 @@ export interface TestServerOptions {
   wallClock?: () => number;
   healthTimeoutMs?: number;
   requestKeyRetentionMs?: number;
+  trustProxy?: boolean;
+  metricsToken?: string;
 }
 
 export interface TestServer {
@@ -100,6 +102,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     wallClock: opts.wallClock,
     healthTimeoutMs: opts.healthTimeoutMs,
     requestKeyRetentionMs: opts.requestKeyRetentionMs,
+    trustProxy: opts.trustProxy,
+    metricsToken: opts.metricsToken,
   });
   const wsUrl = server.url.replace(/^http/, 'ws') + '/ws';
   const clients: FullDatabaseClient[] = [];
