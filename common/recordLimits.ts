@@ -32,6 +32,16 @@ export const LIMITS = {
   headline: 300,
 } as const;
 
+/**
+ * Bidirectional controls (embeddings, overrides, isolates, marks): they make a name display as
+ * another one ("Pizza" showing as someone else's storefront), so no name may hold them.
+ */
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C]/;
+
+export function hasBidiControl(text: string): boolean {
+  return BIDI_CONTROLS.test(text);
+}
+
 /** Length as people count it: an emoji made of several code points counts once per code point. */
 export function codePoints(text: string): number {
   let n = 0;

@@ -1,7 +1,14 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { PlatformError } from '../../app/src/platform/clientTypes.ts';
 import { memoryStorage, SESSION_KEY } from '../../app/src/platform/authClient.ts';
+import { defaultScryptParams, hashPassword } from '../src/auth/password.ts';
+import { newAccountId } from '../src/auth/secrets.ts';
+import { openSqliteAuthStore } from '../src/auth/sqliteStore.ts';
 import { makeEmail, startAuthServer, type AuthTestServer } from './authHarness.ts';
+import { testSchema, testStorageKind } from './testStorage.ts';
 
 const PASSWORD = 'correct horse';
 
@@ -124,6 +131,26 @@ describe('auth service over HTTP with the real client', () => {
     ]) {
       const err = await failure(server.client().signIn(e, p));
       expect(err.code).toBe('auth/invalid-credential');
+    }
+  });
+
+  it('keys an address by its NFKC form, so look-alike spellings are one account', async () => {
+    const local = makeEmail('nfkc').split('@')[0];
+    const fullWidth = [...local]
+      .map((c) => String.fromCodePoint(c.codePointAt(0)! + 0xfee0))
+      .join('');
+    const created = await server.client().createAccount(`${fullWidth}@Example.TEST`, PASSWORD);
+    expect(created.email).toBe(`${local}@example.test`);
+    expect(
+      (await failure(server.client().createAccount(`${local}@example.test`, PASSWORD))).code,
+    ).toBe('auth/email-already-in-use');
+    expect(await server.client().signIn(` ${local.toUpperCase()}@EXAMPLE.test`, PASSWORD)).toEqual(
+      created,
+    );
+    for (const posing of [`${local}\u202E@example.test`, `${local}@exa\u200Fmple.test`]) {
+      expect((await failure(server.client().createAccount(posing, PASSWORD))).code).toBe(
+        'auth/invalid-email',
+      );
     }
   });
 
@@ -339,3 +366,32 @@ function memoryStorageWith(token: string, account: unknown) {
   storage.setItem(SESSION_KEY, JSON.stringify({ token, account }));
   return storage;
 }
+
+describe('addresses stored before they were keyed by NFKC', () => {
+  it('still sign in as they were stored', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'yumora-legacy-auth-'));
+    const store =
+      testStorageKind === 'postgres'
+        ? await (await testSchema(dataDir)).authStore()
+        : openSqliteAuthStore(dataDir);
+    const legacy = 'ｌｅｇａｃｙ@example.com';
+    await store.insertAccount({
+      uid: newAccountId(),
+      email: legacy,
+      displayName: null,
+      passwordHash: await hashPassword(PASSWORD, defaultScryptParams()),
+      googleSub: null,
+      createdAt: Date.now(),
+    });
+    const server = await startAuthServer({ store, dataDir });
+    onTestFinished(async () => {
+      await server.close();
+      await store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+    expect((await server.client().signIn(legacy, PASSWORD)).email).toBe(legacy);
+    expect((await failure(server.client().signIn(legacy, 'wrong one'))).code).toBe(
+      'auth/invalid-credential',
+    );
+  });
+});

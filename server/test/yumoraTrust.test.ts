@@ -170,4 +170,40 @@ describe('what clients may store', () => {
     expect((await y.read('settings', 'app'))?.footerHeadline).toBe('Hello');
     expect((await y.read('users', cus.uid))?.prefs).toEqual({ notificationsEnabled: false });
   });
+
+  it('no name may hold bidirectional controls, so none can pose as another', async () => {
+    const before = await y.snapshot();
+    const posing = ['Pat Grill\u202E', '\u2066Pat Grill\u2069', 'Pat\u200FGrill', 'Pat\u061CGrill'];
+    const writes = (n: string): [string, () => Promise<unknown>, string][] => [
+      ['storefront', () => pat.db.update('restaurants', pat.uid, { name: n }), 'name'],
+      ['user', () => cus.db.update('users', cus.uid, { name: n }), 'name'],
+      ['username', () => admin.db.update('users', cus.uid, { username: n }), 'username'],
+      ['category', () => admin.db.add('categories', { name: n, icon: '🍣' }), 'name'],
+      [
+        'menu item',
+        () => pat.db.update('restaurants', pat.uid, { menu: { Mains: [{ ...MEAL, name: n }] } }),
+        'menu.Mains[0].name',
+      ],
+      [
+        'menu section',
+        () => pat.db.update('restaurants', pat.uid, { menu: { [n]: [MEAL] } }),
+        'menu',
+      ],
+    ];
+    for (const n of posing) {
+      for (const [what, write, field] of writes(n)) {
+        const { code, message } = await failureOf(write());
+        expect([what, code]).toEqual([what, 'invalid-argument']);
+        expect(message).toContain(`\`${field}`);
+        expect(message).toContain('bidirectional control characters');
+      }
+    }
+    expect(await y.snapshot()).toEqual(before);
+
+    // Names in any script, with accents and emoji, are names.
+    await pat.db.update('restaurants', pat.uid, { name: 'مطعم Café 🍕' });
+    await cus.db.update('users', cus.uid, { name: 'Zoë' });
+    await admin.db.add('categories', { name: 'ラーメン', icon: '🍜' });
+    expect((await y.read('restaurants', pat.uid))?.name).toBe('مطعم Café 🍕');
+  });
 });

@@ -1,3 +1,4 @@
+import { hasBidiControl } from '../../../common/recordLimits.ts';
 import type { Account } from '../protocol.ts';
 import { AuthFailure, failures } from './errors.ts';
 import type { Mailer } from './mailer.ts';
@@ -40,11 +41,37 @@ export interface AccountsDeps {
   sessionsRevoked?: (uid: string) => void;
 }
 
-/** Trims and lower-cases an address, refusing what cannot be one. */
+// eslint-disable-next-line no-control-regex -- control characters are what is refused
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+/**
+ * An address as accounts are keyed: NFKC (so look-alike forms such as full-width letters are one
+ * address), trimmed and lower-cased whole, as addresses always were. Refuses what cannot be one,
+ * controls and bidirectional marks included.
+ */
 export function normaliseEmail(raw: string): string {
-  const email = raw.trim().toLowerCase();
-  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(email)) throw failures.invalidEmail();
+  const email = raw.normalize('NFKC').trim().toLowerCase();
+  const malformed =
+    email.length > MAX_EMAIL_LENGTH ||
+    !EMAIL_PATTERN.test(email) ||
+    CONTROL.test(email) ||
+    hasBidiControl(email);
+  if (malformed) throw failures.invalidEmail();
   return email;
+}
+
+/** The key of an address stored before NFKC: trimmed and lower-cased only. */
+function legacyEmailKey(raw: string): string {
+  return raw.trim().toLowerCase();
+}
+
+/** A provider's address, keyed as ours are; one we could not key is left unlinked. */
+function providerEmail(raw: string): string | null {
+  try {
+    return normaliseEmail(raw);
+  } catch {
+    return null;
+  }
 }
 
 function checkNewPassword(password: string): void {
@@ -64,6 +91,13 @@ export function createAccounts(deps: AccountsDeps) {
   const decoy = () => (decoyHash ??= hashPassword(newSecret(), deps.scrypt));
   const pendingMail = new Set<Promise<void>>();
 
+  /** The account of an address, also one stored under its key from before NFKC. */
+  async function accountByEmail(raw: string, normal: string): Promise<StoredAccount | null> {
+    const found = await store.accountByEmail(normal);
+    const legacy = legacyEmailKey(raw);
+    return found ?? (legacy === normal ? null : store.accountByEmail(legacy));
+  }
+
   async function startSession(account: StoredAccount): Promise<Signed> {
     const token = newSecret();
     await store.insertSession(digest(token), account.uid, now());
@@ -79,7 +113,7 @@ export function createAccounts(deps: AccountsDeps) {
     const normal = normaliseEmail(email);
     checkNewPassword(password);
     if (address !== null) await throttle.signUpAttempt(address);
-    if (await store.accountByEmail(normal)) throw failures.emailInUse();
+    if (await accountByEmail(email, normal)) throw failures.emailInUse();
     const account: StoredAccount = {
       uid: newAccountId(),
       email: normal,
@@ -108,7 +142,7 @@ export function createAccounts(deps: AccountsDeps) {
       throw failures.invalidCredential();
     }
     await throttle.signInAttempt(normal, addressCounted ? null : address);
-    const account = await store.accountByEmail(normal);
+    const account = await accountByEmail(email, normal);
     const ok = account?.passwordHash
       ? await verifyPassword(password, account.passwordHash)
       : (await verifyPassword(password, await decoy()), false);
@@ -142,7 +176,7 @@ export function createAccounts(deps: AccountsDeps) {
   async function requestReset(email: string, address: string | null): Promise<void> {
     const normal = normaliseEmail(email);
     await throttle.resetRequested(normal, address);
-    const account = await store.accountByEmail(normal);
+    const account = await accountByEmail(email, normal);
     if (!account) {
       log('info', 'auth.reset_requested', { known: false });
       return;
@@ -158,9 +192,10 @@ export function createAccounts(deps: AccountsDeps) {
   async function findOrCreateFromIdentity(id: OidcIdentity): Promise<StoredAccount> {
     const bySub = await store.accountByGoogleSub(id.sub);
     if (bySub) return bySub;
-    const email = id.email && id.emailVerified ? id.email.trim().toLowerCase() : null;
-    if (email) {
-      const byEmail = await store.accountByEmail(email);
+    const given = id.email && id.emailVerified ? id.email : null;
+    const email = given ? providerEmail(given) : null;
+    if (given && email) {
+      const byEmail = await accountByEmail(given, email);
       if (byEmail) {
         // Sign-up never proved the address, so a password set on it may be a squatter's, waiting
         // for its owner to move in: the provider's proof wins, the password and its sessions go.
@@ -195,7 +230,7 @@ export function createAccounts(deps: AccountsDeps) {
     // Another sign-in of the same person won the race.
     const again =
       (await store.accountByGoogleSub(id.sub)) ??
-      (email ? await store.accountByEmail(email) : null);
+      (given && email ? await accountByEmail(given, email) : null);
     if (!again) throw new AuthFailure('internal', 'The account could not be created.', 500);
     return again;
   }
@@ -337,7 +372,7 @@ export function createAccounts(deps: AccountsDeps) {
     ): Promise<{ uid: string; email: string; created: boolean }> {
       const normal = normaliseEmail(email);
       checkNewPassword(password);
-      const existing = await store.accountByEmail(normal);
+      const existing = await accountByEmail(email, normal);
       if (existing) {
         await store.setPassword(existing.uid, await hashPassword(password, deps.scrypt));
         // A replaced password is often a leaked one: whoever used it must sign in again.

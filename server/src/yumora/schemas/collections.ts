@@ -8,6 +8,7 @@ import {
   mapOf,
   money,
   multiplier,
+  nameText,
   oneOf,
   orderAmount,
   percent,
@@ -26,7 +27,8 @@ const o = <T extends z.ZodType>(kind: T) => kind.optional();
 
 const PARTNER_STATUS = ['pending', 'active', 'rejected', 'suspended'] as const;
 
-const name = text(LIMITS.name);
+/** Every name and label people read: storefronts, users, items, variations, sections, tags, categories. */
+const name = nameText(LIMITS.name);
 const id = text(LIMITS.id);
 
 export const user = record(
@@ -108,7 +110,7 @@ export const restaurant = record(
 const orderLine = record(
   {
     id: o(id),
-    name: o(text(LIMITS.lineName)),
+    name: o(nameText(LIMITS.lineName)),
     desc: o(text(LIMITS.description)),
     price: o(money),
     allowYumoPoints: o(flag),
