@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { clipCodePoints, codePoints, isCssColour, isPictureAddress } from './recordLimits.ts';
+import {
+  clipCodePoints,
+  codePoints,
+  hasBidiControl,
+  isCssColour,
+  isPictureAddress,
+} from './recordLimits.ts';
 
 describe('isCssColour', () => {
   it.each([
@@ -35,9 +41,21 @@ describe('isPictureAddress', () => {
     ['demo/burger.svg', true],
     ['javascript:alert(1)', false],
     ['data:text/html,<b>', false],
+    ['data:image/svg+xml;base64,PHN2Zz4=', false],
+    ['data:image/png,raw', false],
     ['file:///etc/passwd', false],
   ])('%s → %s', (value, ok) => expect(isPictureAddress(value)).toBe(ok));
 });
+
+it.each([
+  ['Pizza Palace', false],
+  ['Café 🍕 مطعم', false],
+  ['Pizza\u202Eecalap', true],
+  ['\u2066Pizza\u2069', true],
+  ['a\u200Fb', true],
+  ['a\u200Eb', true],
+  ['a\u061Cb', true],
+])('hasBidiControl(%j) → %s', (text, found) => expect(hasBidiControl(text)).toBe(found));
 
 it('counts and cuts by code point, never splitting an emoji half', () => {
   expect(codePoints('🍔🍟')).toBe(2);

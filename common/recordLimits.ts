@@ -32,6 +32,16 @@ export const LIMITS = {
   headline: 300,
 } as const;
 
+/**
+ * Bidirectional controls (embeddings, overrides, isolates, marks): they make a name display as
+ * another one ("Pizza" showing as someone else's storefront), so no name may hold them.
+ */
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C]/;
+
+export function hasBidiControl(text: string): boolean {
+  return BIDI_CONTROLS.test(text);
+}
+
 /** Length as people count it: an emoji made of several code points counts once per code point. */
 export function codePoints(text: string): number {
   let n = 0;
@@ -126,12 +136,14 @@ export function isCssColour(value: string): boolean {
 }
 
 /**
- * A picture address: a data URL of an image, a web address, a media path or a file shipped with
- * the app. Other schemes (javascript:, file:) never reach an <img>. The empty text means none.
+ * A picture address: a base64 data URL of a JPEG, PNG, WebP or GIF, a web address, a media path or
+ * a file shipped with the app. Other schemes (javascript:, file:) and other image types (SVG may
+ * carry script) never reach an <img>. The empty text means none.
  */
 export function isPictureAddress(value: string): boolean {
   if (value === '') return true;
-  if (/^data:image\//i.test(value) || /^https?:\/\//i.test(value)) return true;
+  if (/^data:image\/(jpeg|png|webp|gif);base64,/i.test(value)) return true;
+  if (/^https?:\/\//i.test(value)) return true;
   const colon = value.indexOf(':');
   const slash = value.indexOf('/');
   return colon < 0 || (slash >= 0 && slash < colon);

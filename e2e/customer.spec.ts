@@ -560,8 +560,15 @@ test.describe('customer app', () => {
     await customer.screenshot('signup');
 
     await customer.goto('/login');
+    // An unknown number reads as wrong credentials, and a reset for it as one that was sent.
     await customer.signIn('07000000000', 'whatever');
-    await expect(page.getByText('No account found with that phone number.')).toBeVisible();
+    await expect(page.getByText('Invalid credentials provided.')).toBeVisible();
+    await customer.button('Forgot Password?').click();
+    await expect(
+      page.getByText(
+        'If an account has this number, we sent a code to its email. Check your inbox and spam folder.',
+      ),
+    ).toBeVisible();
     await page.getByRole('link', { name: 'Sign Up' }).click();
     await expect(page.getByLabel('Email', { exact: true })).toHaveValue('');
     await expect(page.getByRole('alert')).toHaveCount(0);

@@ -481,8 +481,8 @@ test.describe('partner portal', () => {
       await expect(page.getByRole('alert')).toContainText('Please contact admin on ');
       await partner.screenshot('suspended-390');
 
-      // An oversized picture still inline (a kind the media store leaves in place) is shrunk
-      // and written back once when the menu opens.
+      // A picture of a kind the media store does not take is refused at the door, so no new
+      // oversized picture stays inline (older ones are shrunk when the menu opens).
       const big = await page.evaluate(() => {
         const [w, h] = [400, 100];
         const bmp = new Uint8Array(54 + w * h * 3);
@@ -507,11 +507,20 @@ test.describe('partner portal', () => {
         return 'data:image/bmp;base64,' + btoa(text);
       });
       expect(big.length).toBeGreaterThan(60_000);
+      const refused = await adminDb
+        .merge('restaurants', uid, {
+          menu: { Burgers: [{ id: 'big0001', name: 'Big Picture', price: 5, img: big }] },
+        })
+        .then(
+          () => '',
+          (err: Error) => err.message,
+        );
+      expect(refused).toContain('is of type image/bmp: only JPEG, PNG, WebP and GIF pictures');
       await adminDb.merge('users', uid, { status: 'active' });
       await adminDb.merge('restaurants', uid, {
         status: 'active',
         menu: {
-          Burgers: [{ id: 'big0001', name: 'Big Picture', price: 5, img: big, variations: null }],
+          Burgers: [{ id: 'big0001', name: 'Big Picture', price: 5, img: '', variations: null }],
           // A section whose admin category has since been deleted.
           Retired: [{ id: 'old0001', name: 'Old Soup', price: 4, img: '', variations: null }],
         },
@@ -530,12 +539,6 @@ test.describe('partner portal', () => {
       );
       await partner.goto('/partner/menu');
       await expect(partner.menuItem('Big Picture')).toBeVisible();
-      await expect.poll(() => images.length).toBe(2);
-      expect(await pictureInfo(page, images[1])).toEqual({
-        width: 300,
-        height: 75,
-        type: 'image/webp',
-      });
       await page.reload();
       await expect(partner.menuItem('Big Picture')).toBeVisible();
       await partner.menuItem('Old Soup').getByRole('button', { name: 'Edit Old Soup' }).click();
@@ -544,7 +547,7 @@ test.describe('partner portal', () => {
       // A write of our own after the screen has loaded: any second write-back would come first.
       await adminDb.merge('restaurants', uid, { distance: '2 km' });
       await expect.poll(() => distance).toBe('2 km');
-      expect(images).toHaveLength(2);
+      expect(images).toHaveLength(0);
 
       await openFromMenu(page, partner.sidebar);
       await page.getByRole('button', { name: 'Log Out' }).click();

@@ -29,6 +29,8 @@ it.each([
     { MAX_QUERY_WINDOWS: '900', MAX_QUERY_WINDOWS_PER_CALLER: '30' },
     { maxQueryWindows: 900, maxQueryWindowsPerCaller: 30 },
   ],
+  [{ METRICS_TOKEN: 'a-long-random-token' }, { metricsToken: 'a-long-random-token' }],
+  [{ METRICS_TOKEN: '' }, { metricsToken: undefined }],
 ])('reads %o', (env, expected) => {
   expect(loadConfig(env)).toMatchObject(expected);
 });
@@ -45,6 +47,8 @@ it.each([
   { MEDIA_GRACE_HOURS: 'soon' },
   { MAX_QUERY_WINDOWS: '0' },
   { MAX_QUERY_WINDOWS_PER_CALLER: 'many' },
+  { METRICS_TOKEN: 'short' },
+  { METRICS_TOKEN: 'a long token with spaces' },
 ])('refuses %o with a clear message', (env) => {
   expect(() => loadConfig(env)).toThrow(ConfigError);
 });

@@ -15,6 +15,8 @@ export interface Config {
   mailFrom?: string;
   oidc?: { issuer: string; clientId: string; clientSecret?: string };
   trustProxy: boolean;
+  /** Bearer token for `/metrics` (and the figures of `/healthz`) from beyond this machine. */
+  metricsToken?: string;
   /** PostgreSQL instead of SQLite, shared by several server nodes. */
   databaseUrl?: string;
   /** Accounts one client address (an IPv6 /64) may sign up for in an hour. */
@@ -112,6 +114,18 @@ function graceFrom(text: string | undefined): number {
   return hours * 60 * 60 * 1000;
 }
 
+const MIN_METRICS_TOKEN_LENGTH = 16;
+
+function metricsTokenFrom(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (text.length < MIN_METRICS_TOKEN_LENGTH || /\s/.test(text)) {
+    throw new ConfigError(
+      `METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN_LENGTH} characters without spaces.`,
+    );
+  }
+  return text;
+}
+
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const port = portFrom(env.PORT);
   const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
@@ -137,6 +151,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
         }
       : undefined,
     trustProxy: env.TRUST_PROXY === '1',
+    metricsToken: metricsTokenFrom(env.METRICS_TOKEN),
     databaseUrl: env.DATABASE_URL || undefined,
     signUpsPerHour: signUpsFrom(env.SIGNUP_LIMIT_PER_HOUR),
     socketWorkers: socketWorkersFrom(env.SOCKET_WORKERS),

@@ -98,6 +98,8 @@ async function main() {
     requestKeyRetentionMs: config.requestKeyRetentionMs,
     maxQueryWindows: config.maxQueryWindows,
     maxQueryWindowsPerCaller: config.maxQueryWindowsPerCaller,
+    trustProxy: config.trustProxy,
+    metricsToken: config.metricsToken,
   });
   engine = server.engine;
   if (seedEnabled()) {

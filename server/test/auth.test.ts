@@ -1,7 +1,14 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { PlatformError } from '../../app/src/platform/clientTypes.ts';
 import { memoryStorage, SESSION_KEY } from '../../app/src/platform/authClient.ts';
+import { defaultScryptParams, hashPassword } from '../src/auth/password.ts';
+import { newAccountId } from '../src/auth/secrets.ts';
+import { openSqliteAuthStore } from '../src/auth/sqliteStore.ts';
 import { makeEmail, startAuthServer, type AuthTestServer } from './authHarness.ts';
+import { testSchema, testStorageKind } from './testStorage.ts';
 
 const PASSWORD = 'correct horse';
 
@@ -127,18 +134,52 @@ describe('auth service over HTTP with the real client', () => {
     }
   });
 
-  it('signs in by phone through the profile look-up', async () => {
+  it('keys an address by its NFKC form, so look-alike spellings are one account', async () => {
+    const local = makeEmail('nfkc').split('@')[0];
+    const fullWidth = [...local]
+      .map((c) => String.fromCodePoint(c.codePointAt(0)! + 0xfee0))
+      .join('');
+    const created = await server.client().createAccount(`${fullWidth}@Example.TEST`, PASSWORD);
+    expect(created.email).toBe(`${local}@example.test`);
+    expect(
+      (await failure(server.client().createAccount(`${local}@example.test`, PASSWORD))).code,
+    ).toBe('auth/email-already-in-use');
+    expect(await server.client().signIn(` ${local.toUpperCase()}@EXAMPLE.test`, PASSWORD)).toEqual(
+      created,
+    );
+    for (const posing of [`${local}\u202E@example.test`, `${local}@exa\u200Fmple.test`]) {
+      expect((await failure(server.client().createAccount(posing, PASSWORD))).code).toBe(
+        'auth/invalid-email',
+      );
+    }
+  });
+
+  it('signs in by phone through the profile look-up, and tells an unknown number from no wrong password', async () => {
     const email = makeEmail();
     const created = await server.client().createAccount(email, PASSWORD);
     phones.set('03001234567', email);
     expect(await server.client().signInWithPhone('03001234567', PASSWORD)).toEqual(created);
-    const unknown = await failure(server.client().signInWithPhone('03009999999', PASSWORD));
-    expect([unknown.code, unknown.message]).toEqual([
-      'auth/user-not-found',
-      'No account found with that phone number.',
-    ]);
-    const wrong = await failure(server.client().signInWithPhone('03001234567', 'nope nope'));
-    expect(wrong.code).toBe('auth/invalid-credential');
+    const answer = async (phone: string, password: string) => {
+      const res = await fetch(`${server.url}/auth/signin-phone`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone, password }),
+      });
+      return { status: res.status, body: await res.text() };
+    };
+    const unknown = await answer('03009999999', PASSWORD);
+    expect(unknown).toEqual(await answer('03001234567', 'nope nope'));
+    expect(unknown.status).toBe(401);
+    expect(JSON.parse(unknown.body)).toEqual({
+      ok: false,
+      error: {
+        code: 'auth/invalid-credential',
+        message: 'The phone number or password is incorrect.',
+      },
+    });
+    // A number longer than any profile holds is just as unknown.
+    expect(await answer('0'.repeat(5000), PASSWORD)).toEqual(unknown);
+    expect(await server.client().signInWithPhone('03001234567', PASSWORD)).toEqual(created);
   });
 
   it('resets a password by mail: one use, old sessions end, old password stops working', async () => {
@@ -199,14 +240,29 @@ describe('auth service over HTTP with the real client', () => {
     expect((await server.outbox()).length).toBe(before);
   });
 
-  it('sends the reset mail by phone, and says when no profile holds the number', async () => {
+  it('sends the reset mail by phone, answering alike whether or not a profile holds the number', async () => {
     const email = makeEmail();
     await server.client().createAccount(email, PASSWORD);
     phones.set('03111111111', email);
-    await server.client().sendPasswordResetByPhone('03111111111');
+    const answer = async (phone: string) => {
+      const res = await fetch(`${server.url}/auth/reset-request-phone`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone }),
+      });
+      return { status: res.status, body: (await res.json()) as unknown };
+    };
+    const known = await answer('03111111111');
     expect(await server.client().verifyResetCode(await server.resetCode(email))).toBe(email);
-    const err = await failure(server.client().sendPasswordResetByPhone('03000000000'));
-    expect(err.code).toBe('auth/user-not-found');
+    const before = (await server.outbox()).length;
+    expect(await answer('03000000000')).toEqual(known);
+    expect(known).toEqual({
+      status: 200,
+      body: { ok: true, message: 'If an account has this number, we sent a code to its email.' },
+    });
+    await server.client().sendPasswordResetByPhone('03000000001');
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await server.outbox()).length).toBe(before);
   });
 
   it('limits reset requests per account', async () => {
@@ -310,3 +366,32 @@ function memoryStorageWith(token: string, account: unknown) {
   storage.setItem(SESSION_KEY, JSON.stringify({ token, account }));
   return storage;
 }
+
+describe('addresses stored before they were keyed by NFKC', () => {
+  it('still sign in as they were stored', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'yumora-legacy-auth-'));
+    const store =
+      testStorageKind === 'postgres'
+        ? await (await testSchema(dataDir)).authStore()
+        : openSqliteAuthStore(dataDir);
+    const legacy = 'ｌｅｇａｃｙ@example.com';
+    await store.insertAccount({
+      uid: newAccountId(),
+      email: legacy,
+      displayName: null,
+      passwordHash: await hashPassword(PASSWORD, defaultScryptParams()),
+      googleSub: null,
+      createdAt: Date.now(),
+    });
+    const server = await startAuthServer({ store, dataDir });
+    onTestFinished(async () => {
+      await server.close();
+      await store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+    expect((await server.client().signIn(legacy, PASSWORD)).email).toBe(legacy);
+    expect((await failure(server.client().signIn(legacy, 'wrong one'))).code).toBe(
+      'auth/invalid-credential',
+    );
+  });
+});

@@ -40,6 +40,80 @@ describe('sign-in lock per account', () => {
   });
 });
 
+describe('sign-in and reset by phone number, limited per number and per address', () => {
+  let server: AuthTestServer;
+  const phones = new Map<string, string>();
+  const post = async (path: string, body: object, from: string) => {
+    const res = await fetch(`${server.url}/auth/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+      body: JSON.stringify(body),
+    });
+    const answer = (await res.json()) as { error?: { code: string } };
+    return answer.error?.code ?? 'ok';
+  };
+
+  beforeAll(async () => {
+    server = await startAuthServer({
+      trustProxy: true,
+      lookupEmailByPhone: async (phone) => phones.get(phone) ?? null,
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('locks a number after five wrong guesses, known or not, from addresses without end', async () => {
+    const email = makeEmail();
+    await server.client().createAccount(email, PASSWORD);
+    phones.set('03005550001', email);
+    for (const phone of ['03005550001', '03005550002']) {
+      const codes: string[] = [];
+      for (let i = 0; i < 6; i++) {
+        codes.push(await post('signin-phone', { phone, password: `guess ${i}` }, `10.1.0.${i}`));
+      }
+      expect(codes).toEqual([
+        ...Array(5).fill('auth/invalid-credential'),
+        'auth/too-many-requests',
+      ]);
+    }
+    expect(
+      await post('signin-phone', { phone: '03005550001', password: PASSWORD }, '10.1.1.1'),
+    ).toBe('auth/too-many-requests');
+    // Another account's number, from another address, is not locked by them.
+    const other = makeEmail();
+    await server.client().createAccount(other, PASSWORD);
+    phones.set('03005550003', other);
+    expect(
+      await post('signin-phone', { phone: '03005550003', password: PASSWORD }, '10.1.2.1'),
+    ).toBe('ok');
+  });
+
+  it('locks an address that tries many numbers, and counts reset requests alike', async () => {
+    const signIns: string[] = [];
+    for (let i = 0; i < 21; i++) {
+      signIns.push(
+        await post('signin-phone', { phone: `0311000${1000 + i}`, password: 'x' }, '10.2.0.1'),
+      );
+    }
+    expect(signIns.at(-1)).toBe('auth/too-many-requests');
+    expect(signIns.slice(0, 20).every((c) => c === 'auth/invalid-credential')).toBe(true);
+
+    const perNumber: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      perNumber.push(await post('reset-request-phone', { phone: '03120000001' }, `10.3.0.${i}`));
+    }
+    expect(perNumber).toEqual(['ok', 'ok', 'ok', 'auth/too-many-requests']);
+    const perAddress: string[] = [];
+    for (let i = 0; i < 11; i++) {
+      perAddress.push(
+        await post('reset-request-phone', { phone: `0313000${1000 + i}` }, '10.4.0.1'),
+      );
+    }
+    expect(perAddress).toEqual([...Array(10).fill('ok'), 'auth/too-many-requests']);
+  });
+});
+
 describe('auth service as time passes', () => {
   let server: AuthTestServer;
   let clock = Date.UTC(2026, 0, 1);

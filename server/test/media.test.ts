@@ -101,6 +101,62 @@ describe('pictures in documents', () => {
     expect((await db.get(c, 'x')).exists).toBe(false);
   });
 
+  it('refuse SVG and every image type besides JPEG, PNG, WebP and GIF, whatever its size', async () => {
+    const c = collection();
+    const db = await s.client();
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>';
+    const cases = [
+      ['an SVG with a script', dataUrl('image/svg+xml', Buffer.from(svg)), 'image/svg+xml'],
+      [
+        'a large SVG',
+        dataUrl('image/svg+xml', Buffer.from(svg + ' '.repeat(5000))),
+        'image/svg+xml',
+      ],
+      ['an SVG as plain text', `data:image/svg+xml,${encodeURIComponent(svg)}`, 'image/svg+xml'],
+      ['an SVG in capitals', dataUrl('IMAGE/SVG+XML', Buffer.from(svg)), 'image/svg+xml'],
+      ['a bitmap', dataUrl('image/bmp', Buffer.from('BM' + 'x'.repeat(3000))), 'image/bmp'],
+    ];
+    for (const [name, url, type] of cases) {
+      const err = await db.set(c, 'x', { img: url }).then(
+        () => null,
+        (e: PlatformError) => e,
+      );
+      expect([name, err?.code]).toEqual([name, 'invalid-argument']);
+      expect(err?.message).toBe(
+        `A picture in ${c}/x is of type ${type}: only JPEG, PNG, WebP and GIF pictures are taken; send a JPEG, PNG, WebP or GIF data URL.`,
+      );
+    }
+    expect((await db.get(c, 'x')).exists).toBe(false);
+    await db.set(c, 'x', { img: pngDataUrl(9) });
+    expect((await db.get(c, 'x')).data?.img).toMatch(/^\/media\/[0-9a-f]{64}\.png$/);
+  });
+
+  it('take any picture up to the media limit, though its data URL is larger than a document', async () => {
+    const c = collection();
+    const db = await s.client();
+    const jpeg = (bytes: number) =>
+      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(bytes - 4, 7)]);
+    const big = jpeg(Math.round(1.9 * 1024 * 1024));
+    await db.set(c, 'big', { img: dataUrl('image/jpeg', big), name: 'Feast' });
+    const stored = (await db.get(c, 'big')).data!;
+    expect(stored).toEqual({ img: `/media/${sha(big)}.jpg`, name: 'Feast' });
+    const res = await fetch(s.url + (stored.img as string));
+    expect(Buffer.from(await res.arrayBuffer()).equals(big)).toBe(true);
+
+    const over = dataUrl('image/jpeg', jpeg(2 * 1024 * 1024 + 10));
+    expect(await codeOf(db.set(c, 'over', { img: over }))).toBe('invalid-argument');
+    // A document that is large without its pictures is still refused.
+    const err = await db
+      .set(c, 'text', { img: dataUrl('image/jpeg', big), note: 'x'.repeat(1_100_000) })
+      .then(
+        () => null,
+        (e: PlatformError) => e,
+      );
+    expect(err?.code).toBe('invalid-argument');
+    expect(err?.message).toMatch(/is too large/);
+    expect((await db.get(c, 'over')).exists || (await db.get(c, 'text')).exists).toBe(false);
+  });
+
   it('are swept once no document names them for the grace period, and never while named', async () => {
     const c = collection();
     const db = await s.client();

@@ -60,6 +60,8 @@ export interface TestServerOptions {
   requestKeyRetentionMs?: number;
   maxQueryWindows?: number;
   maxQueryWindowsPerCaller?: number;
+  trustProxy?: boolean;
+  metricsToken?: string;
 }
 
 export interface TestServer {
@@ -104,6 +106,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     requestKeyRetentionMs: opts.requestKeyRetentionMs,
     maxQueryWindows: opts.maxQueryWindows,
     maxQueryWindowsPerCaller: opts.maxQueryWindowsPerCaller,
+    trustProxy: opts.trustProxy,
+    metricsToken: opts.metricsToken,
   });
   const wsUrl = server.url.replace(/^http/, 'ws') + '/ws';
   const clients: FullDatabaseClient[] = [];

@@ -140,12 +140,17 @@ describe.skipIf(!onPostgres)('two server nodes on one PostgreSQL database', () =
   });
 
   it('add up increments made on both nodes at once', async () => {
-    await a.put('restaurants', pat.uid, { name: 'Pat Grill', status: 'active', menu, visits: 0 });
+    await a.put('restaurants', pat.uid, {
+      name: 'Pat Grill',
+      status: 'active',
+      menu,
+      deliveryFee: 0,
+    });
     await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
-        (i % 2 ? a : b).transaction((tx) => tx.increment('restaurants', pat.uid, 'visits', 1)),
+        (i % 2 ? a : b).transaction((tx) => tx.increment('restaurants', pat.uid, 'deliveryFee', 1)),
       ),
     );
-    expect((await a.read('restaurants', pat.uid))?.visits).toBe(40);
+    expect((await a.read('restaurants', pat.uid))?.deliveryFee).toBe(40);
   });
 });

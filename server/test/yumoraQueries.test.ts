@@ -121,10 +121,11 @@ describe('queries planned by the rules and windows that follow a caller’s role
       expect([what, err?.code]).toEqual([what, 'invalid-argument']);
       expect(err?.message).toContain(path);
     }
-    // 64 levels are still a document; queries on the collection keep working for everybody.
+    // 64 levels are still a document (where a record lets a map nest); queries on the collection
+    // keep working for everybody.
     let sixtyFour: Record<string, unknown> = {};
     for (let i = 0; i < 62; i++) sixtyFour = { x: sixtyFour };
-    await ann.db.update('users', ann.uid, { prefs: sixtyFour });
+    await y.put('notes', 'deep', { prefs: sixtyFour });
     expect(await codeOf(ann.db.update('users', ann.uid, { prefs: { x: sixtyFour } }))).toBe(
       'invalid-argument',
     );

@@ -775,8 +775,8 @@ describe('access rules and trusted operations against a hostile client', () => {
       expect((await signIn('03001112222')).account?.uid).toBe(ann.uid);
       const unknown = await signIn('09999999999');
       expect(unknown.error).toEqual({
-        code: 'auth/user-not-found',
-        message: 'No account found with that phone number.',
+        code: 'auth/invalid-credential',
+        message: 'The phone number or password is incorrect.',
       });
       expect(JSON.stringify(unknown)).not.toContain('@');
     });

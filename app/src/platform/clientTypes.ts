@@ -77,11 +77,17 @@ export interface AuthClient {
   /** Creates the account and signs it in. */
   createAccount(email: string, password: string): Promise<Account>;
   signIn(email: string, password: string): Promise<Account>;
-  /** Signs in the account whose profile holds this phone number; reveals nothing else. */
+  /**
+   * Signs in the account whose profile holds this phone number; an unknown number fails as a wrong
+   * password does (`auth/invalid-credential`), so nothing tells who has an account.
+   */
   signInWithPhone(phone: string, password: string): Promise<Account>;
   signOut(): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
-  /** Sends the reset mail to the account whose profile holds this phone number. */
+  /**
+   * Sends the reset mail to the account whose profile holds this phone number; succeeds alike
+   * whether or not one does.
+   */
   sendPasswordResetByPhone(phone: string): Promise<void>;
   /** Checks a reset code and gives the account's email. */
   verifyResetCode(code: string): Promise<string>;

@@ -1,3 +1,4 @@
+import { hasBidiControl } from '../../../common/recordLimits.ts';
 import type { Account } from '../protocol.ts';
 import { AuthFailure, failures } from './errors.ts';
 import type { Mailer } from './mailer.ts';
@@ -18,6 +19,7 @@ export const SESSION_IDLE_MS = 180 * 24 * 60 * 60 * 1000;
 const TOUCH_EVERY_MS = 24 * 60 * 60 * 1000;
 const MAX_PASSWORD_LENGTH = 1024;
 const MAX_EMAIL_LENGTH = 254;
+const MAX_PHONE_LENGTH = 40;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export interface Signed {
@@ -39,11 +41,37 @@ export interface AccountsDeps {
   sessionsRevoked?: (uid: string) => void;
 }
 
-/** Trims and lower-cases an address, refusing what cannot be one. */
+// eslint-disable-next-line no-control-regex -- control characters are what is refused
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+/**
+ * An address as accounts are keyed: NFKC (so look-alike forms such as full-width letters are one
+ * address), trimmed and lower-cased whole, as addresses always were. Refuses what cannot be one,
+ * controls and bidirectional marks included.
+ */
 export function normaliseEmail(raw: string): string {
-  const email = raw.trim().toLowerCase();
-  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(email)) throw failures.invalidEmail();
+  const email = raw.normalize('NFKC').trim().toLowerCase();
+  const malformed =
+    email.length > MAX_EMAIL_LENGTH ||
+    !EMAIL_PATTERN.test(email) ||
+    CONTROL.test(email) ||
+    hasBidiControl(email);
+  if (malformed) throw failures.invalidEmail();
   return email;
+}
+
+/** The key of an address stored before NFKC: trimmed and lower-cased only. */
+function legacyEmailKey(raw: string): string {
+  return raw.trim().toLowerCase();
+}
+
+/** A provider's address, keyed as ours are; one we could not key is left unlinked. */
+function providerEmail(raw: string): string | null {
+  try {
+    return normaliseEmail(raw);
+  } catch {
+    return null;
+  }
 }
 
 function checkNewPassword(password: string): void {
@@ -63,6 +91,13 @@ export function createAccounts(deps: AccountsDeps) {
   const decoy = () => (decoyHash ??= hashPassword(newSecret(), deps.scrypt));
   const pendingMail = new Set<Promise<void>>();
 
+  /** The account of an address, also one stored under its key from before NFKC. */
+  async function accountByEmail(raw: string, normal: string): Promise<StoredAccount | null> {
+    const found = await store.accountByEmail(normal);
+    const legacy = legacyEmailKey(raw);
+    return found ?? (legacy === normal ? null : store.accountByEmail(legacy));
+  }
+
   async function startSession(account: StoredAccount): Promise<Signed> {
     const token = newSecret();
     await store.insertSession(digest(token), account.uid, now());
@@ -78,7 +113,7 @@ export function createAccounts(deps: AccountsDeps) {
     const normal = normaliseEmail(email);
     checkNewPassword(password);
     if (address !== null) await throttle.signUpAttempt(address);
-    if (await store.accountByEmail(normal)) throw failures.emailInUse();
+    if (await accountByEmail(email, normal)) throw failures.emailInUse();
     const account: StoredAccount = {
       uid: newAccountId(),
       email: normal,
@@ -107,7 +142,7 @@ export function createAccounts(deps: AccountsDeps) {
       throw failures.invalidCredential();
     }
     await throttle.signInAttempt(normal, addressCounted ? null : address);
-    const account = await store.accountByEmail(normal);
+    const account = await accountByEmail(email, normal);
     const ok = account?.passwordHash
       ? await verifyPassword(password, account.passwordHash)
       : (await verifyPassword(password, await decoy()), false);
@@ -120,10 +155,14 @@ export function createAccounts(deps: AccountsDeps) {
     return startSession(account);
   }
 
-  async function emailForPhone(phone: string): Promise<string | null> {
-    const trimmed = phone.trim();
-    if (!trimmed || !deps.lookupEmailByPhone) return null;
-    return deps.lookupEmailByPhone(trimmed);
+  /** The number as looked up and counted; one longer than any stored number matches none. */
+  function phoneKey(phone: string): string {
+    return phone.trim().slice(0, MAX_PHONE_LENGTH + 1);
+  }
+
+  async function emailForPhone(number: string): Promise<string | null> {
+    if (!number || number.length > MAX_PHONE_LENGTH || !deps.lookupEmailByPhone) return null;
+    return deps.lookupEmailByPhone(number);
   }
 
   function sendInBackground(mail: Promise<void>): void {
@@ -133,10 +172,11 @@ export function createAccounts(deps: AccountsDeps) {
     pendingMail.add(tracked);
   }
 
-  async function requestReset(email: string, address: string): Promise<void> {
+  /** `address` null: the caller already counted the request there. */
+  async function requestReset(email: string, address: string | null): Promise<void> {
     const normal = normaliseEmail(email);
     await throttle.resetRequested(normal, address);
-    const account = await store.accountByEmail(normal);
+    const account = await accountByEmail(email, normal);
     if (!account) {
       log('info', 'auth.reset_requested', { known: false });
       return;
@@ -152,9 +192,10 @@ export function createAccounts(deps: AccountsDeps) {
   async function findOrCreateFromIdentity(id: OidcIdentity): Promise<StoredAccount> {
     const bySub = await store.accountByGoogleSub(id.sub);
     if (bySub) return bySub;
-    const email = id.email && id.emailVerified ? id.email.trim().toLowerCase() : null;
-    if (email) {
-      const byEmail = await store.accountByEmail(email);
+    const given = id.email && id.emailVerified ? id.email : null;
+    const email = given ? providerEmail(given) : null;
+    if (given && email) {
+      const byEmail = await accountByEmail(given, email);
       if (byEmail) {
         // Sign-up never proved the address, so a password set on it may be a squatter's, waiting
         // for its owner to move in: the provider's proof wins, the password and its sessions go.
@@ -189,7 +230,7 @@ export function createAccounts(deps: AccountsDeps) {
     // Another sign-in of the same person won the race.
     const again =
       (await store.accountByGoogleSub(id.sub)) ??
-      (email ? await store.accountByEmail(email) : null);
+      (given && email ? await accountByEmail(given, email) : null);
     if (!again) throw new AuthFailure('internal', 'The account could not be created.', 500);
     return again;
   }
@@ -221,11 +262,26 @@ export function createAccounts(deps: AccountsDeps) {
 
     signIn,
 
+    /** An unknown number costs a password check too, and answers as a wrong password does. */
     async signInWithPhone(phone: string, password: string, address: string): Promise<Signed> {
-      await throttle.signInAttempt(null, address);
-      const email = await emailForPhone(phone);
-      if (!email) throw failures.phoneNotFound();
-      return signIn(email, password, address, true);
+      const number = phoneKey(phone);
+      await throttle.phoneSignInAttempt(number, address);
+      const email = await emailForPhone(number);
+      if (!email) {
+        await verifyPassword(password, await decoy());
+        log('info', 'auth.signin_failed', { address });
+        throw failures.invalidPhoneCredential();
+      }
+      try {
+        const signed = await signIn(email, password, address, true);
+        await throttle.phoneSignInSucceeded(number);
+        return signed;
+      } catch (err) {
+        if (err instanceof AuthFailure && err.code === 'auth/invalid-credential') {
+          throw failures.invalidPhoneCredential();
+        }
+        throw err;
+      }
     },
 
     /** True when the token was a live session. */
@@ -235,13 +291,16 @@ export function createAccounts(deps: AccountsDeps) {
 
     requestReset,
 
+    /** Answers alike whether or not a profile holds the number; the mail goes out after the answer. */
     async requestResetByPhone(phone: string, address: string): Promise<void> {
-      const email = await emailForPhone(phone);
+      const number = phoneKey(phone);
+      await throttle.phoneResetRequested(number, address);
+      const email = await emailForPhone(number);
       if (!email) {
-        await throttle.resetRequested(null, address);
-        throw failures.phoneNotFound();
+        log('info', 'auth.reset_requested', { known: false });
+        return;
       }
-      await requestReset(email, address);
+      await requestReset(email, null);
     },
 
     async verifyResetCode(code: string): Promise<string> {
@@ -313,7 +372,7 @@ export function createAccounts(deps: AccountsDeps) {
     ): Promise<{ uid: string; email: string; created: boolean }> {
       const normal = normaliseEmail(email);
       checkNewPassword(password);
-      const existing = await store.accountByEmail(normal);
+      const existing = await accountByEmail(email, normal);
       if (existing) {
         await store.setPassword(existing.uid, await hashPassword(password, deps.scrypt));
         // A replaced password is often a leaked one: whoever used it must sign in again.

@@ -30,8 +30,9 @@ export const failures = {
     ),
   invalidCredential: () =>
     new AuthFailure('auth/invalid-credential', 'The email or password is incorrect.', 401),
-  phoneNotFound: () =>
-    new AuthFailure('auth/user-not-found', 'No account found with that phone number.', 404),
+  /** An unknown number and a wrong password answer alike, so sign-in tells nobody who has an account. */
+  invalidPhoneCredential: () =>
+    new AuthFailure('auth/invalid-credential', 'The phone number or password is incorrect.', 401),
   tooManyRequests: () =>
     new AuthFailure(
       'auth/too-many-requests',

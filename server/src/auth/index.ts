@@ -82,6 +82,8 @@ export interface AuthService {
 
 const OIDC_STATE_MS = 10 * 60 * 1000;
 const PURGE_EVERY_MS = 10 * 60 * 1000;
+/** The answer to every reset request by phone number, whether or not a profile holds it. */
+export const PHONE_RESET_SENT = 'If an account has this number, we sent a code to its email.';
 
 const emailPassword = z.object({ email: z.string(), password: z.string() });
 const phonePassword = z.object({ phone: z.string(), password: z.string() });
@@ -240,7 +242,7 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     async 'reset-request-phone'(req, res) {
       const { phone } = await readJson(req, phoneOnly);
       await accounts.requestResetByPhone(phone, address(req));
-      ok(res);
+      ok(res, { message: PHONE_RESET_SENT });
     },
     async 'reset-verify'(req, res) {
       const { code } = await readJson(req, codeOnly);

@@ -38,6 +38,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 export function createThrottle(store: AuthStore, limits: RateLimits, now: () => number) {
   const keys = {
     signInAccount: (email: string) => `signin:acct:${email}`,
+    signInPhone: (phone: string) => `signin:phone:${phone}`,
+    resetPhone: (phone: string) => `reset:phone:${phone}`,
     signInAddress: (address: string) => `signin:addr:${address}`,
     resetAccount: (email: string) => `reset:acct:${email}`,
     resetAddress: (address: string) => `reset:addr:${address}`,
@@ -63,6 +65,34 @@ export function createThrottle(store: AuthStore, limits: RateLimits, now: () => 
       }
     },
 
+    /** Counts a sign-in by phone number for the number (as the account) and the address. */
+    async phoneSignInAttempt(phone: string, address: string): Promise<void> {
+      const t = now();
+      const { signInPerAddress: byAddress, signInPerAccount: byNumber } = limits;
+      if ((await store.hit(keys.signInAddress(address), byAddress.windowMs, t)) > byAddress.max) {
+        throw failures.tooManyRequests();
+      }
+      if ((await store.hit(keys.signInPhone(phone), byNumber.windowMs, t)) > byNumber.max) {
+        throw failures.tooManyRequests();
+      }
+    },
+
+    async phoneSignInSucceeded(phone: string): Promise<void> {
+      await store.clear(keys.signInPhone(phone));
+    },
+
+    /** Counts a reset request by phone number for the number and the address. */
+    async phoneResetRequested(phone: string, address: string): Promise<void> {
+      const t = now();
+      const { resetPerAddress: byAddress, resetPerAccount: byNumber } = limits;
+      if ((await store.hit(keys.resetAddress(address), byAddress.windowMs, t)) > byAddress.max) {
+        throw failures.tooManyRequests();
+      }
+      if ((await store.hit(keys.resetPhone(phone), byNumber.windowMs, t)) > byNumber.max) {
+        throw failures.tooManyRequests();
+      }
+    },
+
     /** The attempt was right: the account starts afresh and the address gets its attempt back. */
     async signInSucceeded(account: string, address: string): Promise<void> {
       await store.clear(keys.signInAccount(account));
@@ -85,15 +115,20 @@ export function createThrottle(store: AuthStore, limits: RateLimits, now: () => 
       }
     },
 
-    /** Counts a reset request and refuses it once either count is over its limit. */
-    async resetRequested(account: string | null, address: string): Promise<void> {
+    /**
+     * Counts a reset request and refuses it once either count is over its limit; `address` null:
+     * the caller already counted it there.
+     */
+    async resetRequested(account: string | null, address: string | null): Promise<void> {
       const t = now();
-      const byAddress = await store.hit(
-        keys.resetAddress(address),
-        limits.resetPerAddress.windowMs,
-        t,
-      );
-      if (byAddress > limits.resetPerAddress.max) throw failures.tooManyRequests();
+      if (address !== null) {
+        const byAddress = await store.hit(
+          keys.resetAddress(address),
+          limits.resetPerAddress.windowMs,
+          t,
+        );
+        if (byAddress > limits.resetPerAddress.max) throw failures.tooManyRequests();
+      }
       if (account === null) return;
       const byAccount = await store.hit(
         keys.resetAccount(account),

@@ -28,7 +28,7 @@ import {
 } from './subscriptions.ts';
 import { incremented, missing, readerOver, TrackedTx, type Change } from './tx.ts';
 import type { Caller, DocReader, DocStage, RuleSet, TrustedOps, Tx } from './types.ts';
-import { encodeDoc, parseCollection, parseDocId, parseQuery, parseWriteOp } from './validate.ts';
+import { checkShape, parseCollection, parseDocId, parseQuery, parseWriteOp } from './validate.ts';
 
 export const DENIED = 'Missing or insufficient permissions.';
 
@@ -341,7 +341,9 @@ export class Engine {
           after = null;
           break;
       }
-      if (after) encodeDoc(op.collection, id, after);
+      // The size is checked once pictures have moved out (in the write's stages), so a picture
+      // up to the media limit fits; the shape is checked now, before rules walk the document.
+      if (after) checkShape(op.collection, id, after);
       const request = { kind: op.kind, collection: op.collection, id, before, after };
       let allowed = false;
       try {

@@ -10,6 +10,7 @@ import { moveInlinePictures } from '../media/rewrite.ts';
 import { mediaStage } from '../media/stage.ts';
 import { DEFAULT_MEDIA_GRACE_MS, sweepMedia } from '../media/sweep.ts';
 import { createMetrics } from '../runtime/metrics.ts';
+import { operatorAccess } from './operatorAccess.ts';
 import { RecentWorst } from '../runtime/recentWorst.ts';
 import { lockDataDir, type DataDirLock } from '../storage/dataDir.ts';
 import { openSqliteStorage } from '../storage/sqlite.ts';
@@ -54,6 +55,10 @@ export interface ServerOptions {
   mediaGraceMs?: number;
   /** How often unnamed pictures are looked for (default hourly). */
   mediaSweepEveryMs?: number;
+  /** Client addresses from X-Forwarded-For (behind our own proxy); decides who is local. */
+  trustProxy?: boolean;
+  /** Bearer token that opens `/metrics` and the figures of `/healthz` beyond this machine. */
+  metricsToken?: string;
   /** permessage-deflate for frames above COMPRESS_ABOVE_BYTES (default on). */
   compressFrames?: boolean;
   /** Query windows held at once, and distinct ones per account or visitor address. */
@@ -175,6 +180,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const serveMedia = mediaHandler(storage);
   const serveStatic = staticHandler(opts.staticDir ?? 'dist');
   const started = Date.now();
+  const access = operatorAccess({
+    trustProxy: opts.trustProxy ?? false,
+    metricsToken: opts.metricsToken,
+  });
 
   /** HTTP requests not yet answered, which a stop waits for (a sign-in hashing its password). */
   let answering = 0;
@@ -197,6 +206,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           wanted: workers?.figures().wanted ?? 0,
         },
       };
+      // Outsiders learn whether it is up, not what it runs or carries.
+      const shown = access.allows(req) ? figures : {};
       try {
         await within(storage.ping(), healthTimeoutMs);
       } catch (err) {
@@ -204,7 +215,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         metrics.storageError('unavailable');
         json(res, 503, {
           ok: false,
-          ...figures,
+          ...shown,
           error: `Storage is not answering (no answer within ${healthTimeoutMs} ms).`,
         });
         return;
@@ -219,7 +230,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       if (refusedLately || full) {
         json(res, 503, {
           ok: false,
-          ...figures,
+          ...shown,
           diskFull: true,
           error: 'The disk is full: writes are refused until space is freed.',
         });
@@ -228,16 +239,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       if (figures.socketWorkers.wanted > 0 && figures.socketWorkers.alive === 0) {
         json(res, 503, {
           ok: false,
-          ...figures,
+          ...shown,
           error:
             'No socket worker is running: WebSocket connections are refused until one is back.',
         });
         return;
       }
-      json(res, 200, { ok: true, ...figures });
+      json(res, 200, { ok: true, ...shown });
       return;
     }
     if (path === '/metrics') {
+      if (access.refused(req, res)) return;
       const text = await metrics.text();
       res.writeHead(200, { 'content-type': metrics.contentType, 'cache-control': 'no-store' });
       res.end(text);

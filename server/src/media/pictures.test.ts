@@ -10,7 +10,12 @@ const webp = [...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WEBP')];
 describe('readInlinePicture', () => {
   it.each([
     ['a short picture stays inline', url('image/png', [0x89, 0x50], 10), null],
-    ['another type stays as it is', url('image/svg+xml', [60, 115]), null],
+    ['an SVG picture', url('image/svg+xml', [60, 115]), 'refused'],
+    ['a short SVG picture', 'data:image/svg+xml,<svg onload="alert(1)"/>', 'refused'],
+    ['an SVG written in capitals after a space', ' DATA:IMAGE/SVG+XML;base64,PHN2Zz4=', 'refused'],
+    ['another image type', url('image/bmp', [66, 77]), 'refused'],
+    ['an allowed type not in base64', 'data:image/png,rawbytes', 'refused'],
+    ['a text that is not a data URL', 'see data:image/svg+xml later', null],
     ['a plain text', 'x'.repeat(5000), null],
     ['JPEG', url('image/jpeg', [0xff, 0xd8, 0xff]), 'jpg'],
     ['PNG', url('image/png', [...Buffer.from('\x89PNG\r\n\x1a\n', 'latin1')]), 'png'],

@@ -38,7 +38,11 @@ const KINDS: Record<string, Kind> = {
 
 const TYPE_BY_EXT = new Map(Object.values(KINDS).map((k) => [k.ext, k.type]));
 
-const DATA_URL = /^data:image\/(jpeg|png|webp|gif);base64,/;
+const DATA_URL = /^data:image\/(jpeg|png|webp|gif);base64,/i;
+/** Any image data URL, as a browser reads one: leading spaces and the scheme's case don't matter. */
+// eslint-disable-next-line no-control-regex -- browsers skip leading control characters in a URL
+const ANY_IMAGE_URL = /^[\s\u0000-\u0020]*data:image\//i;
+const TAKEN = 'only JPEG, PNG, WebP and GIF pictures are taken';
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 /** A media address anywhere in a text (also absolute ones a client may have written). */
 export const MEDIA_REF = /\/media\/([0-9a-f]{64})\.(?:jpg|png|webp|gif)\b/g;
@@ -57,12 +61,19 @@ export type InlinePicture =
   /** Not a picture this store takes: left as it is. */
   | null;
 
-/** A text that is a large inline picture, decoded and checked. */
+/**
+ * A text that is a large inline picture, decoded and checked. An image data URL of another type
+ * (SVG above all, which may carry script) or not in base64 is refused, whatever its length.
+ */
 export function readInlinePicture(text: string): InlinePicture {
-  if (text.length <= INLINE_LIMIT) return null;
+  if (!ANY_IMAGE_URL.test(text)) return null;
   const head = DATA_URL.exec(text);
-  if (!head) return null;
-  const kind = KINDS[head[1]];
+  if (!head) {
+    const type = /data:([^;,]*)/i.exec(text)?.[1] ?? 'image';
+    return { ok: false, reason: `is of type ${type.toLowerCase()}: ${TAKEN}` };
+  }
+  if (text.length <= INLINE_LIMIT) return null;
+  const kind = KINDS[head[1].toLowerCase()];
   // Browsers read line breaks and missing padding in data URLs: so does the store.
   const payload = text.slice(head[0].length).replace(/\s+/g, '');
   if (payload.length % 4 === 1 || !BASE64.test(payload)) {

@@ -110,11 +110,25 @@ export function checkLine(line: unknown, ctx: MenuContext): CheckedLine {
     fail('failed-precondition', CHANGED);
   }
   return {
-    stored: withoutUndefined({ ...line, ...shown, price, qty }),
+    stored: lineFields({ ...line, ...shown, price, qty }),
     priced: { price, qty, allowYumoPoints: points },
   };
 }
 
-function withoutUndefined(line: Json): Json {
-  return Object.fromEntries(Object.entries(line).filter(([, v]) => v !== undefined));
+/** What an order line stores; anything else a client sends along is dropped, not kept unbounded. */
+const LINE_FIELDS = [
+  ...ITEM_FIELDS,
+  'id',
+  'price',
+  'variation',
+  'restaurantId',
+  'restaurantName',
+  'qty',
+  'cartItemId',
+] as const;
+
+function lineFields(line: Json): Json {
+  const out: Json = {};
+  for (const k of LINE_FIELDS) if (line[k] !== undefined) out[k] = line[k];
+  return out;
 }

@@ -30,12 +30,9 @@ export function IconField({ icon, children }: { icon: ReactNode; children: React
 
 class FormError extends Error {}
 
-function phoneSignInError(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === 'auth/user-not-found'
-    ? 'No account found with that phone number.'
-    : authErrorMessage(err);
-}
+/** Said for every number, held by a profile or not. */
+const PHONE_RESET_SENT =
+  'If an account has this number, we sent a code to its email. Check your inbox and spam folder.';
 
 async function googleAccount(): Promise<Account> {
   if (!isNativeDevice()) return auth.signInWithGoogle();
@@ -83,13 +80,9 @@ export function AuthScreen({ mode }: { mode: 'login' | 'signup' }) {
       } else {
         const problem = signInError(identifier, password);
         if (problem) throw new FormError(problem);
-        if (isPhoneIdentifier(identifier)) {
-          await auth.signInWithPhone(identifier, password).catch((err: unknown) => {
-            throw new FormError(phoneSignInError(err));
-          });
-        } else {
-          await auth.signIn(identifier, password);
-        }
+        // An unknown number reads as wrong credentials: the server never says who has an account.
+        if (isPhoneIdentifier(identifier)) await auth.signInWithPhone(identifier, password);
+        else await auth.signIn(identifier, password);
         setSuccess('Welcome back! Redirecting...');
         goHomeIn(1000);
       }
@@ -106,9 +99,13 @@ export function AuthScreen({ mode }: { mode: 'login' | 'signup' }) {
     }
     setBusy(true);
     try {
-      if (isPhoneIdentifier(identifier)) await auth.sendPasswordResetByPhone(identifier);
-      else await auth.sendPasswordResetEmail(identifier);
-      setSuccess('Password reset link sent! Check your inbox and spam folder.');
+      if (isPhoneIdentifier(identifier)) {
+        await auth.sendPasswordResetByPhone(identifier);
+        setSuccess(PHONE_RESET_SENT);
+      } else {
+        await auth.sendPasswordResetEmail(identifier);
+        setSuccess('Password reset link sent! Check your inbox and spam folder.');
+      }
     } catch (err) {
       console.error('Password reset request failed:', err);
       setError('Failed to send reset instructions. Ensure your details are correct.');

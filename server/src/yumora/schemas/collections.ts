@@ -8,6 +8,7 @@ import {
   mapOf,
   money,
   multiplier,
+  nameText,
   oneOf,
   orderAmount,
   percent,
@@ -26,7 +27,8 @@ const o = <T extends z.ZodType>(kind: T) => kind.optional();
 
 const PARTNER_STATUS = ['pending', 'active', 'rejected', 'suspended'] as const;
 
-const name = text(LIMITS.name);
+/** Every name and label people read: storefronts, users, items, variations, sections, tags, categories. */
+const name = nameText(LIMITS.name);
 const id = text(LIMITS.id);
 
 export const user = record(
@@ -108,7 +110,7 @@ export const restaurant = record(
 const orderLine = record(
   {
     id: o(id),
-    name: o(text(LIMITS.lineName)),
+    name: o(nameText(LIMITS.lineName)),
     desc: o(text(LIMITS.description)),
     price: o(money),
     allowYumoPoints: o(flag),
@@ -219,7 +221,29 @@ const pointsSettings = record(
   'the points rules',
 );
 
-/** The schema of a document, or null where the collection or document is free-form. */
+const GLOBAL_FIELDS = 100;
+
+/** `settings/global` is free-form, but only flat fields of bounded size. */
+const globalSettings = z
+  .record(
+    text(LIMITS.label),
+    z.union([text(LIMITS.url), z.number(), z.boolean(), z.null()], {
+      error: `must be a text of at most ${LIMITS.url.toLocaleString('en-US')} characters, a number, true, false or null`,
+    }),
+    { error: 'must be a map of settings' },
+  )
+  .refine((m) => Object.keys(m).length <= GLOBAL_FIELDS, {
+    error: `must be a map of at most ${GLOBAL_FIELDS} settings`,
+  });
+const SETTINGS: Record<string, z.ZodType> = {
+  app: appSettings,
+  yumo_points: pointsSettings,
+  global: globalSettings,
+};
+
+const noSuchSettings = z.never({ error: 'is not a settings document (app, global, yumo_points)' });
+
+/** The schema of a document, or null where the collection is not this product's. */
 export function schemaFor(collection: string, docId: string): z.ZodType | null {
   switch (collection) {
     case 'users':
@@ -235,7 +259,7 @@ export function schemaFor(collection: string, docId: string): z.ZodType | null {
     case 'alerts':
       return alert;
     case 'settings':
-      return docId === 'app' ? appSettings : docId === 'yumo_points' ? pointsSettings : null;
+      return Object.hasOwn(SETTINGS, docId) ? SETTINGS[docId] : noSuchSettings;
     default:
       return null;
   }

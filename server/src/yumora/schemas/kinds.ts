@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import {
   codePoints,
+  hasBidiControl,
   isCssColour,
   isPictureAddress,
   LIMITS,
@@ -16,6 +17,14 @@ const grouped = (n: number) => n.toLocaleString('en-US');
 export function text(max: number) {
   const error = `must be text of at most ${grouped(max)} characters`;
   return z.string({ error }).max(max, { error });
+}
+
+/** A name people read: a text that holds no bidirectional controls, so it can't pose as another. */
+export function nameText(max: number) {
+  return text(max).refine((v) => !hasBidiControl(v), {
+    error:
+      'must not hold bidirectional control characters (U+200E, U+200F, U+061C, U+202A–U+202E, U+2066–U+2069)',
+  });
 }
 
 export function oneOf<const T extends readonly [string, ...string[]]>(values: T) {
@@ -85,11 +94,16 @@ export function listOf<T extends z.ZodType>(item: T, what: string) {
 /** A map with text keys; at most as many entries as a list. */
 export function mapOf<T extends z.ZodType>(key: z.ZodString, value: T, what: string) {
   const error = `must be a map of ${what} (at most ${LIMITS.list} entries)`;
+  const badKey = `names an entry of ${what} that is longer than ${LIMITS.name} characters or holds bidirectional control characters`;
   return z
-    .record(key, value, { error })
+    .record(key, value, { error: (issue) => (issue.code === 'invalid_key' ? badKey : error) })
     .refine((m) => Object.keys(m).length <= LIMITS.list, { error });
 }
 
+/** A map of known fields; a field it does not name is refused, so no text goes unbounded. */
 export function record<T extends z.ZodRawShape>(shape: T, what: string) {
-  return z.looseObject(shape, { error: `must be ${what}` });
+  return z.strictObject(shape, {
+    error: (issue) =>
+      issue.code === 'unrecognized_keys' ? `is not a field of ${what}` : `must be ${what}`,
+  });
 }

@@ -29,11 +29,16 @@ export function recordFault(
   if (!schema) return null;
   const result = schema.safeParse(after);
   if (result.success) return null;
+  const unchanged = (field: PropertyKey | undefined) =>
+    before !== null && typeof field === 'string' && sameValue(before[field], after[field]);
   for (const issue of result.error.issues) {
-    const field = issue.path[0];
-    const unchanged =
-      before !== null && typeof field === 'string' && sameValue(before[field], after[field]);
-    if (unchanged) continue;
+    if (issue.code === 'unrecognized_keys') {
+      // Each unknown field is its own fault: at the top level, one stored before is left alone.
+      const key = issue.keys.find((k) => issue.path.length > 0 || !unchanged(k));
+      if (key === undefined || unchanged(issue.path[0])) continue;
+      return `\`${fieldPath([...issue.path, key])}\` ${issue.message}.`;
+    }
+    if (unchanged(issue.path[0])) continue;
     const path = fieldPath(issue.path);
     return path === '' ? `The document ${issue.message}.` : `\`${path}\` ${issue.message}.`;
   }
