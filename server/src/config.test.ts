@@ -24,6 +24,12 @@ it.each([
   ],
   [{}, { mediaGraceMs: 86_400_000 }],
   [{ MEDIA_GRACE_HOURS: '2' }, { mediaGraceMs: 7_200_000 }],
+  [{}, { points: { holdMs: 86_400_000, maxPerOrder: 5000, maxPerDay: 20_000 } }],
+  [
+    { POINTS_HOLD_HOURS: '0.5', POINTS_MAX_PER_ORDER: '100', POINTS_MAX_PER_DAY: '300' },
+    { points: { holdMs: 1_800_000, maxPerOrder: 100, maxPerDay: 300 } },
+  ],
+  [{ POINTS_HOLD_HOURS: '0' }, { points: { holdMs: 0 } }],
 ])('reads %o', (env, expected) => {
   expect(loadConfig(env)).toMatchObject(expected);
 });
@@ -38,6 +44,10 @@ it.each([
   { PG_CONNECT_TIMEOUT_MS: 'soon' },
   { MEDIA_GRACE_HOURS: '0' },
   { MEDIA_GRACE_HOURS: 'soon' },
+  { POINTS_HOLD_HOURS: '-1' },
+  { POINTS_HOLD_HOURS: 'a day' },
+  { POINTS_MAX_PER_ORDER: '0' },
+  { POINTS_MAX_PER_DAY: '2.5' },
 ])('refuses %o with a clear message', (env) => {
   expect(() => loadConfig(env)).toThrow(ConfigError);
 });

@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { DEFAULT_RATE_LIMITS } from './auth/rateLimits.ts';
 import type { PgTimeouts } from './storage/pgConnect.ts';
+import { DEFAULT_POINTS_RULES, type PointsRules } from './yumora/pointsGrant.ts';
 
 /** Server settings, all from the environment; no secret has a built-in value. */
 export interface Config {
@@ -29,6 +30,8 @@ export interface Config {
   requestKeyRetentionMs: number;
   /** How long a picture no document names is kept before the sweep removes it. */
   mediaGraceMs: number;
+  /** How long earned points are held after delivery, and the caps on earning them. */
+  points: PointsRules;
 }
 
 const DEFAULT_SIGNUPS_PER_HOUR = DEFAULT_RATE_LIMITS.signUpPerAddress.max;
@@ -99,6 +102,17 @@ function graceFrom(text: string | undefined): number {
   return hours * 60 * 60 * 1000;
 }
 
+function holdFrom(text: string | undefined): number {
+  if (text === undefined || text === '') return DEFAULT_POINTS_RULES.holdMs;
+  const hours = Number(text);
+  if (text.trim() === '' || !Number.isFinite(hours) || hours < 0 || hours > 24 * 365) {
+    throw new ConfigError(
+      `POINTS_HOLD_HOURS must be a number of hours from 0 to 8760, not "${text}".`,
+    );
+  }
+  return Math.round(hours * 60 * 60 * 1000);
+}
+
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const port = portFrom(env.PORT);
   const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
@@ -136,5 +150,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     shutdownTimeoutMs: wholeFrom(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
     requestKeyRetentionMs: wholeFrom(env, 'REQUEST_KEY_HOURS', 24) * 60 * 60 * 1000,
     mediaGraceMs: graceFrom(env.MEDIA_GRACE_HOURS),
+    points: {
+      holdMs: holdFrom(env.POINTS_HOLD_HOURS),
+      maxPerOrder: wholeFrom(env, 'POINTS_MAX_PER_ORDER', DEFAULT_POINTS_RULES.maxPerOrder),
+      maxPerDay: wholeFrom(env, 'POINTS_MAX_PER_DAY', DEFAULT_POINTS_RULES.maxPerDay),
+    },
   };
 }
