@@ -246,8 +246,9 @@ export function makeApi(
       await db.call('cancelOrder', reason ? { orderId, reason } : { orderId });
     },
 
+    /** Admins only; the server takes back the order's unspent earned points with it. */
     async deleteOrder(orderId: string): Promise<void> {
-      await db.delete('orders', orderId);
+      await db.call('deleteOrder', { orderId });
     },
 
     /** The 1000 newest orders of the scope, newest first. */
@@ -302,6 +303,11 @@ export function makeApi(
     /** Adds the amount (negative debits) to the stored balance on the server. */
     async updateUserYumoPoints(userId: string, amount: number): Promise<void> {
       if (isWritableUserId(userId)) await db.call('updateUserYumoPoints', { userId, amount });
+    },
+
+    /** Moves the caller's earned points whose hold has passed into their balance. */
+    async releaseMyPoints(): Promise<void> {
+      await db.call('releaseMyPoints', {});
     },
 
     /** Never fails: a payment that cannot be made is logged. */
