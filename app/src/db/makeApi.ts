@@ -5,7 +5,7 @@ import type {
   Query,
   Unsubscribe,
 } from '../platform/clientTypes.ts';
-import { ALERT_FEED_SIZE, alertsFor } from './alerts.ts';
+import { ADMINS_TARGET, ALERT_FEED_SIZE, alertsFor } from './alerts.ts';
 import type { CartStore } from './cart.ts';
 import {
   readAlert,
@@ -330,8 +330,13 @@ export function makeApi(
      * The newest alerts to everybody and to the user, each read by the server as its own short
      * query and merged here exactly as the whole collection would be filtered.
      */
-    subscribeToAlerts(userId: string, callback: (alerts: AlertRecord[]) => void): Unsubscribe {
+    subscribeToAlerts(
+      userId: string,
+      callback: (alerts: AlertRecord[]) => void,
+      admin = false,
+    ): Unsubscribe {
       const targets = userId && userId !== 'all' ? ['all', userId] : ['all'];
+      if (admin) targets.push(ADMINS_TARGET);
       const latest = new Map<string, AlertRecord[]>();
       let failedOnce = false;
       const fail = failed('subscribeToAlerts');
@@ -352,7 +357,7 @@ export function makeApi(
             if (latest.size < targets.length) return;
             // The collection's own order (by id) first, as the whole-collection filter saw it.
             const merged = [...latest.values()].flat().sort((a, b) => (a.id < b.id ? -1 : 1));
-            callback(alertsFor(userId, merged));
+            callback(alertsFor(userId, merged, admin));
           },
           (err) => {
             if (failedOnce) return;
