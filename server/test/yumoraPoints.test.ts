@@ -245,6 +245,21 @@ describe('earned points are capped, held and taken back', () => {
     expect(await y.read('orders', spent)).toMatchObject({ pointsCost: 500 });
   });
 
+  it('a due grant is paid once when sweeps and the customer release it at the same moment', async () => {
+    const id = await order(cat, pat, 'bur0001', 1);
+    await y.transaction((tx) =>
+      tx.update('users', cat.uid, { pointsToday: { day: 'x', points: 0 } }),
+    );
+    await deliver(pat, id);
+    const before = await profile(cat.uid);
+    await y.transaction((tx) => tx.update('pointGrants', id, { releaseAt: Date.now() - 1 }));
+    await Promise.all([sweep(0), sweep(0), cat.db.call('releaseMyPoints', {}), sweep(0)]);
+    expect(await profile(cat.uid)).toMatchObject({
+      yumoPoints: Number(before.yumoPoints) + 25,
+      pendingPoints: Number(before.pendingPoints) - 25,
+    });
+  });
+
   it('an admin deleting a delivered order takes back its unspent points; held ones are dropped', async () => {
     // Ann holds 500 of the 1000 points of her first order; she spent the rest.
     const [released] = (await y.list('orders')).filter(

@@ -126,8 +126,14 @@ export async function grantDeliveredPoints(
   }
 }
 
+const due = (grant: Json, now: number) => grant.status === 'held' && num(grant.releaseAt) <= now;
+
 /** Moves one grant's points to the balance, or drops them when the order is gone. */
-async function releaseGrant(tx: Tx, grantId: string, grant: Json): Promise<boolean> {
+async function releaseGrant(tx: Tx, grantId: string, now: number): Promise<boolean> {
+  // Read by id again: on PostgreSQL that locks it, so a sweep on another node (or a checkout)
+  // that found the same grant waits here and then finds it gone instead of paying it twice.
+  const grant = await tx.get(GRANTS, grantId);
+  if (!grant || !due(grant, now)) return false;
   await tx.delete(GRANTS, grantId);
   const uid = text(grant.userId);
   const user = uid ? await tx.get('users', uid) : null;
@@ -140,14 +146,12 @@ async function releaseGrant(tx: Tx, grantId: string, grant: Json): Promise<boole
   return order !== null;
 }
 
-const due = (grant: Json, now: number) => grant.status === 'held' && num(grant.releaseAt) <= now;
-
 /** Releases one customer's grants whose hold has passed; gives the points released. */
 export async function releaseDuePoints(tx: Tx, uid: string, now: number): Promise<number> {
   const grants = await tx.query({ collection: GRANTS, where: { field: 'userId', value: uid } });
   let released = 0;
   for (const g of grants) {
-    if (due(g.data, now) && (await releaseGrant(tx, g.id, g.data))) released += num(g.data.points);
+    if (due(g.data, now) && (await releaseGrant(tx, g.id, now))) released += num(g.data.points);
   }
   return released;
 }
@@ -161,7 +165,7 @@ export async function releaseDueBatch(tx: Tx, now: number, limit: number): Promi
     limit,
   });
   const ready = grants.filter((g) => due(g.data, now));
-  for (const g of ready) await releaseGrant(tx, g.id, g.data);
+  for (const g of ready) await releaseGrant(tx, g.id, now);
   return ready.length;
 }
 
