@@ -554,7 +554,7 @@ test.describe('admin console', () => {
       if (pages > 2) await expect(pager).toContainText(`Page ${pages - 1} of ${pages - 1}`);
       else await expect(pager).toHaveCount(0);
     } finally {
-      for (const id of placed) await adminDb.delete('orders', id).catch(() => {});
+      for (const id of placed) await adminDb.call('deleteOrder', { orderId: id }).catch(() => {});
       await context.close();
       await Promise.all([adminDb.close(), customerDb.close()]);
     }

@@ -261,7 +261,9 @@ test.describe('customer app', () => {
       await customer.screenshot('orders-past');
 
       await customer.tab('Profile').click();
-      await expect(page.getByLabel('Yumo Points Balance')).toHaveText('495');
+      // Earned points wait out their hold (24 hours by default) before they can be spent.
+      await expect(page.getByLabel('Yumo Points Balance')).toHaveText('0');
+      await expect(page.getByText('495 pending points')).toBeVisible();
       await expect(page.getByText('Nila Perera')).toBeVisible();
       await customer.screenshot('profile');
       await page

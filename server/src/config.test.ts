@@ -31,6 +31,12 @@ it.each([
   ],
   [{ METRICS_TOKEN: 'a-long-random-token' }, { metricsToken: 'a-long-random-token' }],
   [{ METRICS_TOKEN: '' }, { metricsToken: undefined }],
+  [{}, { points: { holdMs: 86_400_000, maxPerOrder: 5000, maxPerDay: 20_000 } }],
+  [
+    { POINTS_HOLD_HOURS: '0.5', POINTS_MAX_PER_ORDER: '100', POINTS_MAX_PER_DAY: '300' },
+    { points: { holdMs: 1_800_000, maxPerOrder: 100, maxPerDay: 300 } },
+  ],
+  [{ POINTS_HOLD_HOURS: '0' }, { points: { holdMs: 0 } }],
 ])('reads %o', (env, expected) => {
   expect(loadConfig(env)).toMatchObject(expected);
 });
@@ -49,6 +55,10 @@ it.each([
   { MAX_QUERY_WINDOWS_PER_CALLER: 'many' },
   { METRICS_TOKEN: 'short' },
   { METRICS_TOKEN: 'a long token with spaces' },
+  { POINTS_HOLD_HOURS: '-1' },
+  { POINTS_HOLD_HOURS: 'a day' },
+  { POINTS_MAX_PER_ORDER: '0' },
+  { POINTS_MAX_PER_DAY: '2.5' },
 ])('refuses %o with a clear message', (env) => {
   expect(() => loadConfig(env)).toThrow(ConfigError);
 });

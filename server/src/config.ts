@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { DEFAULT_RATE_LIMITS } from './auth/rateLimits.ts';
 import { DEFAULT_MAX_WINDOWS, DEFAULT_MAX_WINDOWS_PER_CALLER } from './engine/engine.ts';
 import type { PgTimeouts } from './storage/pgConnect.ts';
+import { DEFAULT_POINTS_RULES, type PointsRules } from './yumora/pointsGrant.ts';
 
 /** Server settings, all from the environment; no secret has a built-in value. */
 export interface Config {
@@ -36,6 +37,8 @@ export interface Config {
   maxQueryWindows: number;
   /** Distinct query windows one account (or, signed out, one address) may follow at once. */
   maxQueryWindowsPerCaller: number;
+  /** How long earned points are held after delivery, and the caps on earning them. */
+  points: PointsRules;
 }
 
 const DEFAULT_SIGNUPS_PER_HOUR = DEFAULT_RATE_LIMITS.signUpPerAddress.max;
@@ -126,6 +129,17 @@ function metricsTokenFrom(text: string | undefined): string | undefined {
   return text;
 }
 
+function holdFrom(text: string | undefined): number {
+  if (text === undefined || text === '') return DEFAULT_POINTS_RULES.holdMs;
+  const hours = Number(text);
+  if (text.trim() === '' || !Number.isFinite(hours) || hours < 0 || hours > 24 * 365) {
+    throw new ConfigError(
+      `POINTS_HOLD_HOURS must be a number of hours from 0 to 8760, not "${text}".`,
+    );
+  }
+  return Math.round(hours * 60 * 60 * 1000);
+}
+
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const port = portFrom(env.PORT);
   const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
@@ -170,5 +184,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       'MAX_QUERY_WINDOWS_PER_CALLER',
       DEFAULT_MAX_WINDOWS_PER_CALLER,
     ),
+    points: {
+      holdMs: holdFrom(env.POINTS_HOLD_HOURS),
+      maxPerOrder: wholeFrom(env, 'POINTS_MAX_PER_ORDER', DEFAULT_POINTS_RULES.maxPerOrder),
+      maxPerDay: wholeFrom(env, 'POINTS_MAX_PER_DAY', DEFAULT_POINTS_RULES.maxPerDay),
+    },
   };
 }

@@ -15,12 +15,13 @@ import { StartupError } from './storage/sqliteFile.ts';
 import type { Storage } from './storage/types.ts';
 import {
   authHooks,
-  ops,
+  createOps,
   partnerNoticeOps,
   rules,
   seed,
   seedEnabled,
   stages,
+  startPointsSweep,
 } from './yumora/index.ts';
 
 const log = createLogger('yumora');
@@ -86,7 +87,10 @@ async function main() {
     publicUrl: config.publicUrl,
     storage,
     rules,
-    ops: { ...ops, ...partnerNoticeOps((uid, mail) => auth.mailAccount(uid, mail), log) },
+    ops: {
+      ...createOps(config.points),
+      ...partnerNoticeOps((uid, mail) => auth.mailAccount(uid, mail), log),
+    },
     stages,
     auth,
     staticDir: config.staticDir,
@@ -106,6 +110,7 @@ async function main() {
     const seeded = await server.engine.transaction((tx) => seed(tx));
     if (seeded) log.info('seed.written');
   }
+  const pointsSweep = startPointsSweep((fn) => server.engine.transaction(fn), log);
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
@@ -118,6 +123,7 @@ async function main() {
     force.unref();
     try {
       await control.close();
+      pointsSweep.stop();
       await server.close();
       await auth.close();
       await storage.close();

@@ -548,15 +548,19 @@ describe('access rules and trusted operations against a hostile client', () => {
       expect((await y.read('orders', id))?.status).toBe('preparing');
     });
 
-    it('a double "Mark Delivered" credits the earned points once, with one alert per step', async () => {
+    it('a double "Mark Delivered" grants the earned points once, with one alert per step', async () => {
       const { id } = await ann.db.call<{ id: string }>('createOrder', checkout(ann, pat.uid));
       const earned = (await y.read('orders', id))?.earnedPoints as number;
       expect(earned).toBe(600);
       for (const s of ['accepted', 'preparing', 'delivering']) await advance(pat, id, s);
-      const before = (await y.read('users', ann.uid))?.yumoPoints as number;
+      const before = await y.read('users', ann.uid);
       const presses = await Promise.all([1, 2, 3].map(() => codeOf(advance(pat, id, 'delivered'))));
       expect(presses.sort()).toEqual(['failed-precondition', 'failed-precondition', 'ok']);
-      expect((await y.read('users', ann.uid))?.yumoPoints).toBe(before + earned);
+      // Earned points wait out their hold before they can be spent.
+      expect(await y.read('users', ann.uid)).toMatchObject({
+        yumoPoints: before?.yumoPoints,
+        pendingPoints: Number(before?.pendingPoints ?? 0) + earned,
+      });
       const stepAlerts = (await y.list('alerts')).filter(
         (a) => a.data.target === ann.uid && a.data.title !== 'Order Placed!',
       );

@@ -56,7 +56,8 @@ export const notifyPartnerStatus = (partnerId: string, change: string) =>
 export const mergeRestaurant = (id: string, fields: DocData) =>
   database.merge('restaurants', id, fields);
 export const deleteRestaurantDoc = (id: string) => database.delete('restaurants', id);
-export const deleteOrderDoc = (id: string) => database.delete('orders', id);
+/** Through the server, which takes back the order's unspent earned points. */
+export const deleteOrderDoc = (id: string) => database.call('deleteOrder', { orderId: id });
 export const addPromotion = (doc: DocData) => database.add('promotions', doc);
 export const deletePromotion = (id: string) => database.delete('promotions', id);
 

@@ -84,4 +84,13 @@ describe('alert feed', () => {
     ]);
     expect(feed.map((a) => a.id)).toEqual(['new', 'old']);
   });
+
+  it('shows the admins alerts to an admin only', () => {
+    const alerts = [
+      alert({ id: 'mine', createdAt: 1 }),
+      alert({ id: 'adm', target: 'admins', createdAt: 2 }),
+    ];
+    expect(alertsFor('u1', alerts).map((a) => a.id)).toEqual(['mine']);
+    expect(alertsFor('u1', alerts, true).map((a) => a.id)).toEqual(['adm', 'mine']);
+  });
 });

@@ -5,7 +5,7 @@ import type {
   Query,
   Unsubscribe,
 } from '../platform/clientTypes.ts';
-import { ALERT_FEED_SIZE, alertsFor } from './alerts.ts';
+import { ADMINS_TARGET, ALERT_FEED_SIZE, alertsFor } from './alerts.ts';
 import type { CartStore } from './cart.ts';
 import {
   readAlert,
@@ -246,8 +246,9 @@ export function makeApi(
       await db.call('cancelOrder', reason ? { orderId, reason } : { orderId });
     },
 
+    /** Admins only; the server takes back the order's unspent earned points with it. */
     async deleteOrder(orderId: string): Promise<void> {
-      await db.delete('orders', orderId);
+      await db.call('deleteOrder', { orderId });
     },
 
     /** The 1000 newest orders of the scope, newest first. */
@@ -304,6 +305,11 @@ export function makeApi(
       if (isWritableUserId(userId)) await db.call('updateUserYumoPoints', { userId, amount });
     },
 
+    /** Moves the caller's earned points whose hold has passed into their balance. */
+    async releaseMyPoints(): Promise<void> {
+      await db.call('releaseMyPoints', {});
+    },
+
     /** Never fails: a payment that cannot be made is logged. */
     async transferPointsToRestaurant(restaurantName: string, amount: number): Promise<void> {
       try {
@@ -324,8 +330,13 @@ export function makeApi(
      * The newest alerts to everybody and to the user, each read by the server as its own short
      * query and merged here exactly as the whole collection would be filtered.
      */
-    subscribeToAlerts(userId: string, callback: (alerts: AlertRecord[]) => void): Unsubscribe {
+    subscribeToAlerts(
+      userId: string,
+      callback: (alerts: AlertRecord[]) => void,
+      admin = false,
+    ): Unsubscribe {
       const targets = userId && userId !== 'all' ? ['all', userId] : ['all'];
+      if (admin) targets.push(ADMINS_TARGET);
       const latest = new Map<string, AlertRecord[]>();
       let failedOnce = false;
       const fail = failed('subscribeToAlerts');
@@ -346,7 +357,7 @@ export function makeApi(
             if (latest.size < targets.length) return;
             // The collection's own order (by id) first, as the whole-collection filter saw it.
             const merged = [...latest.values()].flat().sort((a, b) => (a.id < b.id ? -1 : 1));
-            callback(alertsFor(userId, merged));
+            callback(alertsFor(userId, merged, admin));
           },
           (err) => {
             if (failedOnce) return;

@@ -171,6 +171,7 @@ export function readUser(id: string, data: unknown): UserRecord {
     suspensionReason: f.text('suspensionReason'),
     coverPhoto: f.text('coverPhoto'),
     yumoPoints: f.number('yumoPoints'),
+    pendingPoints: f.number('pendingPoints'),
     prefs: prefs && readPrefs(prefs),
     fcmToken: f.text('fcmToken'),
     username: f.text('username'),

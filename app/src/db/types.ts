@@ -31,6 +31,8 @@ export interface UserRecord {
   suspensionReason?: string;
   coverPhoto?: string;
   yumoPoints?: number;
+  /** Earned points still in their holding period; the server adds them to `yumoPoints`. */
+  pendingPoints?: number;
   prefs?: UserPrefs;
   fcmToken?: string;
   username?: string;

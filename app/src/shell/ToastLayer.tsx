@@ -25,6 +25,7 @@ export function ToastLayer() {
   const { userData } = useSession();
   const userId = userData?.id || 'demo';
   const enabled = alertsEnabled(userData?.prefs);
+  const admin = userData?.role === 'admin';
   const [alerts, setAlerts] = useState<AlertRecord[]>([]);
   const [toasts, setToasts] = useState<Toast[]>([]);
   // Alert ids toasted in this run; only grows.
@@ -66,7 +67,7 @@ export function ToastLayer() {
     };
   }, []);
 
-  useEffect(() => api.subscribeToAlerts(userId, setAlerts), [userId]);
+  useEffect(() => api.subscribeToAlerts(userId, setAlerts, admin), [userId, admin]);
 
   useEffect(() => {
     function onLocal(e: Event) {

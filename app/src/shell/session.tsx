@@ -26,7 +26,12 @@ function toSession(s: SessionState): Session {
   return { ...s, userData: s.userData ? readUser(s.userData.id, s.userData) : null };
 }
 
-const defaultDeps: SessionDeps = { auth, database, storage: deviceStorage };
+const defaultDeps: SessionDeps = {
+  auth,
+  database,
+  storage: deviceStorage,
+  noteDevice: (deviceId) => database.call('noteDevice', { deviceId }),
+};
 
 /** Follows the account and its profile; draws its children once the signed-in state is known. */
 export function SessionProvider({

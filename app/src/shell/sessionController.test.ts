@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Account, DocSnapshot } from '../platform/clientTypes.ts';
 import { PlatformError } from '../platform/clientTypes.ts';
 import {
+  DEVICE_ID_KEY,
   PROFILE_WAIT_MS,
   PUSH_TOKEN_KEY,
   USER_CACHE_KEY,
@@ -31,6 +32,7 @@ function harness(store = memoryStore()) {
     { next: (s: DocSnapshot) => void; fail: (e: PlatformError) => void; active: boolean }
   >();
   const update = vi.fn((_c: string, _id: string, _d: object) => Promise.resolve());
+  const noteDevice = vi.fn((_deviceId: string) => Promise.resolve());
   const log = { error: vi.fn(), warn: vi.fn() };
   const states: SessionState[] = [];
   const stop = startSession(
@@ -53,6 +55,8 @@ function harness(store = memoryStore()) {
       },
       storage: store,
       log,
+      noteDevice,
+      newDeviceId: () => 'fresh-device-id-0001',
     },
     (s) => states.push(s),
   );
@@ -64,6 +68,7 @@ function harness(store = memoryStore()) {
     deliver,
     profiles,
     update,
+    noteDevice,
     log,
     store,
     last,
@@ -135,6 +140,31 @@ describe('startSession', () => {
     h.deliver('alice', { role: 'customer', fcmToken: profile });
     if (writes) expect(h.update).toHaveBeenCalledWith('users', 'alice', { fcmToken: device });
     else expect(h.update).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a new device gets an id and reports it', {}, undefined, 'fresh-device-id-0001'],
+    [
+      'a kept id is reported',
+      { [DEVICE_ID_KEY]: 'kept-device-id-0001' },
+      ['other-device-0001'],
+      'kept-device-id-0001',
+    ],
+    ['an unreadable id is replaced', { [DEVICE_ID_KEY]: 'x' }, undefined, 'fresh-device-id-0001'],
+    [
+      'the profile already names it first',
+      { [DEVICE_ID_KEY]: 'kept-device-id-0001' },
+      ['kept-device-id-0001'],
+      null,
+    ],
+  ])('device sync: %s', (_name, stored, deviceIds, reported) => {
+    const store = memoryStore(stored);
+    const h = harness(store);
+    h.emitAccount(alice);
+    h.deliver('alice', { role: 'customer', deviceIds });
+    if (reported) expect(h.noteDevice).toHaveBeenCalledWith(reported);
+    else expect(h.noteDevice).not.toHaveBeenCalled();
+    expect(store.data.get(DEVICE_ID_KEY)).toBe(reported ?? 'kept-device-id-0001');
   });
 
   it('a failed token sync only warns', async () => {

@@ -2,6 +2,8 @@ import type { Account, AuthClient, DatabaseClient, DocData } from '../platform/c
 
 export const USER_CACHE_KEY = 'yumora_user_cache';
 export const PUSH_TOKEN_KEY = 'yumora_fcm_token';
+/** An id this device keeps, told to the server so it can hold points a partner earns from itself. */
+export const DEVICE_ID_KEY = 'yumora_device_id';
 
 /**
  * How long the first drawing waits for the profile. The database client keeps a subscription
@@ -30,6 +32,9 @@ export interface SessionDeps {
   database: Pick<DatabaseClient, 'onDoc' | 'update'>;
   storage: TextStore;
   log?: Pick<Console, 'error' | 'warn'>;
+  /** Tells the server which device the account is on; absent, devices are not reported. */
+  noteDevice?: (deviceId: string) => Promise<unknown>;
+  newDeviceId?: () => string;
 }
 
 function readCache(storage: TextStore): ProfileRecord | null {
@@ -51,7 +56,8 @@ function readCache(storage: TextStore): ProfileRecord | null {
  * token in step. Calls `onChange` with a fresh state after every change; returns the stop handle.
  */
 export function startSession(deps: SessionDeps, onChange: (s: SessionState) => void): () => void {
-  const { auth, database, storage, log = console } = deps;
+  const { auth, database, storage, log = console, noteDevice } = deps;
+  const newDeviceId = deps.newDeviceId ?? (() => crypto.randomUUID());
   let state: SessionState = { currentUser: null, userData: readCache(storage), loading: true };
   let stopProfile: (() => void) | null = null;
   let waitTimer: ReturnType<typeof setTimeout> | null = null;
@@ -75,6 +81,18 @@ export function startSession(deps: SessionDeps, onChange: (s: SessionState) => v
     database.update('users', uid, { fcmToken: token }).catch((err: unknown) => {
       log.warn('Push token sync failed:', err);
     });
+  };
+
+  const syncDevice = (data: DocData) => {
+    if (!noteDevice) return;
+    let deviceId = storage.get(DEVICE_ID_KEY);
+    if (!deviceId || !/^[A-Za-z0-9_-]{16,64}$/.test(deviceId)) {
+      deviceId = newDeviceId();
+      storage.set(DEVICE_ID_KEY, deviceId);
+    }
+    const known = Array.isArray(data.deviceIds) ? data.deviceIds : [];
+    if (known[0] === deviceId) return;
+    noteDevice(deviceId).catch((err: unknown) => log.warn('Device sync failed:', err));
   };
 
   const onAccount = (account: Account | null) => {
@@ -103,6 +121,7 @@ export function startSession(deps: SessionDeps, onChange: (s: SessionState) => v
             storage.set(USER_CACHE_KEY, JSON.stringify(userData));
             publish({ userData, loading: false });
             syncPushToken(account.uid, snap.data);
+            syncDevice(snap.data);
           } else {
             storage.remove(USER_CACHE_KEY);
             publish({ userData: null, loading: false });

@@ -1,6 +1,8 @@
 /** The product layer on the platform server: access rules, trusted operations, auth look-ups, demo data. */
 export { rules, createRules } from './rules.ts';
-export { ops } from './ops.ts';
+export { ops, createOps } from './ops.ts';
+export { DEFAULT_POINTS_RULES, type PointsRules } from './pointsGrant.ts';
+export { startPointsSweep } from './pointsSweep.ts';
 export { partnerNoticeOps, type AccountMailer } from './partnerNotice.ts';
 export { stages } from './stages.ts';
 export { authHooks, type YumoraAuthHooks } from './authHooks.ts';

@@ -14,6 +14,9 @@ export const indexes: readonly IndexSpec[] = [
   // Sign-in and password reset by phone number; points payments to a partner by name.
   { collection: 'users', equal: 'phone' },
   { collection: 'users', equal: 'name' },
+  // Held points: the sweep takes the next due, checkout and the profile release a customer's own.
+  { collection: 'pointGrants', equal: 'status', orderBy: 'releaseAt' },
+  { collection: 'pointGrants', equal: 'userId' },
   // The alert feed: to the caller, to everybody, to visitors; newest first.
   { collection: 'alerts', equal: 'target', orderBy: 'createdAt' },
 ];

@@ -6,6 +6,9 @@ import { fail, MESSAGES } from './failures.ts';
 import { orderBill } from '../../../common/bill.ts';
 import { checkLine, type MenuContext } from './orderLines.ts';
 import { makeOrderNumber } from './orderNumber.ts';
+import { DEFAULT_POINTS_RULES, type PointsRules } from './pointsGrant.ts';
+import { grantDeliveredPoints, releaseDuePoints } from './pointsHold.ts';
+import { pointsOps } from './pointsOps.ts';
 import { averageRating } from './rating.ts';
 import { isRecord, num, text, type Json } from './values.ts';
 
@@ -112,6 +115,8 @@ async function createOrder(
   const { tx, now } = ctx;
   const uid = signedIn(ctx);
   const args = argsRecord(rawArgs);
+  // Points past their hold count towards this order, whether or not the sweep got to them yet.
+  await releaseDuePoints(tx, uid, now);
   const profile = await tx.get('users', uid);
   const userId = profile ? uid : 'demo';
   if (args.userId !== undefined && args.userId !== userId) {
@@ -232,7 +237,11 @@ async function loadOrder(tx: Tx, args: Json): Promise<{ id: string; order: Json 
   return { id, order };
 }
 
-async function updateOrderStatus(ctx: OpContext, rawArgs: unknown): Promise<null> {
+async function updateOrderStatus(
+  ctx: OpContext,
+  rawArgs: unknown,
+  points: PointsRules,
+): Promise<null> {
   const { tx, now } = ctx;
   const uid = signedIn(ctx);
   const args = argsRecord(rawArgs);
@@ -257,11 +266,7 @@ async function updateOrderStatus(ctx: OpContext, rawArgs: unknown): Promise<null
   await tx.update('orders', id, { status: wanted, [`${wanted}At`]: now });
 
   const customerId = text(order.userId) || 'demo';
-  const earned = num(order.earnedPoints);
-  if (wanted === 'delivered' && earned > 0 && customerId !== 'demo') {
-    // A deleted profile has no balance to credit; the delivery itself still stands.
-    await addPoints(tx, customerId, earned);
-  }
+  if (wanted === 'delivered') await grantDeliveredPoints(tx, id, order, points, now);
 
   const storefront = partner?.name ? null : await tx.get('restaurants', uid);
   const name = text(partner?.name) || text(storefront?.name) || text(order.restaurant) || '';
@@ -357,13 +362,19 @@ async function transferPointsToRestaurant(ctx: OpContext, rawArgs: unknown): Pro
 }
 
 /** The operations clients reach through `call(name, args)`; each runs in one transaction. */
-export const ops: TrustedOps = {
-  createOrder,
-  updateOrderStatus,
-  declineOrder,
-  cancelOrder,
-  rateOrder,
-  getRestaurantReviews,
-  updateUserYumoPoints,
-  transferPointsToRestaurant,
-};
+export function createOps(points: PointsRules = DEFAULT_POINTS_RULES): TrustedOps {
+  return {
+    createOrder,
+    updateOrderStatus: (ctx, args) => updateOrderStatus(ctx, args, points),
+    declineOrder,
+    cancelOrder,
+    rateOrder,
+    getRestaurantReviews,
+    updateUserYumoPoints,
+    transferPointsToRestaurant,
+    ...pointsOps,
+  };
+}
+
+/** The operations with the default points rules. */
+export const ops: TrustedOps = createOps();

@@ -1,5 +1,6 @@
 import type { Tx } from '../engine/types.ts';
 import { fail } from './failures.ts';
+import { reverseOrderPoints } from './pointsHold.ts';
 import { isRecord, num, text, type Json } from './values.ts';
 
 /** A typed reason is a sentence, not a document. */
@@ -67,6 +68,7 @@ export async function endPendingOrder(
     if (restaurantId && restaurantId !== 'system') await movePoints(tx, restaurantId, -points);
     change.pointsReturned = points;
   }
+  await reverseOrderPoints(tx, id, order);
   await tx.update('orders', id, change);
   return points;
 }

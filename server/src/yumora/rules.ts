@@ -11,7 +11,7 @@ export interface CallerProfile {
 
 /** Collections everybody may read, visitors included. */
 const PUBLIC_READ = new Set(['settings', 'restaurants', 'categories', 'promotions']);
-/** Collections admins may write freely; orders they may only delete. */
+/** Collections admins may write freely; orders they delete through `deleteOrder`, which takes back their points. */
 const ADMIN_WRITE = new Set([
   'users',
   'restaurants',
@@ -219,6 +219,9 @@ export function createRules(): RuleSet {
           return alertReadable(uid, data) || (await isAdmin(uid, db));
         case 'users':
           return uid !== null && (id === uid || (await isAdmin(uid, db)));
+        // Held points are shown to their customer as `pendingPoints` on the profile.
+        case 'pointGrants':
+          return isAdmin(uid, db);
         case 'orders':
           return (
             uid !== null &&
@@ -233,10 +236,7 @@ export function createRules(): RuleSet {
       const uid = caller.uid;
       if (uid === null) return false;
       if (await isAdmin(uid, db)) {
-        return (
-          ADMIN_WRITE.has(write.collection) ||
-          (write.collection === 'orders' && write.kind === 'delete')
-        );
+        return ADMIN_WRITE.has(write.collection);
       }
       if (write.after === null || write.id !== uid) return false;
       if (write.collection === 'users') return selfProfileWriteAllowed(write.before, write.after);

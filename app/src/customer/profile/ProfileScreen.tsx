@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { APP_VERSION } from '../../config.ts';
 import { api } from '../../db/index.ts';
@@ -67,6 +67,12 @@ export function ProfileScreen() {
   const [panelOpen, setPanelOpen] = useState(false);
   const [sheet, setSheet] = useState<'phone' | 'address' | null>(null);
   const [update, setUpdate] = useState<UpdateState>('idle');
+  const pending = Number(userData?.pendingPoints) || 0;
+
+  // Points whose hold has passed reach the balance now rather than at the server's next sweep.
+  useEffect(() => {
+    if (pending > 0) api.releaseMyPoints().catch(logError('releaseMyPoints'));
+  }, [pending]);
 
   if (panelOpen) return <NotificationsPanel alerts={alerts} onClose={() => setPanelOpen(false)} />;
 
@@ -100,6 +106,7 @@ export function ProfileScreen() {
         <strong className="cu-points-figure" aria-label="Yumo Points Balance">
           {Number(userData?.yumoPoints) || 0}
         </strong>
+        {pending > 0 && <small className="cu-points-pending">{pending} pending points</small>}
         <small>Use points to pay for participating menu items!</small>
       </div>
 

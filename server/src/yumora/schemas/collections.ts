@@ -21,6 +21,7 @@ import {
   text,
   timestamp,
 } from './kinds.ts';
+import { orderPointFields, pointGrant, userPointFields } from './points.ts';
 
 /** Every field is optional: readers supply the defaults of missing fields. */
 const o = <T extends z.ZodType>(kind: T) => kind.optional();
@@ -46,6 +47,7 @@ export const user = record(
     prefs: o(record({ notificationsEnabled: o(flag) }, 'a map of preferences')),
     fcmToken: o(text(LIMITS.token)),
     username: o(name),
+    ...userPointFields,
   },
   'a profile',
 );
@@ -165,6 +167,7 @@ export const order = record(
     rating: o(stars),
     review: o(text(LIMITS.review)),
     ratedAt: o(timestamp),
+    ...orderPointFields,
   },
   'an order',
 );
@@ -258,6 +261,8 @@ export function schemaFor(collection: string, docId: string): z.ZodType | null {
       return promotion;
     case 'alerts':
       return alert;
+    case 'pointGrants':
+      return pointGrant;
     case 'settings':
       return Object.hasOwn(SETTINGS, docId) ? SETTINGS[docId] : noSuchSettings;
     default:

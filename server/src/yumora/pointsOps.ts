@@ -1,0 +1,48 @@
+import type { OpContext } from '../engine/types.ts';
+import { signedInCaller } from './caller.ts';
+import { fail, MESSAGES } from './failures.ts';
+import { loadOrderFrom } from './orderEnding.ts';
+import { releaseDuePoints, reverseOrderPoints } from './pointsHold.ts';
+import { isRecord, text } from './values.ts';
+
+/** Devices kept per account: enough for a phone, a laptop and a few browsers. */
+const MAX_DEVICES = 5;
+const DEVICE_ID = /^[A-Za-z0-9_-]{16,64}$/;
+
+/** An admin deletes an order; the points it earned go with it, as far as they are unspent. */
+async function deleteOrder(ctx: OpContext, rawArgs: unknown): Promise<{ pointsTaken: number }> {
+  const uid = signedInCaller(ctx);
+  if ((await ctx.tx.get('users', uid))?.role !== 'admin')
+    fail('permission-denied', MESSAGES.notAdmin);
+  const { id, order } = await loadOrderFrom(ctx.tx, rawArgs);
+  const pointsTaken = await reverseOrderPoints(ctx.tx, id, order);
+  await ctx.tx.delete('orders', id);
+  return { pointsTaken };
+}
+
+/** The caller's earned points whose hold has passed reach their balance now, not at the next sweep. */
+async function releaseMyPoints(ctx: OpContext): Promise<{ released: number }> {
+  const uid = signedInCaller(ctx);
+  return { released: await releaseDuePoints(ctx.tx, uid, ctx.now) };
+}
+
+/**
+ * Remembers the device an account signs in on (an id the device keeps), so a partner ordering
+ * from its own phone under a second account is held for review.
+ */
+async function noteDevice(ctx: OpContext, rawArgs: unknown): Promise<null> {
+  const uid = signedInCaller(ctx);
+  const deviceId = isRecord(rawArgs) ? text(rawArgs.deviceId) : undefined;
+  if (!deviceId || !DEVICE_ID.test(deviceId)) {
+    fail('invalid-argument', '"deviceId" must be 16 to 64 letters, digits, "-" or "_".');
+  }
+  const profile = await ctx.tx.get('users', uid);
+  if (!profile) return null;
+  const known = Array.isArray(profile.deviceIds) ? profile.deviceIds : [];
+  if (known[0] === deviceId) return null;
+  const deviceIds = [deviceId, ...known.filter((d) => d !== deviceId)].slice(0, MAX_DEVICES);
+  await ctx.tx.update('users', uid, { deviceIds });
+  return null;
+}
+
+export const pointsOps = { deleteOrder, releaseMyPoints, noteDevice };
