@@ -48,6 +48,15 @@ CREATE TABLE IF NOT EXISTS docs (
   data JSONB NOT NULL,
   PRIMARY KEY (collection, id)
 );
+-- The text as written: jsonb reorders keys, and maps are read back in the order they were written.
+-- Rows from before the column existed hold NULL and are read from data. Added only when missing:
+-- ALTER TABLE would wait for every open transaction of running nodes even when it has nothing to do.
+DO $$ BEGIN
+  IF NOT EXISTS (SELECT 1 FROM information_schema.columns
+    WHERE table_schema = current_schema() AND table_name = 'docs' AND column_name = 'body') THEN
+    ALTER TABLE docs ADD COLUMN body TEXT;
+  END IF;
+END $$;
 CREATE TABLE IF NOT EXISTS request_answers (
   scope TEXT NOT NULL,
   key TEXT NOT NULL,
@@ -74,9 +83,15 @@ CREATE TABLE IF NOT EXISTS settings (
 /** Documents handed over per round trip when walking every collection. */
 const WALK_PAGE = 200;
 
-function parseRow(row: { id: string; data: DocData }): DocRecord {
-  return { id: row.id, data: row.data };
+/** A document's text: as written, or as jsonb gives it back for rows stored before `body`. */
+const TEXT = 'COALESCE(body, data::text)';
+
+function parseRow(row: { id: string; json: string }): DocRecord {
+  return { id: row.id, data: JSON.parse(row.json) as DocData };
 }
+
+const parseDoc = (rows: { json: string }[]): DocData | null =>
+  rows[0] ? (JSON.parse(rows[0].json) as DocData) : null;
 
 /** Change notices: `nodeId|collection/id|collection/id...`, split so each fits one payload. */
 export function noticePayloads(nodeId: string, changes: RemoteChange[]): string[] {
@@ -166,7 +181,7 @@ function indexDdl(spec: IndexSpec): string {
 
 interface PageRow {
   id: string;
-  /** As PostgreSQL writes jsonb out: one text per stored version, so held copies are found again. */
+  /** The stored text: one per stored version, so held copies are found again. */
   json: string | null;
   k1?: number;
   k2?: string;
@@ -232,7 +247,7 @@ async function readPage(
     params.push(req.limit);
     const keys = order ? `, ${order[0]} AS k1, ${order[1]}::text AS k2, ${order[2]} AS k3` : '';
     const res = await client.query<PageRow>(
-      `SELECT id, data::text AS json${keys} FROM docs WHERE ${conds.join(' AND ')} ` +
+      `SELECT id, ${TEXT} AS json${keys} FROM docs WHERE ${conds.join(' AND ')} ` +
         `ORDER BY ${cols.map((c) => `${c} ${dir}`).join(', ')} LIMIT $${params.length}`,
       params,
     );
@@ -240,11 +255,11 @@ async function readPage(
   }
   if (req.orderBy) throw new Error(`No index on ${req.collection} for this order.`);
   const params: unknown[] = [req.collection, (req.after as string | undefined) ?? '', req.limit];
-  let json = 'data::text AS json';
+  let json = `${TEXT} AS json`;
   if (req.where) {
     const clause = equalityClause(req.where, 4);
     params.push(...clause.params);
-    json = `CASE WHEN ${clause.sql} THEN data::text END AS json`;
+    json = `CASE WHEN ${clause.sql} THEN ${TEXT} END AS json`;
   }
   const res = await client.query<PageRow>(
     `SELECT id, ${json} FROM docs WHERE collection = $1 AND ${ID} > $2 ` +
@@ -304,12 +319,14 @@ export async function openPostgresStorage(
     if (where) {
       const clause = equalityClause(where, 2);
       const res = await client.query(
-        `SELECT id, data FROM docs WHERE collection = $1 AND ${clause.sql}`,
+        `SELECT id, ${TEXT} AS json FROM docs WHERE collection = $1 AND ${clause.sql}`,
         [collection, ...clause.params],
       );
       return res.rows.map(parseRow);
     }
-    const res = await client.query('SELECT id, data FROM docs WHERE collection = $1', [collection]);
+    const res = await client.query(`SELECT id, ${TEXT} AS json FROM docs WHERE collection = $1`, [
+      collection,
+    ]);
     return res.rows.map(parseRow);
   }
 
@@ -322,10 +339,10 @@ export async function openPostgresStorage(
         const tx: StorageTx = {
           async get(collection, id) {
             const read = () =>
-              client.query('SELECT data FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE', [
-                collection,
-                id,
-              ]);
+              client.query(
+                `SELECT ${TEXT} AS json FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE`,
+                [collection, id],
+              );
             let res = await read();
             if (!res.rows[0]) {
               // No row to lock: two nodes creating the same document would both see it missing and
@@ -335,15 +352,16 @@ export async function openPostgresStorage(
               ]);
               res = await read();
             }
-            return res.rows[0] ? (res.rows[0].data as DocData) : null;
+            return parseDoc(res.rows);
           },
           scan: (collection, where) => scan(client, collection, where),
           page: (req) => readPage(client, specs, req),
           indexes: () => [...specs.values()],
           async put(collection, id, json) {
+            // One text sent once: kept as written, and parsed into jsonb for the indexes.
             await client.query(
-              'INSERT INTO docs (collection, id, data) VALUES ($1, $2, $3::jsonb) ' +
-                'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
+              'INSERT INTO docs (collection, id, data, body) VALUES ($1, $2, $3::text::jsonb, $3::text) ' +
+                'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, body = excluded.body',
               [collection, id, json],
             );
             changed.set(collection + '/' + id, { collection, id });
@@ -424,11 +442,11 @@ export async function openPostgresStorage(
       resyncListeners.push(l);
     },
     async get(collection, id) {
-      const res = await pool.query('SELECT data FROM docs WHERE collection = $1 AND id = $2', [
-        collection,
-        id,
-      ]);
-      return res.rows[0] ? (res.rows[0].data as DocData) : null;
+      const res = await pool.query(
+        `SELECT ${TEXT} AS json FROM docs WHERE collection = $1 AND id = $2`,
+        [collection, id],
+      );
+      return parseDoc(res.rows);
     },
     scan: (collection, where) => scan(pool, collection, where),
     page: (req) => pageSlot(() => readPage(pool, specs, req)),
@@ -472,8 +490,8 @@ export async function openPostgresStorage(
       let after = { collection: '', id: '' };
       for (;;) {
         const res = await pool.query<{ collection: string; id: string; json: string }>(
-          `SELECT collection, id, data::text AS json FROM docs
-            WHERE (collection, id) > ($1, $2) AND strpos(data::text, $3) > 0
+          `SELECT collection, id, ${TEXT} AS json FROM docs
+            WHERE (collection, id) > ($1, $2) AND strpos(${TEXT}, $3) > 0
             ORDER BY collection, id LIMIT ${WALK_PAGE}`,
           [after.collection, after.id, text],
         );
