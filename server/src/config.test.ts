@@ -24,6 +24,21 @@ it.each([
   ],
   [{}, { mediaGraceMs: 86_400_000 }],
   [{ MEDIA_GRACE_HOURS: '2' }, { mediaGraceMs: 7_200_000 }],
+  [
+    {},
+    {
+      requestKeysPerAccount: 1000,
+      mediaQuota: { picturesPerHour: 600, bytesPerAccount: 200 * 1024 * 1024 },
+    },
+  ],
+  [
+    {
+      REQUEST_KEYS_PER_ACCOUNT: '50',
+      MEDIA_PICTURES_PER_HOUR: '20',
+      MEDIA_BYTES_PER_ACCOUNT: '1048576',
+    },
+    { requestKeysPerAccount: 50, mediaQuota: { picturesPerHour: 20, bytesPerAccount: 1048576 } },
+  ],
 ])('reads %o', (env, expected) => {
   expect(loadConfig(env)).toMatchObject(expected);
 });
@@ -38,6 +53,9 @@ it.each([
   { PG_CONNECT_TIMEOUT_MS: 'soon' },
   { MEDIA_GRACE_HOURS: '0' },
   { MEDIA_GRACE_HOURS: 'soon' },
+  { REQUEST_KEYS_PER_ACCOUNT: '0' },
+  { MEDIA_PICTURES_PER_HOUR: '1.5' },
+  { MEDIA_BYTES_PER_ACCOUNT: '200MiB' },
 ])('refuses %o with a clear message', (env) => {
   expect(() => loadConfig(env)).toThrow(ConfigError);
 });

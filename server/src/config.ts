@@ -1,6 +1,8 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { DEFAULT_RATE_LIMITS } from './auth/rateLimits.ts';
+import { DEFAULT_REQUEST_KEYS_PER_ACCOUNT } from './engine/engine.ts';
+import { DEFAULT_MEDIA_QUOTA, type MediaQuota } from './media/quota.ts';
 import type { PgTimeouts } from './storage/pgConnect.ts';
 
 /** Server settings, all from the environment; no secret has a built-in value. */
@@ -29,6 +31,10 @@ export interface Config {
   requestKeyRetentionMs: number;
   /** How long a picture no document names is kept before the sweep removes it. */
   mediaGraceMs: number;
+  /** How many answers of keyed requests are kept per account. */
+  requestKeysPerAccount: number;
+  /** How much one account may store in pictures. */
+  mediaQuota: MediaQuota;
 }
 
 const DEFAULT_SIGNUPS_PER_HOUR = DEFAULT_RATE_LIMITS.signUpPerAddress.max;
@@ -136,5 +142,22 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     shutdownTimeoutMs: wholeFrom(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
     requestKeyRetentionMs: wholeFrom(env, 'REQUEST_KEY_HOURS', 24) * 60 * 60 * 1000,
     mediaGraceMs: graceFrom(env.MEDIA_GRACE_HOURS),
+    requestKeysPerAccount: wholeFrom(
+      env,
+      'REQUEST_KEYS_PER_ACCOUNT',
+      DEFAULT_REQUEST_KEYS_PER_ACCOUNT,
+    ),
+    mediaQuota: {
+      picturesPerHour: wholeFrom(
+        env,
+        'MEDIA_PICTURES_PER_HOUR',
+        DEFAULT_MEDIA_QUOTA.picturesPerHour,
+      ),
+      bytesPerAccount: wholeFrom(
+        env,
+        'MEDIA_BYTES_PER_ACCOUNT',
+        DEFAULT_MEDIA_QUOTA.bytesPerAccount,
+      ),
+    },
   };
 }

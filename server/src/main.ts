@@ -96,6 +96,8 @@ async function main() {
     lock,
     healthTimeoutMs: config.healthTimeoutMs,
     requestKeyRetentionMs: config.requestKeyRetentionMs,
+    requestKeysPerAccount: config.requestKeysPerAccount,
+    mediaQuota: config.mediaQuota,
   });
   engine = server.engine;
   if (seedEnabled()) {

@@ -9,6 +9,7 @@ import type { DocStage, RuleSet, TrustedOps } from '../src/engine/types.ts';
 import { startServer, type RunningServer } from '../src/http/server.ts';
 import type { AuthHooks } from '../src/http/types.ts';
 import { silentLogger, type Logger } from '../src/log.ts';
+import type { MediaQuota } from '../src/media/quota.ts';
 import type { Storage } from '../src/storage/types.ts';
 import { testSchema, testStorageKind } from './testStorage.ts';
 
@@ -58,6 +59,8 @@ export interface TestServerOptions {
   wallClock?: () => number;
   healthTimeoutMs?: number;
   requestKeyRetentionMs?: number;
+  requestKeysPerAccount?: number;
+  mediaQuota?: MediaQuota;
 }
 
 export interface TestServer {
@@ -100,6 +103,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     wallClock: opts.wallClock,
     healthTimeoutMs: opts.healthTimeoutMs,
     requestKeyRetentionMs: opts.requestKeyRetentionMs,
+    requestKeysPerAccount: opts.requestKeysPerAccount,
+    mediaQuota: opts.mediaQuota,
   });
   const wsUrl = server.url.replace(/^http/, 'ws') + '/ws';
   const clients: FullDatabaseClient[] = [];

@@ -249,6 +249,30 @@ describe.each(kinds)('%s media', (_kind, open) => {
   });
 });
 
+describe.each(kinds)('%s media usage', (_kind, open) => {
+  it('counts what each owner first stored: recent pictures, and bytes while they are kept', async () => {
+    const s = await open();
+    const [ann, bob] = [fresh('ann'), fresh('bob')];
+    const [h1, h2, h3] = [fresh('h1'), fresh('h2'), fresh('h3')];
+    const blob = (n: number) => ({ type: 'image/png', bytes: Buffer.alloc(n, 1) });
+    await s.transaction(async (tx) => {
+      await tx.putMedia(h1, blob(100), 1000, ann);
+      await tx.putMedia(h2, blob(30), 5000, ann);
+      // Stored again by another: still ann's, counted once.
+      await tx.putMedia(h2, blob(30), 6000, bob);
+      await tx.putMedia(h3, blob(7), 6000, null);
+    });
+    const usage = (owner: string, since: number) =>
+      s.transaction((tx) => tx.mediaUsage(owner, since));
+    expect(await usage(ann, 0)).toEqual({ recent: 2, bytes: 130 });
+    expect(await usage(ann, 2000)).toEqual({ recent: 1, bytes: 130 });
+    expect(await usage(bob, 0)).toEqual({ recent: 0, bytes: 0 });
+    expect(await s.transaction((tx) => tx.missingMedia([h3, 'nope', h1]))).toEqual(['nope']);
+    await s.transaction((tx) => tx.dropMedia([h1], 2000));
+    expect(await usage(ann, 0)).toEqual({ recent: 1, bytes: 30 });
+  });
+});
+
 describe.skipIf(!pgUrl)('postgres documents stored before their text was kept', () => {
   it('are read from jsonb, and keep their key order once written again', async () => {
     const schema = await testSchema(fresh('old_docs'));

@@ -31,6 +31,7 @@ import type { Caller, DocReader, DocStage, RuleSet, TrustedOps, Tx } from './typ
 import { encodeDoc, parseCollection, parseDocId, parseQuery, parseWriteOp } from './validate.ts';
 
 export const DENIED = 'Missing or insufficient permissions.';
+export const DEFAULT_REQUEST_KEYS_PER_ACCOUNT = 1000;
 
 export interface EngineOptions {
   storage: Storage;
@@ -43,6 +44,8 @@ export interface EngineOptions {
   wallClock?: () => number;
   /** Told of commits and deliveries, for metrics. */
   observe?: EngineObserver;
+  /** Answers of keyed requests kept per account; the oldest go first (default 1000). */
+  requestKeysPerAccount?: number;
 }
 
 export interface EngineObserver {
@@ -185,6 +188,7 @@ export class Engine {
   private readonly cache = new DocCache();
   private readonly stamps: DurableStamps;
   private readonly observe?: EngineObserver;
+  private readonly keysPerAccount: number;
   /** When a commit last failed for a full disk, until one succeeds. */
   diskFullSince: number | null = null;
   /** Settles once the store keeps the rule set's indexes; reads wait for it. */
@@ -199,6 +203,7 @@ export class Engine {
     this.reader = readerOver(this.storage);
     this.stamps = new DurableStamps(opts.wallClock);
     this.observe = opts.observe;
+    this.keysPerAccount = opts.requestKeysPerAccount ?? DEFAULT_REQUEST_KEYS_PER_ACCOUNT;
     this.ready = Promise.all([
       this.storage.ensureIndexes(this.rules.indexes ?? []),
       this.stamps.load(this.storage),
@@ -357,6 +362,7 @@ export class Engine {
     fn: (tx: Tx, track: TrackedTx) => Promise<T>,
     keep?: Keep,
     stamp?: Stamp,
+    uid: string | null = null,
   ): Promise<{ value: T } | { kept: KeptAnswer }> {
     let changes: Change[] = [];
     let floor: number | null = null;
@@ -366,14 +372,20 @@ export class Engine {
       outcome = await this.storage.transaction(async (stx) => {
         const kept = keep ? await stx.answerFor(keep.scope, keep.key) : null;
         if (kept) return { kept };
-        const tx = new TrackedTx(stx, this.stages);
+        const tx = new TrackedTx(stx, this.stages, uid);
         const value = await fn(tx, tx);
         // The stamp handed out is kept with the floor above it, so a restart never stamps lower.
         floor = stamp?.at != null ? await this.stamps.cover(stx, stamp.at) : null;
         changes = tx.changes();
         if (keep) {
           const answer = JSON.stringify({ ok: true, result: value ?? null });
-          await stx.keepAnswer(keep.scope, keep.key, { ...keep, answer }, Date.now());
+          await stx.keepAnswer(
+            keep.scope,
+            keep.key,
+            { ...keep, answer },
+            Date.now(),
+            this.keysPerAccount,
+          );
         }
         return { value };
       });
@@ -401,13 +413,13 @@ export class Engine {
   ): Promise<T> {
     // A visitor has no identity a repeat could be matched to.
     if (key === undefined || caller.uid === null) {
-      return ((await this.run(fn, undefined, stamp)) as { value: T }).value;
+      return ((await this.run(fn, undefined, stamp, caller.uid)) as { value: T }).value;
     }
     const fingerprint = createHash('sha256').update(JSON.stringify(request)).digest('base64url');
     const keep: Keep = { scope: caller.uid, key, fingerprint };
     let outcome: { value: T } | { kept: KeptAnswer };
     try {
-      outcome = await this.run(fn, keep, stamp);
+      outcome = await this.run(fn, keep, stamp, caller.uid);
     } catch (err) {
       if (err instanceof PlatformFailure && LASTING_FAILURES.has(err.code)) {
         await this.keepFailure(keep, err);
@@ -433,7 +445,13 @@ export class Engine {
     try {
       await this.storage.transaction(async (stx) => {
         if (!(await stx.answerFor(keep.scope, keep.key))) {
-          await stx.keepAnswer(keep.scope, keep.key, { ...keep, answer }, Date.now());
+          await stx.keepAnswer(
+            keep.scope,
+            keep.key,
+            { ...keep, answer },
+            Date.now(),
+            this.keysPerAccount,
+          );
         }
       });
     } catch (keepErr) {

@@ -66,6 +66,7 @@ CREATE TABLE IF NOT EXISTS request_answers (
   PRIMARY KEY (scope, key)
 );
 CREATE INDEX IF NOT EXISTS request_answers_at ON request_answers (at);
+CREATE INDEX IF NOT EXISTS request_answers_scope ON request_answers (scope, at, key);
 -- Pages in id order compare bytes, as the engine does, whatever the database's collation.
 CREATE INDEX IF NOT EXISTS docs_by_id ON docs (collection, id COLLATE "C");
 CREATE TABLE IF NOT EXISTS media (
@@ -75,6 +76,15 @@ CREATE TABLE IF NOT EXISTS media (
   touched BIGINT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS media_touched ON media (touched);
+-- Who first stored each picture, when and how large, for per-account quotas; pictures from
+-- before these columns count for nobody.
+DO $$ BEGIN
+  IF NOT EXISTS (SELECT 1 FROM information_schema.columns
+    WHERE table_schema = current_schema() AND table_name = 'media' AND column_name = 'owner') THEN
+    ALTER TABLE media ADD COLUMN owner TEXT, ADD COLUMN created BIGINT, ADD COLUMN size BIGINT;
+  END IF;
+END $$;
+CREATE INDEX IF NOT EXISTS media_owner ON media (owner, created) INCLUDE (size);
 CREATE TABLE IF NOT EXISTS settings (
   key TEXT PRIMARY KEY,
   value BIGINT NOT NULL
@@ -384,20 +394,48 @@ export async function openPostgresStorage(
             );
             return res.rows[0] ?? null;
           },
-          async keepAnswer(scope, key, a, at) {
+          async keepAnswer(scope, key, a, at, keepAtMost) {
             await client.query(
               `INSERT INTO request_answers (scope, key, fingerprint, answer, at) VALUES ($1, $2, $3, $4, $5)
              ON CONFLICT (scope, key) DO UPDATE SET fingerprint = excluded.fingerprint,
                answer = excluded.answer, at = excluded.at`,
               [scope, key, a.fingerprint, a.answer, at],
             );
-          },
-          async putMedia(hash, blob, now) {
+            if (keepAtMost === undefined) return;
             await client.query(
-              'INSERT INTO media (hash, type, bytes, touched) VALUES ($1, $2, $3, $4) ' +
-                'ON CONFLICT (hash) DO UPDATE SET touched = GREATEST(media.touched, excluded.touched)',
-              [hash, blob.type, blob.bytes, now],
+              `DELETE FROM request_answers WHERE scope = $1 AND (at, key) <= (
+                 SELECT at, key FROM request_answers WHERE scope = $1
+                  ORDER BY at DESC, key DESC LIMIT 1 OFFSET $2)`,
+              [scope, keepAtMost],
             );
+          },
+          async putMedia(hash, blob, now, owner = null) {
+            await client.query(
+              'INSERT INTO media (hash, type, bytes, touched, owner, created, size) ' +
+                'VALUES ($1, $2, $3, $4, $5, $4, $6) ' +
+                'ON CONFLICT (hash) DO UPDATE SET touched = GREATEST(media.touched, excluded.touched)',
+              [hash, blob.type, blob.bytes, now, owner, blob.bytes.length],
+            );
+          },
+          async missingMedia(hashes) {
+            if (!hashes.length) return [];
+            const res = await client.query<{ hash: string }>(
+              'SELECT hash FROM media WHERE hash = ANY($1::text[])',
+              [hashes],
+            );
+            const held = new Set(res.rows.map((row) => row.hash));
+            return hashes.filter((hash) => !held.has(hash));
+          },
+          async mediaUsage(owner, since) {
+            // One account's uploads on any node count in turn, so together they stay in bounds.
+            await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 2))', [owner]);
+            const res = await client.query<{ recent: string; bytes: string }>(
+              `SELECT COUNT(*) FILTER (WHERE created >= $2) AS recent,
+                      COALESCE(SUM(size), 0) AS bytes
+                 FROM media WHERE owner = $1`,
+              [owner, since],
+            );
+            return { recent: Number(res.rows[0].recent), bytes: Number(res.rows[0].bytes) };
           },
           async touchMedia(hashes, now) {
             if (!hashes.length) return;
