@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openSqliteStorage } from '../src/storage/sqlite.ts';
+import { openSqliteStorage, SQLITE_FILE } from '../src/storage/sqlite.ts';
 import {
   noticePayloads,
   openPostgresStorage,
@@ -270,6 +271,26 @@ describe.each(kinds)('%s media usage', (_kind, open) => {
     expect(await s.transaction((tx) => tx.missingMedia([h3, 'nope', h1]))).toEqual(['nope']);
     await s.transaction((tx) => tx.dropMedia([h1], 2000));
     expect(await usage(ann, 0)).toEqual({ recent: 1, bytes: 30 });
+  });
+});
+
+describe('sqlite pictures stored before owners were kept', () => {
+  it('stay readable and count for nobody', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'yumora-storage-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const old = new Database(join(dir, SQLITE_FILE));
+    old.exec(`CREATE TABLE docs (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
+      PRIMARY KEY (collection, id)) WITHOUT ROWID;
+      CREATE TABLE media (hash TEXT PRIMARY KEY, type TEXT NOT NULL, bytes BLOB NOT NULL,
+      touched INTEGER NOT NULL); INSERT INTO media VALUES ('h', 'image/png', x'0102', 5)`);
+    old.close();
+    const s = openSqliteStorage(dir);
+    cleanups.push(() => s.close());
+    expect(await s.getMedia('h')).toEqual({ type: 'image/png', bytes: Buffer.from([1, 2]) });
+    await s.transaction((tx) =>
+      tx.putMedia('h2', { type: 'image/png', bytes: Buffer.alloc(3) }, 9, 'u'),
+    );
+    expect(await s.transaction((tx) => tx.mediaUsage('u', 0))).toEqual({ recent: 1, bytes: 3 });
   });
 });
 
