@@ -395,6 +395,11 @@ export async function openPostgresStorage(
             return res.rows[0] ?? null;
           },
           async keepAnswer(scope, key, a, at, keepAtMost) {
+            // One scope's answers are kept in turn, or concurrent trims would each miss the
+            // others' new rows and leave more than the cap. Taken last, it waits on no other lock.
+            if (keepAtMost !== undefined) {
+              await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 3))', [scope]);
+            }
             await client.query(
               `INSERT INTO request_answers (scope, key, fingerprint, answer, at) VALUES ($1, $2, $3, $4, $5)
              ON CONFLICT (scope, key) DO UPDATE SET fingerprint = excluded.fingerprint,
