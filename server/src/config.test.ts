@@ -37,6 +37,21 @@ it.each([
     { points: { holdMs: 1_800_000, maxPerOrder: 100, maxPerDay: 300 } },
   ],
   [{ POINTS_HOLD_HOURS: '0' }, { points: { holdMs: 0 } }],
+  [
+    {},
+    {
+      requestKeysPerAccount: 1000,
+      mediaQuota: { picturesPerHour: 600, bytesPerAccount: 200 * 1024 * 1024 },
+    },
+  ],
+  [
+    {
+      REQUEST_KEYS_PER_ACCOUNT: '50',
+      MEDIA_PICTURES_PER_HOUR: '20',
+      MEDIA_BYTES_PER_ACCOUNT: '1048576',
+    },
+    { requestKeysPerAccount: 50, mediaQuota: { picturesPerHour: 20, bytesPerAccount: 1048576 } },
+  ],
 ])('reads %o', (env, expected) => {
   expect(loadConfig(env)).toMatchObject(expected);
 });
@@ -59,6 +74,9 @@ it.each([
   { POINTS_HOLD_HOURS: 'a day' },
   { POINTS_MAX_PER_ORDER: '0' },
   { POINTS_MAX_PER_DAY: '2.5' },
+  { REQUEST_KEYS_PER_ACCOUNT: '0' },
+  { MEDIA_PICTURES_PER_HOUR: '1.5' },
+  { MEDIA_BYTES_PER_ACCOUNT: '200MiB' },
 ])('refuses %o with a clear message', (env) => {
   expect(() => loadConfig(env)).toThrow(ConfigError);
 });

@@ -2,6 +2,8 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { DEFAULT_RATE_LIMITS } from './auth/rateLimits.ts';
 import { DEFAULT_MAX_WINDOWS, DEFAULT_MAX_WINDOWS_PER_CALLER } from './engine/engine.ts';
+import { DEFAULT_REQUEST_KEYS_PER_ACCOUNT } from './engine/engine.ts';
+import { DEFAULT_MEDIA_QUOTA, type MediaQuota } from './media/quota.ts';
 import type { PgTimeouts } from './storage/pgConnect.ts';
 import { DEFAULT_POINTS_RULES, type PointsRules } from './yumora/pointsGrant.ts';
 
@@ -39,6 +41,10 @@ export interface Config {
   maxQueryWindowsPerCaller: number;
   /** How long earned points are held after delivery, and the caps on earning them. */
   points: PointsRules;
+  /** How many answers of keyed requests are kept per account. */
+  requestKeysPerAccount: number;
+  /** How much one account may store in pictures. */
+  mediaQuota: MediaQuota;
 }
 
 const DEFAULT_SIGNUPS_PER_HOUR = DEFAULT_RATE_LIMITS.signUpPerAddress.max;
@@ -188,6 +194,23 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       holdMs: holdFrom(env.POINTS_HOLD_HOURS),
       maxPerOrder: wholeFrom(env, 'POINTS_MAX_PER_ORDER', DEFAULT_POINTS_RULES.maxPerOrder),
       maxPerDay: wholeFrom(env, 'POINTS_MAX_PER_DAY', DEFAULT_POINTS_RULES.maxPerDay),
+    },
+    requestKeysPerAccount: wholeFrom(
+      env,
+      'REQUEST_KEYS_PER_ACCOUNT',
+      DEFAULT_REQUEST_KEYS_PER_ACCOUNT,
+    ),
+    mediaQuota: {
+      picturesPerHour: wholeFrom(
+        env,
+        'MEDIA_PICTURES_PER_HOUR',
+        DEFAULT_MEDIA_QUOTA.picturesPerHour,
+      ),
+      bytesPerAccount: wholeFrom(
+        env,
+        'MEDIA_BYTES_PER_ACCOUNT',
+        DEFAULT_MEDIA_QUOTA.bytesPerAccount,
+      ),
     },
   };
 }

@@ -104,6 +104,8 @@ async function main() {
     maxQueryWindowsPerCaller: config.maxQueryWindowsPerCaller,
     trustProxy: config.trustProxy,
     metricsToken: config.metricsToken,
+    requestKeysPerAccount: config.requestKeysPerAccount,
+    mediaQuota: config.mediaQuota,
   });
   engine = server.engine;
   if (seedEnabled()) {

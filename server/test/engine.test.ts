@@ -112,6 +112,84 @@ describe('writes', () => {
     await db.set('t', 'small', { blob: 'x'.repeat(1000) });
   });
 
+  describe('texts neither store can keep', () => {
+    const ops: TrustedOps = {
+      async save({ tx }, args) {
+        await tx.set('t', 'op', args as DocData);
+      },
+    };
+    const nul = 'a\u0000b';
+    const high = 'x\ud83c';
+    const low = '\udf54y';
+    it.each<[string, (db: FullDatabaseClient) => Promise<unknown>, RegExp]>([
+      [
+        'NUL in a value',
+        (db) => db.set('t', 'x', { name: nul }),
+        /NUL character \(U\+0000\) in the text at name/,
+      ],
+      [
+        'NUL deep in a list',
+        (db) => db.set('t', 'x', { a: [{ b: ['ok', nul] }] }),
+        /NUL .* at a\.0\.b\.1/,
+      ],
+      [
+        'a lone high surrogate',
+        (db) => db.set('t', 'x', { name: high }),
+        /unpaired surrogate .* at name/,
+      ],
+      [
+        'a lone low surrogate, by merge',
+        (db) => db.merge('t', 'x', { m: { n: low } }),
+        /unpaired surrogate .* at m\.n/,
+      ],
+      [
+        'the two halves in the wrong order',
+        (db) => db.set('t', 'x', { s: low + high }),
+        /unpaired surrogate/,
+      ],
+      [
+        'a lone surrogate in a field name',
+        (db) => db.set('t', 'x', { m: { [high]: 1 } }),
+        /unpaired surrogate .* in the field name at m\./,
+      ],
+      [
+        'NUL in a field name',
+        (db) => db.update('t', 'x', { [nul]: 1 }),
+        /control character in the field name/,
+      ],
+      ['written by a trusted operation', (db) => db.call('save', { s: nul }), /NUL .* at s/],
+      [
+        'a query for such a text',
+        (db) => db.query({ collection: 't', where: { field: 'name', value: high } }),
+        /unpaired surrogate/,
+      ],
+      [
+        'an increment of such a field',
+        (db) => db.increment('t', 'x', high, 1),
+        /unpaired surrogate/,
+      ],
+    ])('%s is refused with invalid-argument', async (_name, write, message) => {
+      const s = await serve({ ops });
+      const db = await s.client();
+      await db.set('t', 'x', { name: 'before' });
+      const err = await failure(write(db));
+      expect([err.code, err.message]).toEqual(['invalid-argument', expect.stringMatching(message)]);
+      expect((await db.get('t', 'x')).data).toEqual({ name: 'before' });
+      expect((await db.get('t', 'op')).exists).toBe(false);
+    });
+
+    it('keeps paired surrogates, other control characters and the last code points', async () => {
+      const s = await serve();
+      const db = await s.client();
+      const data = { name: '🍔 Stack \u0001\t\uffff\u{10ffff}', '🍟': ['\u007f'] };
+      await db.set('t', 'ok', data);
+      expect((await db.get('t', 'ok')).data).toEqual(data);
+      expect(
+        await db.query({ collection: 't', where: { field: 'name', value: data.name } }),
+      ).toEqual([{ id: 'ok', data }]);
+    });
+  });
+
   it('answers get, query and list with plain data', async () => {
     const s = await serve();
     const db = await s.client();

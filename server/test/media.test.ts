@@ -225,3 +225,83 @@ describe('documents written before the media store', () => {
     await third.close();
   });
 });
+
+describe('picture quotas per account', () => {
+  const servers: TestServer[] = [];
+  afterAll(() => Promise.all(servers.map((q) => q.close())));
+  async function serve(mediaQuota?: { picturesPerHour: number; bytesPerAccount: number }) {
+    const q = await startTestServer({ tokens: { a: 'ua', b: 'ub' }, mediaQuota });
+    servers.push(q);
+    return { q, a: await q.client('a'), b: await q.client('b') };
+  }
+  async function failureOf(p: Promise<unknown>): Promise<{ code: string; message: string }> {
+    try {
+      await p;
+      return { code: 'ok', message: '' };
+    } catch (err) {
+      return err as PlatformError;
+    }
+  }
+
+  it('refuse new pictures beyond the hourly number, and only for the account that sent them', async () => {
+    const { q, a, b } = await serve({ picturesPerHour: 3, bytesPerAccount: 1 << 30 });
+    const c = collection();
+    await a.set(c, 'one', { imgs: [pngDataUrl(101), pngDataUrl(102)] });
+    await a.set(c, 'two', { img: pngDataUrl(103) });
+    const refused = await failureOf(a.set(c, 'three', { img: pngDataUrl(104) }));
+    expect(refused).toMatchObject({
+      code: 'resource-exhausted',
+      message: expect.stringMatching(/stored 3 in the last hour .* at most 3 an hour/),
+    });
+    expect((await a.get(c, 'three')).exists).toBe(false);
+    // A picture already stored costs nothing again; other writes go on as before.
+    await a.set(c, 'again', { img: pngDataUrl(101), note: 'same picture' });
+    await a.set(c, 'plain', { note: 'no picture' });
+    await b.set(c, 'theirs', { imgs: [pngDataUrl(104), pngDataUrl(105), pngDataUrl(106)] });
+    // The server's own writes are not any account's.
+    await q.engine.transaction((tx) => tx.set(c, 'server', { img: pngDataUrl(107) }));
+    // A refusal inside several writes takes the whole write back.
+    const batch = await failureOf(
+      a.merge(c, 'two', { img: pngDataUrl(108), more: [pngDataUrl(109)] }),
+    );
+    expect(batch.code).toBe('resource-exhausted');
+    expect((await a.get(c, 'two')).data!.more).toBeUndefined();
+  });
+
+  it('refuse pictures beyond the bytes an account may keep, until unused ones are let go', async () => {
+    const [p1, p2, p3] = [pngBytes(201), pngBytes(202), pngBytes(203)];
+    const room = p1.length + p2.length + 10;
+    const { q, a, b } = await serve({ picturesPerHour: 1000, bytesPerAccount: room });
+    const c = collection();
+    await a.set(c, 'x', { img: dataUrl('image/png', p1) });
+    await a.set(c, 'y', { img: dataUrl('image/png', p2) });
+    const refused = await failureOf(a.set(c, 'z', { img: dataUrl('image/png', p3) }));
+    expect(refused).toMatchObject({
+      code: 'resource-exhausted',
+      message: expect.stringMatching(/Not enough picture space: .* of the 4 KiB it may keep/),
+    });
+    await b.set(c, 'b', { img: dataUrl('image/png', p3) });
+    // Once a picture no document names is swept, its bytes are the account's again.
+    await a.delete(c, 'y');
+    await sweepMedia(q.server.storage, { now: Date.now() + DEFAULT_MEDIA_GRACE_MS + 1000 });
+    await a.set(c, 'z', { img: dataUrl('image/png', pngBytes(204)) });
+  });
+
+  it('let a partner save a 500-item pictured menu in one sitting under the defaults', async () => {
+    const { a } = await serve();
+    const c = collection();
+    const menu: Record<string, { name: string; img: string }[]> = {};
+    for (let batch = 0; batch < 10; batch++) {
+      menu[`Section ${batch}`] = Array.from({ length: 50 }, (_, k) => ({
+        name: `Item ${batch * 50 + k}`,
+        img: pngDataUrl(1000 + batch * 50 + k),
+      }));
+      // Each save carries the new section's pictures inline and the earlier ones as addresses.
+      await a.merge(c, 'shop', { menu });
+      const stored = (await a.get(c, 'shop')).data!.menu as typeof menu;
+      Object.assign(menu, stored);
+    }
+    const stored = (await a.get(c, 'shop')).data!.menu as typeof menu;
+    expect(Object.values(stored).flat()).toHaveLength(500);
+  });
+});

@@ -15,13 +15,14 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSqliteAuthStore } from '../src/auth/sqliteStore.ts';
 import type { TrustedOps } from '../src/engine/types.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import { spawnServer } from './fixtures/childServer.ts';
-import { startTestServer } from './startTestServer.ts';
-import { testStorageKind } from './testStorage.ts';
+import { startTestServer, type TestServer } from './startTestServer.ts';
+import { testSchema, testStorageKind } from './testStorage.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -217,6 +218,68 @@ describe('request keys', () => {
     await new Promise((r) => setTimeout(r, 800));
     await db.write(bump, { key: 'k1' });
     expect((await db.get('c', 'n')).data).toEqual({ v: 2 });
+  });
+});
+
+/** How many answers of keyed requests the server's store keeps, by account. */
+async function keptPerAccount(server: TestServer): Promise<Record<string, number>> {
+  const sql = 'SELECT scope, COUNT(*) AS n FROM request_answers GROUP BY scope';
+  let rows: { scope: string; n: number | string }[];
+  if (testStorageKind === 'sqlite') {
+    const db = new Database(join(server.dataDir, 'yumora.sqlite'), { readonly: true });
+    rows = db.prepare<[], { scope: string; n: number }>(sql).all();
+    db.close();
+  } else {
+    const c = new pg.Client({ connectionString: (await testSchema(server.dataDir)).url });
+    await c.connect();
+    rows = (await c.query<{ scope: string; n: string }>(sql)).rows;
+    await c.end();
+  }
+  return Object.fromEntries(rows.map((r) => [r.scope, Number(r.n)]));
+}
+
+describe('request keys per account', () => {
+  it('keep the newest answers up to the cap, each account its own, the oldest dropped first', async () => {
+    const server = await startTestServer({
+      tokens: { a: 'ua', b: 'ub' },
+      requestKeysPerAccount: 3,
+    });
+    cleanups.push(() => server.close());
+    const [a, b] = [await server.client('a'), await server.client('b')];
+    await a.set('c', 'n', { v: 0 });
+    const bump = { kind: 'increment', collection: 'c', id: 'n', field: 'v', by: 1 } as const;
+    const value = async () => (await a.get('c', 'n')).data?.v;
+    // Apart in time, so each answer is plainly older than the next.
+    const spaced = async (db: typeof a, key: string) => {
+      await db.write(bump, { key });
+      await new Promise((r) => setTimeout(r, 5));
+    };
+    await spaced(b, 'b1');
+    for (const key of ['k1', 'k2', 'k3', 'k4', 'k5']) await spaced(a, key);
+    expect(await value()).toBe(6);
+    // The three newest of a's keys still answer without acting again, and so does b's one.
+    for (const key of ['k3', 'k4', 'k5']) await a.write(bump, { key });
+    await b.write(bump, { key: 'b1' });
+    expect(await value()).toBe(6);
+    // The two oldest were dropped: they act again.
+    await a.write(bump, { key: 'k1' });
+    expect(await value()).toBe(7);
+  });
+
+  it('cap a flood of keyed writes at the account’s own oldest keys, sparing other accounts', async () => {
+    const server = await startTestServer({
+      tokens: { a: 'ua', b: 'ub' },
+      requestKeysPerAccount: 20,
+    });
+    cleanups.push(() => server.close());
+    const [a, b] = [await server.client('a'), await server.client('b')];
+    const put = (db: typeof a, id: string, v: number, key: string) =>
+      db.write({ kind: 'set', collection: 'c', id, data: { v } }, { key });
+    await put(b, 'kept', 1, 'mine');
+    await Promise.all(Array.from({ length: 200 }, (_, i) => put(a, `x${i}`, 0, `k${i}`)));
+    expect(await keptPerAccount(server)).toEqual({ ua: 20, ub: 1 });
+    // b's answer is still kept: repeated with other content, its key is refused as taken.
+    expect(await codeOf(put(b, 'kept', 2, 'mine'))).toBe('invalid-argument');
   });
 });
 

@@ -9,6 +9,7 @@ import type { DocStage, RuleSet, TrustedOps } from '../src/engine/types.ts';
 import { startServer, type RunningServer } from '../src/http/server.ts';
 import type { AuthHooks } from '../src/http/types.ts';
 import { silentLogger, type Logger } from '../src/log.ts';
+import type { MediaQuota } from '../src/media/quota.ts';
 import type { Storage } from '../src/storage/types.ts';
 import { testSchema, testStorageKind } from './testStorage.ts';
 
@@ -62,6 +63,8 @@ export interface TestServerOptions {
   maxQueryWindowsPerCaller?: number;
   trustProxy?: boolean;
   metricsToken?: string;
+  requestKeysPerAccount?: number;
+  mediaQuota?: MediaQuota;
 }
 
 export interface TestServer {
@@ -108,6 +111,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     maxQueryWindowsPerCaller: opts.maxQueryWindowsPerCaller,
     trustProxy: opts.trustProxy,
     metricsToken: opts.metricsToken,
+    requestKeysPerAccount: opts.requestKeysPerAccount,
+    mediaQuota: opts.mediaQuota,
   });
   const wsUrl = server.url.replace(/^http/, 'ws') + '/ws';
   const clients: FullDatabaseClient[] = [];

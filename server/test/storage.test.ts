@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openSqliteStorage } from '../src/storage/sqlite.ts';
+import { openSqliteStorage, SQLITE_FILE } from '../src/storage/sqlite.ts';
 import {
   noticePayloads,
   openPostgresStorage,
@@ -12,6 +14,7 @@ import {
 import type { Equality, PageRequest, Storage } from '../src/storage/types.ts';
 import { docComparator, matchesWhere } from '../src/engine/order.ts';
 import type { DocRecord } from '../src/protocol.ts';
+import { testSchema } from './testStorage.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -172,6 +175,32 @@ describe.each(kinds)('%s storage', (_kind, open) => {
     },
   );
 
+  it('gives maps back with their keys in the order they were written, however read', async () => {
+    const s = await open();
+    const c = fresh('ordered');
+    await s.ensureIndexes([{ collection: c, equal: 'owner', orderBy: 'rank' }]);
+    // Keys jsonb would sort by length and bytes; numeric-looking keys JavaScript would move first.
+    const menu = { 'Wraps and Rolls': [1], Burgers: { z: 1, a: 2 }, Tea: [], '10': 0, '2': 0 };
+    const doc = { rank: 1, owner: 'o', menu, b: 1, a: 2 };
+    const json = JSON.stringify(doc);
+    await s.transaction((tx) => tx.put(c, 'x', json));
+    const order = (d: unknown) => JSON.stringify(d);
+    expect(order(await s.get(c, 'x'))).toBe(json);
+    expect(order(await s.transaction((tx) => tx.get(c, 'x')))).toBe(json);
+    expect((await s.scan(c)).map((r) => order(r.data))).toEqual([json]);
+    expect((await s.scan(c, { field: 'owner', value: 'o' })).map((r) => order(r.data))).toEqual([
+      json,
+    ]);
+    const byIndex = await s.page({
+      collection: c,
+      where: { field: 'owner', value: 'o' },
+      orderBy: { field: 'rank', direction: 'asc' },
+      limit: 5,
+    });
+    expect(byIndex.rows).toEqual([{ id: 'x', json }]);
+    expect((await s.page({ collection: c, limit: 5 })).rows).toEqual([{ id: 'x', json }]);
+  });
+
   it('keeps concurrent read-modify-write transactions atomic', async () => {
     const s = await open();
     const c = fresh('counters');
@@ -218,6 +247,78 @@ describe.each(kinds)('%s media', (_kind, open) => {
     expect(await s.transaction((tx) => tx.dropMedia([hash], 2500))).toBe(0);
     expect(await s.transaction((tx) => tx.dropMedia([hash], 3001))).toBe(1);
     expect(await s.getMedia(hash)).toBeNull();
+  });
+});
+
+describe.each(kinds)('%s media usage', (_kind, open) => {
+  it('counts what each owner first stored: recent pictures, and bytes while they are kept', async () => {
+    const s = await open();
+    const [ann, bob] = [fresh('ann'), fresh('bob')];
+    const [h1, h2, h3] = [fresh('h1'), fresh('h2'), fresh('h3')];
+    const blob = (n: number) => ({ type: 'image/png', bytes: Buffer.alloc(n, 1) });
+    await s.transaction(async (tx) => {
+      await tx.putMedia(h1, blob(100), 1000, ann);
+      await tx.putMedia(h2, blob(30), 5000, ann);
+      // Stored again by another: still ann's, counted once.
+      await tx.putMedia(h2, blob(30), 6000, bob);
+      await tx.putMedia(h3, blob(7), 6000, null);
+    });
+    const usage = (owner: string, since: number) =>
+      s.transaction((tx) => tx.mediaUsage(owner, since));
+    expect(await usage(ann, 0)).toEqual({ recent: 2, bytes: 130 });
+    expect(await usage(ann, 2000)).toEqual({ recent: 1, bytes: 130 });
+    expect(await usage(bob, 0)).toEqual({ recent: 0, bytes: 0 });
+    expect(await s.transaction((tx) => tx.missingMedia([h3, 'nope', h1]))).toEqual(['nope']);
+    await s.transaction((tx) => tx.dropMedia([h1], 2000));
+    expect(await usage(ann, 0)).toEqual({ recent: 1, bytes: 30 });
+  });
+});
+
+describe('sqlite pictures stored before owners were kept', () => {
+  it('stay readable and count for nobody', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'yumora-storage-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const old = new Database(join(dir, SQLITE_FILE));
+    old.exec(`CREATE TABLE docs (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
+      PRIMARY KEY (collection, id)) WITHOUT ROWID;
+      CREATE TABLE media (hash TEXT PRIMARY KEY, type TEXT NOT NULL, bytes BLOB NOT NULL,
+      touched INTEGER NOT NULL); INSERT INTO media VALUES ('h', 'image/png', x'0102', 5)`);
+    old.close();
+    const s = openSqliteStorage(dir);
+    cleanups.push(() => s.close());
+    expect(await s.getMedia('h')).toEqual({ type: 'image/png', bytes: Buffer.from([1, 2]) });
+    await s.transaction((tx) =>
+      tx.putMedia('h2', { type: 'image/png', bytes: Buffer.alloc(3) }, 9, 'u'),
+    );
+    expect(await s.transaction((tx) => tx.mediaUsage('u', 0))).toEqual({ recent: 1, bytes: 3 });
+  });
+});
+
+describe.skipIf(!pgUrl)('postgres documents stored before their text was kept', () => {
+  it('are read from jsonb, and keep their key order once written again', async () => {
+    const schema = await testSchema(fresh('old_docs'));
+    cleanups.push(() => schema.drop());
+    const admin = new pg.Client({ connectionString: schema.url });
+    await admin.connect();
+    try {
+      // The table as it was before the text column.
+      await admin.query(`CREATE TABLE docs (collection TEXT NOT NULL, id TEXT NOT NULL,
+        data JSONB NOT NULL, PRIMARY KEY (collection, id))`);
+      await admin.query(`INSERT INTO docs VALUES ('c', 'old', '{"b": 1, "a": [2]}')`);
+      const s = await schema.storage();
+      cleanups.push(() => s.close());
+      expect(await s.get('c', 'old')).toEqual({ a: [2], b: 1 });
+      await s.transaction(async (tx) => {
+        const doc = await tx.get('c', 'old');
+        await tx.put('c', 'old', JSON.stringify({ z: 0, ...doc }));
+      });
+      expect(JSON.stringify(await s.get('c', 'old'))).toBe('{"z":0,"a":[2],"b":1}');
+      const walked: string[] = [];
+      await s.eachDocContaining('"z"', (doc) => walked.push(doc.json));
+      expect(walked).toEqual(['{"z":0,"a":[2],"b":1}']);
+    } finally {
+      await admin.end();
+    }
   });
 });
 

@@ -210,6 +210,38 @@ describe('records checked at the door', () => {
     expect((await y.read('orders', id))?.items).toMatchObject([{ id: 'm1', qty: 999 }]);
   });
 
+  it('keeps menu sections in the order the partner wrote them, for every reader', async () => {
+    const sections = ['Wraps and Rolls', 'Burgers', 'Tea'];
+    const menuOf = (order: string[]) =>
+      Object.fromEntries(order.map((name, i) => [name, [item({ id: `s${i}`, name })]]));
+    await asPartner({ menu: menuOf(sections) });
+    const keys = (doc: Record<string, unknown> | undefined) =>
+      Object.keys((doc?.menu ?? {}) as object);
+    const live: { docs: Record<string, unknown>[] } = { docs: [] };
+    const stop = y.visitor.onDoc(
+      'restaurants',
+      pat.uid,
+      (snap) => snap.data && live.docs.push(snap.data),
+      () => {},
+    );
+    try {
+      expect(keys((await y.visitor.get('restaurants', pat.uid)).data)).toEqual(sections);
+      const listed = await y.visitor.query({ collection: 'restaurants' });
+      expect(keys(listed.find((r) => r.id === pat.uid)?.data)).toEqual(sections);
+      // A merge is applied by the server to the stored copy: its order must survive that too.
+      await asPartner({ menu: menuOf([...sections, 'Desserts']) });
+      await expect.poll(() => keys(live.docs.at(-1))).toEqual([...sections, 'Desserts']);
+      expect(keys(live.docs[0])).toEqual(sections);
+      await asPartner({ tags: ['Grill'] });
+      expect(keys((await pat.db.get('restaurants', pat.uid)).data)).toEqual([
+        ...sections,
+        'Desserts',
+      ]);
+    } finally {
+      stop();
+    }
+  });
+
   describe('phone numbers', () => {
     it('name one profile: a second profile may not take a number already held', async () => {
       const bob = await y.account('bob@records.test');

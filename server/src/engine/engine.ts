@@ -31,6 +31,7 @@ import type { Caller, DocReader, DocStage, RuleSet, TrustedOps, Tx } from './typ
 import { checkShape, parseCollection, parseDocId, parseQuery, parseWriteOp } from './validate.ts';
 
 export const DENIED = 'Missing or insufficient permissions.';
+export const DEFAULT_REQUEST_KEYS_PER_ACCOUNT = 1000;
 
 export interface EngineOptions {
   storage: Storage;
@@ -47,6 +48,8 @@ export interface EngineOptions {
   maxWindows?: number;
   /** Distinct query windows one caller may follow at once (default DEFAULT_MAX_WINDOWS_PER_CALLER). */
   maxWindowsPerCaller?: number;
+  /** Answers of keyed requests kept per account; the oldest go first (default 1000). */
+  requestKeysPerAccount?: number;
 }
 
 /** Each window costs a few KB plus its documents' places: this many stay well inside the heap. */
@@ -208,6 +211,7 @@ export class Engine {
   private readonly cache = new DocCache();
   private readonly stamps: DurableStamps;
   private readonly observe?: EngineObserver;
+  private readonly keysPerAccount: number;
   /** When a commit last failed for a full disk, until one succeeds. */
   diskFullSince: number | null = null;
   /** Settles once the store keeps the rule set's indexes; reads wait for it. */
@@ -224,6 +228,7 @@ export class Engine {
     this.observe = opts.observe;
     this.maxWindows = opts.maxWindows ?? DEFAULT_MAX_WINDOWS;
     this.maxWindowsPerCaller = opts.maxWindowsPerCaller ?? DEFAULT_MAX_WINDOWS_PER_CALLER;
+    this.keysPerAccount = opts.requestKeysPerAccount ?? DEFAULT_REQUEST_KEYS_PER_ACCOUNT;
     this.ready = Promise.all([
       this.storage.ensureIndexes(this.rules.indexes ?? []),
       this.stamps.load(this.storage),
@@ -297,11 +302,7 @@ export class Engine {
     if (!allowed) throw new PlatformFailure('permission-denied', DENIED);
   }
 
-  private async readableWindow(
-    caller: Caller,
-    q: Query,
-    stopped?: () => boolean,
-  ): Promise<Held[]> {
+  private async readableWindow(caller: Caller, q: Query, stopped?: () => boolean): Promise<Held[]> {
     await this.ready;
     return readQuery(this.storage, q, {
       parse: (row) => this.cache.fromText(q.collection, row.id, row.json),
@@ -389,6 +390,7 @@ export class Engine {
     fn: (tx: Tx, track: TrackedTx) => Promise<T>,
     keep?: Keep,
     stamp?: Stamp,
+    uid: string | null = null,
   ): Promise<{ value: T } | { kept: KeptAnswer }> {
     let changes: Change[] = [];
     let floor: number | null = null;
@@ -398,14 +400,20 @@ export class Engine {
       outcome = await this.storage.transaction(async (stx) => {
         const kept = keep ? await stx.answerFor(keep.scope, keep.key) : null;
         if (kept) return { kept };
-        const tx = new TrackedTx(stx, this.stages);
+        const tx = new TrackedTx(stx, this.stages, uid);
         const value = await fn(tx, tx);
         // The stamp handed out is kept with the floor above it, so a restart never stamps lower.
         floor = stamp?.at != null ? await this.stamps.cover(stx, stamp.at) : null;
         changes = tx.changes();
         if (keep) {
           const answer = JSON.stringify({ ok: true, result: value ?? null });
-          await stx.keepAnswer(keep.scope, keep.key, { ...keep, answer }, Date.now());
+          await stx.keepAnswer(
+            keep.scope,
+            keep.key,
+            { ...keep, answer },
+            Date.now(),
+            this.keysPerAccount,
+          );
         }
         return { value };
       });
@@ -433,13 +441,13 @@ export class Engine {
   ): Promise<T> {
     // A visitor has no identity a repeat could be matched to.
     if (key === undefined || caller.uid === null) {
-      return ((await this.run(fn, undefined, stamp)) as { value: T }).value;
+      return ((await this.run(fn, undefined, stamp, caller.uid)) as { value: T }).value;
     }
     const fingerprint = createHash('sha256').update(JSON.stringify(request)).digest('base64url');
     const keep: Keep = { scope: caller.uid, key, fingerprint };
     let outcome: { value: T } | { kept: KeptAnswer };
     try {
-      outcome = await this.run(fn, keep, stamp);
+      outcome = await this.run(fn, keep, stamp, caller.uid);
     } catch (err) {
       if (err instanceof PlatformFailure && LASTING_FAILURES.has(err.code)) {
         await this.keepFailure(keep, err);
@@ -465,7 +473,13 @@ export class Engine {
     try {
       await this.storage.transaction(async (stx) => {
         if (!(await stx.answerFor(keep.scope, keep.key))) {
-          await stx.keepAnswer(keep.scope, keep.key, { ...keep, answer }, Date.now());
+          await stx.keepAnswer(
+            keep.scope,
+            keep.key,
+            { ...keep, answer },
+            Date.now(),
+            this.keysPerAccount,
+          );
         }
       });
     } catch (keepErr) {

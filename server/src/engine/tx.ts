@@ -38,6 +38,8 @@ export class TrackedTx implements Tx {
   constructor(
     private readonly stx: StorageTx,
     private readonly stages: readonly DocStage[] = [],
+    /** The account the transaction's writes are made for, handed to the stages. */
+    private readonly uid: string | null = null,
   ) {
     this.reader = readerOver(stx);
   }
@@ -55,7 +57,7 @@ export class TrackedTx implements Tx {
     let after = input;
     for (const stage of this.stages) {
       if (after === null) break;
-      after = await stage({ collection, id, before, after }, this.reader, this.stx);
+      after = await stage({ collection, id, before, after, uid: this.uid }, this.reader, this.stx);
     }
     const json = after === null ? null : encodeDoc(collection, id, after);
     if (json === null) await this.stx.remove(collection, id);

@@ -80,10 +80,17 @@ export interface Tx extends DocReader {
  * A step every stored version of a document passes through before it is written, for client
  * writes and trusted operations alike. It returns the version to store (possibly rewritten) or
  * throws a `PlatformFailure` (e.g. `invalid-argument`) to refuse the whole transaction. `media`
- * stores pictures in the same transaction.
+ * stores pictures in the same transaction. `uid` is the account the write is made for (the
+ * caller of a write or trusted operation), null for the server's own transactions.
  */
 export type DocStage = (
-  write: { collection: string; id: string; before: DocData | null; after: DocData },
+  write: {
+    collection: string;
+    id: string;
+    before: DocData | null;
+    after: DocData;
+    uid?: string | null;
+  },
   db: DocReader,
   media: MediaTx,
 ) => Promise<DocData> | DocData;

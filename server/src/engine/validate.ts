@@ -7,11 +7,29 @@ export const docId = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/, 'Bad document id
 // Control characters in names break JSON paths and logs.
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CONTROL = /[\u0000-\u001f\u007f]/;
+// A surrogate on its own is no character: PostgreSQL refuses it (and NUL) where SQLite would keep
+// it, so both stores refuse them here alike. In `u` mode a pair is one code point, never Cs.
+const LONE_SURROGATE = /\p{Cs}/u;
+// eslint-disable-next-line no-control-regex -- finding NUL is the point
+const NOT_STORABLE = /[\u0000\p{Cs}]/u;
+const UNPAIRED = 'an unpaired surrogate (not valid Unicode)';
+
+/** Why a text cannot be stored, or null when it can. */
+function unstorable(text: string): string | null {
+  if (!NOT_STORABLE.test(text)) return null;
+  return text.includes('\u0000') ? 'a NUL character (U+0000)' : UNPAIRED;
+}
+
 const fieldName = z
   .string()
   .min(1)
   .max(300)
-  .refine((s) => !CONTROL.test(s), 'Field names may not contain control characters.');
+  .refine((s) => !CONTROL.test(s), 'Field names may not contain control characters.')
+  .refine((s) => !LONE_SURROGATE.test(s), `Field names may not contain ${UNPAIRED}.`);
+const storableText = z.string().superRefine((s, ctx) => {
+  const bad = unstorable(s);
+  if (bad) ctx.addIssue({ code: 'custom', message: `Texts may not contain ${bad}.` });
+});
 
 /** Most levels of nested maps and lists in a document, the document itself counted. */
 export const MAX_DOC_DEPTH = 64;
@@ -25,7 +43,7 @@ export const querySchema = z.object({
   where: z
     .object({
       field: fieldName,
-      value: z.union([z.string(), z.number(), z.boolean(), z.null()]),
+      value: z.union([storableText, z.number(), z.boolean(), z.null()]),
     })
     .optional(),
   orderBy: z.object({ field: fieldName, direction: z.enum(['asc', 'desc']) }).optional(),
@@ -67,8 +85,9 @@ const pathOf = (parts: readonly string[]) =>
   parts.map((p) => JSON.stringify(p).slice(1, -1)).join('.');
 
 /**
- * Refuses a document nested deeper than the limit or with a control character in a field name,
- * naming the path. Walks without recursion, so no depth can exhaust the stack.
+ * Refuses a document nested deeper than the limit, with a control character in a field name, or
+ * with a text (field name or value) neither store can keep, naming the path. Walks without
+ * recursion, so no depth can exhaust the stack.
  */
 export function checkShape(collection: string, id: string, data: DocData): void {
   const stack: { value: object; path: string[] }[] = [{ value: data, path: [] }];
@@ -86,6 +105,19 @@ export function checkShape(collection: string, id: string, data: DocData): void 
         throw new PlatformFailure(
           'invalid-argument',
           `Document ${collection}/${id} has a control character in the field name at ${pathOf([...path, key])}.`,
+        );
+      }
+      if (!isList && LONE_SURROGATE.test(key)) {
+        throw new PlatformFailure(
+          'invalid-argument',
+          `Document ${collection}/${id} has ${UNPAIRED} in the field name at ${pathOf([...path, key])}.`,
+        );
+      }
+      const bad = typeof child === 'string' ? unstorable(child) : null;
+      if (bad) {
+        throw new PlatformFailure(
+          'invalid-argument',
+          `Document ${collection}/${id} has ${bad} in the text at ${pathOf([...path, key])}; such texts cannot be stored.`,
         );
       }
       if (typeof child === 'object' && child !== null) {

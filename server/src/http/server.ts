@@ -7,6 +7,7 @@ import { followRemoteChanges, hasRemoteChanges } from '../engine/remote.ts';
 import type { DocStage, RuleSet, TrustedOps } from '../engine/types.ts';
 import { createLogger, type Logger } from '../log.ts';
 import { moveInlinePictures } from '../media/rewrite.ts';
+import type { MediaQuota } from '../media/quota.ts';
 import { mediaStage } from '../media/stage.ts';
 import { DEFAULT_MEDIA_GRACE_MS, sweepMedia } from '../media/sweep.ts';
 import { createMetrics } from '../runtime/metrics.ts';
@@ -59,6 +60,10 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** Bearer token that opens `/metrics` and the figures of `/healthz` beyond this machine. */
   metricsToken?: string;
+  /** How much one account may store in pictures (default DEFAULT_MEDIA_QUOTA). */
+  mediaQuota?: MediaQuota;
+  /** Answers of keyed requests kept per account, the oldest dropped first (default 1000). */
+  requestKeysPerAccount?: number;
   /** permessage-deflate for frames above COMPRESS_ABOVE_BYTES (default on). */
   compressFrames?: boolean;
   /** Query windows held at once, and distinct ones per account or visitor address. */
@@ -144,7 +149,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     rules: opts.rules,
     ops: opts.ops,
     // Pictures leave the document before the product's stages check it.
-    stages: [mediaStage(), ...(opts.stages ?? [])],
+    stages: [mediaStage({ quota: opts.mediaQuota }), ...(opts.stages ?? [])],
+    requestKeysPerAccount: opts.requestKeysPerAccount,
     logger: log,
     wallClock: opts.wallClock,
     maxWindows: opts.maxQueryWindows,

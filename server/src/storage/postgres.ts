@@ -48,6 +48,15 @@ CREATE TABLE IF NOT EXISTS docs (
   data JSONB NOT NULL,
   PRIMARY KEY (collection, id)
 );
+-- The text as written: jsonb reorders keys, and maps are read back in the order they were written.
+-- Rows from before the column existed hold NULL and are read from data. Added only when missing:
+-- ALTER TABLE would wait for every open transaction of running nodes even when it has nothing to do.
+DO $$ BEGIN
+  IF NOT EXISTS (SELECT 1 FROM information_schema.columns
+    WHERE table_schema = current_schema() AND table_name = 'docs' AND column_name = 'body') THEN
+    ALTER TABLE docs ADD COLUMN body TEXT;
+  END IF;
+END $$;
 CREATE TABLE IF NOT EXISTS request_answers (
   scope TEXT NOT NULL,
   key TEXT NOT NULL,
@@ -57,6 +66,7 @@ CREATE TABLE IF NOT EXISTS request_answers (
   PRIMARY KEY (scope, key)
 );
 CREATE INDEX IF NOT EXISTS request_answers_at ON request_answers (at);
+CREATE INDEX IF NOT EXISTS request_answers_scope ON request_answers (scope, at, key);
 -- Pages in id order compare bytes, as the engine does, whatever the database's collation.
 CREATE INDEX IF NOT EXISTS docs_by_id ON docs (collection, id COLLATE "C");
 CREATE TABLE IF NOT EXISTS media (
@@ -66,6 +76,15 @@ CREATE TABLE IF NOT EXISTS media (
   touched BIGINT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS media_touched ON media (touched);
+-- Who first stored each picture, when and how large, for per-account quotas; pictures from
+-- before these columns count for nobody.
+DO $$ BEGIN
+  IF NOT EXISTS (SELECT 1 FROM information_schema.columns
+    WHERE table_schema = current_schema() AND table_name = 'media' AND column_name = 'owner') THEN
+    ALTER TABLE media ADD COLUMN owner TEXT, ADD COLUMN created BIGINT, ADD COLUMN size BIGINT;
+  END IF;
+END $$;
+CREATE INDEX IF NOT EXISTS media_owner ON media (owner, created) INCLUDE (size);
 CREATE TABLE IF NOT EXISTS settings (
   key TEXT PRIMARY KEY,
   value BIGINT NOT NULL
@@ -74,9 +93,15 @@ CREATE TABLE IF NOT EXISTS settings (
 /** Documents handed over per round trip when walking every collection. */
 const WALK_PAGE = 200;
 
-function parseRow(row: { id: string; data: DocData }): DocRecord {
-  return { id: row.id, data: row.data };
+/** A document's text: as written, or as jsonb gives it back for rows stored before `body`. */
+const TEXT = 'COALESCE(body, data::text)';
+
+function parseRow(row: { id: string; json: string }): DocRecord {
+  return { id: row.id, data: JSON.parse(row.json) as DocData };
 }
+
+const parseDoc = (rows: { json: string }[]): DocData | null =>
+  rows[0] ? (JSON.parse(rows[0].json) as DocData) : null;
 
 /** Change notices: `nodeId|collection/id|collection/id...`, split so each fits one payload. */
 export function noticePayloads(nodeId: string, changes: RemoteChange[]): string[] {
@@ -166,7 +191,7 @@ function indexDdl(spec: IndexSpec): string {
 
 interface PageRow {
   id: string;
-  /** As PostgreSQL writes jsonb out: one text per stored version, so held copies are found again. */
+  /** The stored text: one per stored version, so held copies are found again. */
   json: string | null;
   k1?: number;
   k2?: string;
@@ -232,7 +257,7 @@ async function readPage(
     params.push(req.limit);
     const keys = order ? `, ${order[0]} AS k1, ${order[1]}::text AS k2, ${order[2]} AS k3` : '';
     const res = await client.query<PageRow>(
-      `SELECT id, data::text AS json${keys} FROM docs WHERE ${conds.join(' AND ')} ` +
+      `SELECT id, ${TEXT} AS json${keys} FROM docs WHERE ${conds.join(' AND ')} ` +
         `ORDER BY ${cols.map((c) => `${c} ${dir}`).join(', ')} LIMIT $${params.length}`,
       params,
     );
@@ -240,11 +265,11 @@ async function readPage(
   }
   if (req.orderBy) throw new Error(`No index on ${req.collection} for this order.`);
   const params: unknown[] = [req.collection, (req.after as string | undefined) ?? '', req.limit];
-  let json = 'data::text AS json';
+  let json = `${TEXT} AS json`;
   if (req.where) {
     const clause = equalityClause(req.where, 4);
     params.push(...clause.params);
-    json = `CASE WHEN ${clause.sql} THEN data::text END AS json`;
+    json = `CASE WHEN ${clause.sql} THEN ${TEXT} END AS json`;
   }
   const res = await client.query<PageRow>(
     `SELECT id, ${json} FROM docs WHERE collection = $1 AND ${ID} > $2 ` +
@@ -304,12 +329,14 @@ export async function openPostgresStorage(
     if (where) {
       const clause = equalityClause(where, 2);
       const res = await client.query(
-        `SELECT id, data FROM docs WHERE collection = $1 AND ${clause.sql}`,
+        `SELECT id, ${TEXT} AS json FROM docs WHERE collection = $1 AND ${clause.sql}`,
         [collection, ...clause.params],
       );
       return res.rows.map(parseRow);
     }
-    const res = await client.query('SELECT id, data FROM docs WHERE collection = $1', [collection]);
+    const res = await client.query(`SELECT id, ${TEXT} AS json FROM docs WHERE collection = $1`, [
+      collection,
+    ]);
     return res.rows.map(parseRow);
   }
 
@@ -322,10 +349,10 @@ export async function openPostgresStorage(
         const tx: StorageTx = {
           async get(collection, id) {
             const read = () =>
-              client.query('SELECT data FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE', [
-                collection,
-                id,
-              ]);
+              client.query(
+                `SELECT ${TEXT} AS json FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE`,
+                [collection, id],
+              );
             let res = await read();
             if (!res.rows[0]) {
               // No row to lock: two nodes creating the same document would both see it missing and
@@ -335,15 +362,16 @@ export async function openPostgresStorage(
               ]);
               res = await read();
             }
-            return res.rows[0] ? (res.rows[0].data as DocData) : null;
+            return parseDoc(res.rows);
           },
           scan: (collection, where) => scan(client, collection, where),
           page: (req) => readPage(client, specs, req),
           indexes: () => [...specs.values()],
           async put(collection, id, json) {
+            // One text sent once: kept as written, and parsed into jsonb for the indexes.
             await client.query(
-              'INSERT INTO docs (collection, id, data) VALUES ($1, $2, $3::jsonb) ' +
-                'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
+              'INSERT INTO docs (collection, id, data, body) VALUES ($1, $2, $3::text::jsonb, $3::text) ' +
+                'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, body = excluded.body',
               [collection, id, json],
             );
             changed.set(collection + '/' + id, { collection, id });
@@ -366,20 +394,53 @@ export async function openPostgresStorage(
             );
             return res.rows[0] ?? null;
           },
-          async keepAnswer(scope, key, a, at) {
+          async keepAnswer(scope, key, a, at, keepAtMost) {
+            // One scope's answers are kept in turn, or concurrent trims would each miss the
+            // others' new rows and leave more than the cap. Taken last, it waits on no other lock.
+            if (keepAtMost !== undefined) {
+              await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 3))', [scope]);
+            }
             await client.query(
               `INSERT INTO request_answers (scope, key, fingerprint, answer, at) VALUES ($1, $2, $3, $4, $5)
              ON CONFLICT (scope, key) DO UPDATE SET fingerprint = excluded.fingerprint,
                answer = excluded.answer, at = excluded.at`,
               [scope, key, a.fingerprint, a.answer, at],
             );
-          },
-          async putMedia(hash, blob, now) {
+            if (keepAtMost === undefined) return;
             await client.query(
-              'INSERT INTO media (hash, type, bytes, touched) VALUES ($1, $2, $3, $4) ' +
-                'ON CONFLICT (hash) DO UPDATE SET touched = GREATEST(media.touched, excluded.touched)',
-              [hash, blob.type, blob.bytes, now],
+              `DELETE FROM request_answers WHERE scope = $1 AND (at, key) <= (
+                 SELECT at, key FROM request_answers WHERE scope = $1
+                  ORDER BY at DESC, key DESC LIMIT 1 OFFSET $2)`,
+              [scope, keepAtMost],
             );
+          },
+          async putMedia(hash, blob, now, owner = null) {
+            await client.query(
+              'INSERT INTO media (hash, type, bytes, touched, owner, created, size) ' +
+                'VALUES ($1, $2, $3, $4, $5, $4, $6) ' +
+                'ON CONFLICT (hash) DO UPDATE SET touched = GREATEST(media.touched, excluded.touched)',
+              [hash, blob.type, blob.bytes, now, owner, blob.bytes.length],
+            );
+          },
+          async missingMedia(hashes) {
+            if (!hashes.length) return [];
+            const res = await client.query<{ hash: string }>(
+              'SELECT hash FROM media WHERE hash = ANY($1::text[])',
+              [hashes],
+            );
+            const held = new Set(res.rows.map((row) => row.hash));
+            return hashes.filter((hash) => !held.has(hash));
+          },
+          async mediaUsage(owner, since) {
+            // One account's uploads on any node count in turn, so together they stay in bounds.
+            await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 2))', [owner]);
+            const res = await client.query<{ recent: string; bytes: string }>(
+              `SELECT COUNT(*) FILTER (WHERE created >= $2) AS recent,
+                      COALESCE(SUM(size), 0) AS bytes
+                 FROM media WHERE owner = $1`,
+              [owner, since],
+            );
+            return { recent: Number(res.rows[0].recent), bytes: Number(res.rows[0].bytes) };
           },
           async touchMedia(hashes, now) {
             if (!hashes.length) return;
@@ -424,11 +485,11 @@ export async function openPostgresStorage(
       resyncListeners.push(l);
     },
     async get(collection, id) {
-      const res = await pool.query('SELECT data FROM docs WHERE collection = $1 AND id = $2', [
-        collection,
-        id,
-      ]);
-      return res.rows[0] ? (res.rows[0].data as DocData) : null;
+      const res = await pool.query(
+        `SELECT ${TEXT} AS json FROM docs WHERE collection = $1 AND id = $2`,
+        [collection, id],
+      );
+      return parseDoc(res.rows);
     },
     scan: (collection, where) => scan(pool, collection, where),
     page: (req) => pageSlot(() => readPage(pool, specs, req)),
@@ -472,8 +533,8 @@ export async function openPostgresStorage(
       let after = { collection: '', id: '' };
       for (;;) {
         const res = await pool.query<{ collection: string; id: string; json: string }>(
-          `SELECT collection, id, data::text AS json FROM docs
-            WHERE (collection, id) > ($1, $2) AND strpos(data::text, $3) > 0
+          `SELECT collection, id, ${TEXT} AS json FROM docs
+            WHERE (collection, id) > ($1, $2) AND strpos(${TEXT}, $3) > 0
             ORDER BY collection, id LIMIT ${WALK_PAGE}`,
           [after.collection, after.id, text],
         );

@@ -9,6 +9,7 @@ import type {
   IndexSpec,
   KeptAnswer,
   MediaBlob,
+  MediaUsage,
   Page,
   PageRequest,
   Storage,
@@ -33,6 +34,7 @@ CREATE TABLE IF NOT EXISTS request_answers (
   PRIMARY KEY (scope, key)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS request_answers_at ON request_answers (at);
+CREATE INDEX IF NOT EXISTS request_answers_scope ON request_answers (scope, at, key);
 CREATE TABLE IF NOT EXISTS media (
   hash TEXT PRIMARY KEY,
   type TEXT NOT NULL,
@@ -126,6 +128,25 @@ const MAX_BATCH = 200;
  */
 const WAL_SIZE_LIMIT = 4 * 1024 * 1024;
 
+/**
+ * Who first stored each picture, when and how large, for per-account quotas. Pictures from
+ * before these columns have no owner and count for nobody.
+ */
+function addMediaOwners(db: Database.Database): void {
+  const have = new Set(
+    (db.pragma('table_info(media)') as { name: string }[]).map((column) => column.name),
+  );
+  for (const [name, type] of [
+    ['owner', 'TEXT'],
+    ['created', 'INTEGER'],
+    ['size', 'INTEGER'],
+  ]) {
+    if (!have.has(name)) db.exec(`ALTER TABLE media ADD COLUMN ${name} ${type}`);
+  }
+  // Covers both counts, so they read the index alone.
+  db.exec('CREATE INDEX IF NOT EXISTS media_owner ON media (owner, created, size)');
+}
+
 function open(file: string, readonly: boolean): Database.Database {
   // The writer checks the file once; the reader opens it after.
   return openCheckedSqlite(file, { readonly, check: !readonly, table: 'docs' }, (db) => {
@@ -133,6 +154,7 @@ function open(file: string, readonly: boolean): Database.Database {
       db.pragma('journal_mode = WAL');
       db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
       db.exec(SCHEMA);
+      addMediaOwners(db);
     }
     // FULL: a commit returns only once the WAL is on disk.
     db.pragma('synchronous = FULL');
@@ -190,9 +212,14 @@ export function openSqliteStorage(dataDir: string): Storage {
         'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
     ),
     remove: writer.prepare<[string, string]>('DELETE FROM docs WHERE collection = ? AND id = ?'),
-    putMedia: writer.prepare<[string, string, Buffer, number]>(
-      'INSERT INTO media (hash, type, bytes, touched) VALUES (?, ?, ?, ?) ' +
+    putMedia: writer.prepare<[string, string, Buffer, number, string | null, number, number]>(
+      'INSERT INTO media (hash, type, bytes, touched, owner, created, size) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
         'ON CONFLICT (hash) DO UPDATE SET touched = excluded.touched',
+    ),
+    hasMedia: writer.prepare<[string], number>('SELECT 1 FROM media WHERE hash = ?').pluck(),
+    mediaUsage: writer.prepare<[number, string], MediaUsage>(
+      `SELECT COALESCE(SUM(created >= ?), 0) AS recent, COALESCE(SUM(size), 0) AS bytes
+         FROM media INDEXED BY media_owner WHERE owner = ?`,
     ),
     touchMedia: writer.prepare<[number, string]>('UPDATE media SET touched = ? WHERE hash = ?'),
     dropMedia: writer.prepare<[string, number]>('DELETE FROM media WHERE hash = ? AND touched < ?'),
@@ -209,6 +236,11 @@ export function openSqliteStorage(dataDir: string): Storage {
       'INSERT OR REPLACE INTO request_answers (scope, key, fingerprint, answer, at) VALUES (?, ?, ?, ?, ?)',
     ),
     forgetAnswers: writer.prepare<[number]>('DELETE FROM request_answers WHERE at < ?'),
+    trimAnswers: writer.prepare<{ scope: string; skip: number }>(
+      `DELETE FROM request_answers WHERE scope = $scope AND (at, key) <= (
+         SELECT at, key FROM request_answers WHERE scope = $scope
+          ORDER BY at DESC, key DESC LIMIT 1 OFFSET $skip)`,
+    ),
     raiseFloor: writer.prepare<[number]>(
       "INSERT INTO settings (key, value) VALUES ('stamp_floor', ?) " +
         'ON CONFLICT (key) DO UPDATE SET value = max(value, excluded.value)',
@@ -375,14 +407,18 @@ export function openSqliteStorage(dataDir: string): Storage {
     },
     // One writer runs transactions one at a time, so a repeat always sees the first's answer.
     answerFor: async (scope, key) => w.answer.get(scope, key) ?? null,
-    keepAnswer: async (scope, key, a, at) => {
+    keepAnswer: async (scope, key, a, at, keepAtMost) => {
       w.keepAnswer.run(scope, key, a.fingerprint, a.answer, at);
+      if (keepAtMost !== undefined) w.trimAnswers.run({ scope, skip: keepAtMost });
     },
     page: async (req) => page(writer, req),
     indexes: () => [...specs.values()],
-    putMedia: async (hash, blob, now) => {
-      w.putMedia.run(hash, blob.type, blob.bytes, now);
+    putMedia: async (hash, blob, now, owner = null) => {
+      w.putMedia.run(hash, blob.type, blob.bytes, now, owner, now, blob.bytes.length);
     },
+    missingMedia: async (hashes) => hashes.filter((hash) => !w.hasMedia.get(hash)),
+    // One writer runs transactions one at a time: nothing else counts meanwhile.
+    mediaUsage: async (owner, since) => w.mediaUsage.get(since, owner)!,
     touchMedia: async (hashes, now) => {
       for (const hash of hashes) w.touchMedia.run(now, hash);
     },

@@ -59,6 +59,11 @@ export interface MediaBlob {
   bytes: Buffer;
 }
 
+export interface MediaUsage {
+  recent: number;
+  bytes: number;
+}
+
 /** A stored document as text, wherever it lives. */
 export interface StoredDocText {
   collection: string;
@@ -71,8 +76,18 @@ export interface StoredDocText {
  * `touched` is when a write last stored or referenced one; the sweep spares recently touched ones.
  */
 export interface MediaTx {
-  /** Stores a picture once; storing it again marks it as touched `now`. */
-  putMedia(hash: string, blob: MediaBlob, now: number): Promise<void>;
+  /**
+   * Stores a picture once, as stored by `owner` (an account id, or null for the server's own
+   * writes); storing it again marks it as touched `now` and leaves its owner as it was.
+   */
+  putMedia(hash: string, blob: MediaBlob, now: number, owner?: string | null): Promise<void>;
+  /** Those of `hashes` not stored. */
+  missingMedia(hashes: string[]): Promise<string[]>;
+  /**
+   * What `owner` has stored: pictures first stored since `since`, and the bytes of all pictures
+   * it first stored that are still kept. One owner's transactions that ask wait for each other.
+   */
+  mediaUsage(owner: string, since: number): Promise<MediaUsage>;
   /** Marks stored pictures as touched `now` (unknown names are ignored). */
   touchMedia(hashes: string[], now: number): Promise<void>;
   /** Removes those of `hashes` not touched since `before`; gives how many went. */
@@ -89,7 +104,17 @@ export interface StorageTx extends MediaTx {
   remove(collection: string, id: string): Promise<void>;
   /** The answer kept for `key` of `scope`; a repeat of the same key waits for the first to end. */
   answerFor(scope: string, key: string): Promise<KeptAnswer | null>;
-  keepAnswer(scope: string, key: string, answer: KeptAnswer, at: number): Promise<void>;
+  /**
+   * Keeps the answer for `key` of `scope`; with `keepAtMost`, the scope's oldest answers beyond
+   * that many (by `at`, ties by key) go.
+   */
+  keepAnswer(
+    scope: string,
+    key: string,
+    answer: KeptAnswer,
+    at: number,
+    keepAtMost?: number,
+  ): Promise<void>;
   page(req: PageRequest): Promise<Page>;
   /** The declared indexes `page` is served from. */
   indexes(): readonly IndexSpec[];
