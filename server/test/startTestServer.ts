@@ -60,6 +60,8 @@ export interface TestServerOptions {
   requestKeyRetentionMs?: number;
   maxQueryWindows?: number;
   maxQueryWindowsPerCaller?: number;
+  /** Heartbeat of the server's sockets (only without socket workers). */
+  heartbeatMs?: number;
 }
 
 export interface TestServer {
@@ -104,6 +106,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     requestKeyRetentionMs: opts.requestKeyRetentionMs,
     maxQueryWindows: opts.maxQueryWindows,
     maxQueryWindowsPerCaller: opts.maxQueryWindowsPerCaller,
+    heartbeatMs: opts.heartbeatMs,
   });
   const wsUrl = server.url.replace(/^http/, 'ws') + '/ws';
   const clients: FullDatabaseClient[] = [];
