@@ -7,8 +7,6 @@ import { onLinkState } from '../../platform/database.ts';
 import { showToast } from '../../shell/toast.ts';
 import { cleanMessage } from '../auth/authChecks.ts';
 
-export { ANSWER_WAIT_MS } from '../../db/checkout.ts';
-
 export const NOT_PLACED = 'No connection. Your order has not been placed.';
 export const UNCONFIRMED =
   'The connection dropped before your order was confirmed. We will check as soon as the line is back; trying again never places it twice.';
