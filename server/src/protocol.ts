@@ -96,7 +96,8 @@ export interface GetResult {
   data?: DocData;
 }
 
-export const HEARTBEAT_MS = 30_000;
+// Clients give a line up after 2.5 of these in silence, so this bounds how long a dead one goes unseen.
+export const HEARTBEAT_MS = 10_000;
 
 /** Largest WebSocket message either side accepts: a whole document plus room for the envelope. */
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;

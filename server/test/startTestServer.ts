@@ -65,6 +65,8 @@ export interface TestServerOptions {
   metricsToken?: string;
   requestKeysPerAccount?: number;
   mediaQuota?: MediaQuota;
+  /** Heartbeat of the server's sockets (only without socket workers). */
+  heartbeatMs?: number;
 }
 
 export interface TestServer {
@@ -113,6 +115,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     metricsToken: opts.metricsToken,
     requestKeysPerAccount: opts.requestKeysPerAccount,
     mediaQuota: opts.mediaQuota,
+    heartbeatMs: opts.heartbeatMs,
   });
   const wsUrl = server.url.replace(/^http/, 'ws') + '/ws';
   const clients: FullDatabaseClient[] = [];

@@ -6,6 +6,7 @@ import {
   withQtyChanged,
   type CartItemInput,
 } from './cartLines.ts';
+import { cartAfterOrder } from './checkoutAttempt.ts';
 import type { CartLine } from './types.ts';
 
 export const CART_EVENT = 'cart_updated';
@@ -15,6 +16,8 @@ export interface CartStore {
   addToCart(item: CartItemInput): void;
   updateCartQty(lineId: string, change: number): void;
   clearCart(): void;
+  /** Takes out what a placed order held; anything added since stays. */
+  removeOrdered(ordered: CartLine[]): void;
   subscribeToCart(callback: (cart: CartLine[]) => void): () => void;
 }
 
@@ -31,6 +34,7 @@ export function createCartStore(storage: TextStorage = deviceStorage): CartStore
     addToCart: (item) => write(withItemAdded(read(), item)),
     updateCartQty: (lineId, change) => write(withQtyChanged(read(), lineId, change)),
     clearCart: () => write([]),
+    removeOrdered: (ordered) => write(cartAfterOrder(read(), ordered)),
     subscribeToCart(callback) {
       callback(read());
       if (typeof window === 'undefined') return () => {};

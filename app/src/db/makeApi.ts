@@ -232,8 +232,13 @@ export function makeApi(
       return db.call<CreatedOrder>('createOrder', rest, opts);
     },
 
-    async updateOrderStatus(orderId: string, status: OrderStatus): Promise<void> {
-      await db.call('updateOrderStatus', { orderId, status });
+    /** `key` names one press: its repeats after a lost line move the order at most one step. */
+    async updateOrderStatus(
+      orderId: string,
+      status: OrderStatus,
+      opts?: { key?: string },
+    ): Promise<void> {
+      await db.call('updateOrderStatus', { orderId, status }, opts);
     },
 
     /** The restaurant turns down a pending order; points orders are repaid on the server. */
@@ -377,6 +382,7 @@ export function makeApi(
     addToCart: cart.addToCart,
     updateCartQty: cart.updateCartQty,
     clearCart: cart.clearCart,
+    removeOrdered: cart.removeOrdered,
     subscribeToCart: cart.subscribeToCart,
   };
 }

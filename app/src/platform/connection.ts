@@ -35,9 +35,12 @@ export interface ConnectionOptions {
   onFrame?: (text: string) => void;
   /**
    * Calls `retry` when a reconnection should not wait any longer (the device came back online, the
-   * page became visible); gives the function that stops it. Defaults to the browser's events.
+   * page became visible) and `offline` when the device lost its network; gives the function that
+   * stops it. Defaults to the browser's events.
    */
-  wakeUps?: (retry: () => void) => () => void;
+  wakeUps?: (retry: () => void, offline: () => void) => () => void;
+  /** The server's heartbeat interval (default HEARTBEAT_MS); 2.5 of them in silence end the line. */
+  heartbeatMs?: number;
 }
 
 /** `connecting` until the first sign-in of the socket, then `up` or `down` as the line goes. */
@@ -89,6 +92,13 @@ export class Connection {
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the current socket last heard anything, and how long a silence it is allowed. */
+  private heardAt = 0;
+  private silenceMs = 0;
+  /** Told the device is offline and not told since that it may be back. */
+  private offline = false;
+  /** The current socket was started while offline, so its handshake is not worth waiting for. */
+  private startedOffline = false;
   private token: string | null = null;
   private nextId = 1;
   private nextSub = 1;
@@ -115,12 +125,22 @@ export class Connection {
     const Ctor = opts.WebSocket ?? (globalThis as { WebSocket?: SocketFactory }).WebSocket;
     if (!Ctor) throw new Error('No WebSocket implementation: pass one in the options.');
     this.Socket = Ctor;
-    this.stopWakeUps = (opts.wakeUps ?? browserWakeUps)(() => this.retryNow());
+    this.stopWakeUps = (opts.wakeUps ?? browserWakeUps)(
+      () => this.retryNow(),
+      () => this.wentOffline(),
+    );
   }
 
   /** Ends the wait for the next reconnection attempt, if one is scheduled. */
   private retryNow() {
-    if (this.closed || !this.reconnectTimer) return;
+    if (this.closed) return;
+    this.offline = false;
+    if (this.socket && this.startedOffline && !this.ready) this.giveUp(this.socket, 'Back online');
+    // Timers of a hidden page run late: a line that went silent meanwhile is given up now.
+    if (this.socket && this.silenceMs && Date.now() - this.heardAt > this.silenceMs) {
+      this.giveUp(this.socket, 'No heartbeat');
+    }
+    if (!this.reconnectTimer) return;
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     this.attempt = 0;
@@ -216,6 +236,7 @@ export class Connection {
       return;
     }
     this.socket = socket;
+    this.startedOffline = this.offline;
     // A handshake that never completes would otherwise hold the client until the page reloads.
     this.watch(socket, this.opts.connectTimeoutMs ?? 10_000);
     socket.onopen = () => {
@@ -230,6 +251,7 @@ export class Connection {
     socket.onclose = (ev) => {
       if (this.socket !== socket) return;
       if (this.silenceTimer) clearTimeout(this.silenceTimer);
+      this.silenceMs = 0;
       this.socket = null;
       this.ready = false;
       if (ev.code === 1009) {
@@ -241,21 +263,40 @@ export class Connection {
 
   /** The server speaks at least every heartbeat; a longer silence means the line is dead. */
   private heard(socket: SocketLike) {
-    this.watch(socket, HEARTBEAT_MS * 2.5);
+    this.watch(socket, (this.opts.heartbeatMs ?? HEARTBEAT_MS) * 2.5);
   }
 
   /** Gives `socket` up when nothing is heard on it within `ms`. */
   private watch(socket: SocketLike, ms: number) {
     if (this.silenceTimer) clearTimeout(this.silenceTimer);
-    this.silenceTimer = setTimeout(() => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      this.ready = false;
-      socket.close(4000, 'No heartbeat');
-      this.onDrop();
-    }, ms);
+    this.heardAt = Date.now();
+    this.silenceMs = ms;
+    this.silenceTimer = setTimeout(() => this.giveUp(socket, 'No heartbeat'), ms);
     // In Node, a watchdog alone must not keep the process running.
     (this.silenceTimer as { unref?: () => void }).unref?.();
+  }
+
+  /**
+   * The device has no network: whatever the socket holds will not arrive, and waiting for the
+   * heartbeat to fall silent would leave everybody believing the line is up for a minute.
+   */
+  private wentOffline() {
+    if (this.closed) return;
+    this.offline = true;
+    if (this.socket) this.giveUp(this.socket, 'Offline');
+    else this.setLink('down');
+  }
+
+  /** Drops `socket` as dead (if it is still the current one) and starts reconnecting. */
+  private giveUp(socket: SocketLike, reason: string) {
+    if (this.socket !== socket) return;
+    if (this.silenceTimer) clearTimeout(this.silenceTimer);
+    this.silenceTimer = null;
+    this.silenceMs = 0;
+    this.socket = null;
+    this.ready = false;
+    socket.close(4000, reason);
+    this.onDrop();
   }
 
   private authenticate() {

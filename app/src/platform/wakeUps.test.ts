@@ -9,15 +9,22 @@ function setVisibility(state: 'visible' | 'hidden') {
 
 it('retries when the browser is back online or the page becomes visible, until stopped', () => {
   let retries = 0;
-  const stop = browserWakeUps(() => retries++);
+  let offline = 0;
+  const stop = browserWakeUps(
+    () => retries++,
+    () => offline++,
+  );
   window.dispatchEvent(new Event('online'));
   expect(retries).toBe(1);
   setVisibility('hidden');
   expect(retries).toBe(1);
   setVisibility('visible');
   expect(retries).toBe(2);
+  window.dispatchEvent(new Event('offline'));
+  expect([retries, offline]).toEqual([2, 1]);
   stop();
   window.dispatchEvent(new Event('online'));
+  window.dispatchEvent(new Event('offline'));
   setVisibility('visible');
-  expect(retries).toBe(2);
+  expect([retries, offline]).toEqual([2, 1]);
 });

@@ -44,6 +44,8 @@ export interface ServerOptions {
   maxRequestsInFlight?: number;
   /** Processes that hold the WebSockets; 0 serves them on the engine's thread (default 0). */
   socketWorkers?: number;
+  /** Heartbeat of sockets served on the engine's thread (default HEARTBEAT_MS; tests shorten it). */
+  heartbeatMs?: number;
   /** DATA_DIR already locked by the caller; otherwise the server locks it while it runs. */
   lock?: DataDirLock;
   /** How long `/healthz` waits for storage before answering 503 (default 2000 ms). */
@@ -293,6 +295,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     log,
     maxSocketsPerAddress: opts.maxSocketsPerAddress,
     maxRequestsInFlight: opts.maxRequestsInFlight,
+    heartbeatMs: opts.heartbeatMs,
     observe: {
       ...metrics.sockets,
       endedSlow: (count: number) => {

@@ -52,6 +52,8 @@ interface Deps {
   maxRequestsInFlight?: number;
   /** Unsent bytes all sockets together may hold; a socket past its share is ended. */
   outgoingBudgetBytes?: number;
+  /** How often each socket is sent a heartbeat (default HEARTBEAT_MS; tests shorten it). */
+  heartbeatMs?: number;
   /** Told of every answered request and every refused session, for metrics. */
   observe?: {
     request(type: string, seconds: number): void;
@@ -419,7 +421,7 @@ export function serveSockets(
       live.ping();
       if (live.readyState === WebSocket.OPEN) live.send('{"t":"hb"}');
     }
-  }, HEARTBEAT_MS);
+  }, deps.heartbeatMs ?? HEARTBEAT_MS);
   heartbeat.unref();
 
   wss.on('connection', (ws: WebSocket & { alive?: boolean }, req: IncomingMessage) => {

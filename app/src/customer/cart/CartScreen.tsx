@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { api, formatMoney, pointsPrice } from '../../db/index.ts';
 import type { PaymentMethod, UserRecord } from '../../db/types.ts';
@@ -39,12 +39,8 @@ export function CartScreen() {
   // Each field follows the profile until the customer types in it.
   const [typed, setTyped] = useState<Typed>({ phone: null, address: null });
   const fields = deliveryFields(typed, userData);
-  const [placed, setPlaced] = useState(false);
-  const onPlaced = useCallback(() => {
-    api.clearCart();
-    setPlaced(true);
-  }, []);
-  const checkout = useCheckout(onPlaced);
+  const checkout = useCheckout();
+  const placed = checkout.state.kind === 'placed';
   const placing = checkout.state.kind === 'placing' ? checkout.state.method : null;
   const costMultiplier = rules?.costMultiplier;
 
@@ -84,7 +80,7 @@ export function CartScreen() {
 
   const place = (method: PaymentMethod) => {
     if (check.blocked) return;
-    checkout.place(method, orderFields(check, userData, fields, method));
+    checkout.place(method, orderFields(check, userData, fields, method), cart);
   };
   const canPay = check.blocked === null && placing === null;
   const failure = checkout.state.kind === 'failed' ? checkout.state : null;

@@ -1,117 +1,75 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { api } from '../../db/index.ts';
-import type { NewOrder, PaymentMethod } from '../../db/types.ts';
+import { createCheckout, type Checkout, type CheckoutState } from '../../db/checkout.ts';
+import { createCheckoutAttemptStore } from '../../db/checkoutAttempt.ts';
+import type { CartLine, NewOrder, PaymentMethod } from '../../db/types.ts';
+import { onLinkState } from '../../platform/database.ts';
 import { showToast } from '../../shell/toast.ts';
-import { useLinkState } from '../../shell/useLinkState.ts';
 import { cleanMessage } from '../auth/authChecks.ts';
-import { newRequestKey } from './requestKey.ts';
-
-/** Past this without an answer the customer is told; the request may still arrive and be answered. */
-export const ANSWER_WAIT_MS = 8000;
 
 export const NOT_PLACED = 'No connection. Your order has not been placed.';
 export const UNCONFIRMED =
   'The connection dropped before your order was confirmed. We will check as soon as the line is back; trying again never places it twice.';
+const REFUSED = 'Your order could not be placed. Please try again.';
 
-interface Attempt {
-  key: string;
-  method: PaymentMethod;
-  fields: NewOrder;
+let shared: Checkout | null = null;
+
+/** The app's one checkout, made on first use so importing this module opens nothing. */
+function checkout(): Checkout {
+  shared ??= createCheckout({
+    store: createCheckoutAttemptStore(),
+    createOrder: (fields, opts) => api.createOrder(fields, opts),
+    removeOrdered: (lines) => api.removeOrdered(lines),
+    onLinkState,
+    notify(outcome, error) {
+      if (outcome === 'placed') showToast('Order Placed!', 'Your food is being prepared.');
+      else showToast('Error', cleanMessage(error) || REFUSED);
+    },
+  });
+  return shared;
 }
 
-export type CheckoutState =
+export type CheckoutView =
   | { kind: 'idle' }
   | { kind: 'placing'; method: PaymentMethod }
   | { kind: 'placed' }
   | { kind: 'failed'; message: string; retry: boolean };
 
-/**
- * Places the order once per attempt: an attempt keeps its request key and its fields for every
- * retry, so a retry after a lost answer gets the first answer instead of a second order.
- */
-export function useCheckout(onPlaced: () => void) {
-  const link = useLinkState();
-  const [state, setState] = useState<CheckoutState>({ kind: 'idle' });
-  const attempt = useRef<Attempt | null>(null);
-  const unsure = useRef(false);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+function view(state: CheckoutState): CheckoutView {
+  switch (state.kind) {
+    case 'unsure':
+      return { kind: 'failed', message: UNCONFIRMED, retry: true };
+    case 'not-sent':
+      return { kind: 'failed', message: NOT_PLACED, retry: false };
+    case 'refused':
+      return { kind: 'idle' };
+    default:
+      return state;
+  }
+}
 
-  const send = useCallback(
-    (a: Attempt) => {
-      unsure.current = false;
-      setState({ kind: 'placing', method: a.method });
-      const timer = setTimeout(() => {
-        if (!live.current || attempt.current !== a) return;
-        unsure.current = true;
-        setState({ kind: 'failed', message: UNCONFIRMED, retry: true });
-      }, ANSWER_WAIT_MS);
-      api.createOrder(a.fields, { key: a.key }).then(
-        () => {
-          clearTimeout(timer);
-          if (!live.current || attempt.current !== a) return;
-          attempt.current = null;
-          unsure.current = false;
-          setState({ kind: 'placed' });
-          onPlaced();
-        },
-        (err: unknown) => {
-          clearTimeout(timer);
-          if (!live.current || attempt.current !== a) return;
-          console.error('createOrder error:', err);
-          const code = (err as { code?: unknown } | null)?.code;
-          if (code === 'unavailable') {
-            unsure.current = true;
-            setState({ kind: 'failed', message: UNCONFIRMED, retry: true });
-            return;
-          }
-          // A refusal is final for this attempt; the cart shows what changed and a new one starts.
-          attempt.current = null;
-          setState({ kind: 'idle' });
-          showToast(
-            'Error',
-            cleanMessage(err) || 'Your order could not be placed. Please try again.',
-          );
-        },
-      );
-    },
-    [onPlaced],
-  );
+/**
+ * The cart screen's view of the checkout. The attempt itself lives outside the screen: an
+ * answer that comes after the customer left still empties the cart.
+ */
+export function useCheckout() {
+  const [state, setState] = useState<CheckoutState>(() => checkout().state());
+  useEffect(() => {
+    const c = checkout();
+    setState(c.state());
+    return c.subscribe(setState);
+  }, []);
+  useEffect(() => {
+    if (state.kind !== 'refused') return;
+    showToast('Error', cleanMessage(state.error) || REFUSED);
+    checkout().seen();
+  }, [state]);
 
   const place = useCallback(
-    (method: PaymentMethod, fields: NewOrder) => {
-      if (state.kind === 'placing') return;
-      // An attempt whose answer is unknown is finished first: only its retry is safe.
-      if (unsure.current && attempt.current) return send(attempt.current);
-      if (link !== 'up') {
-        // Nothing was sent, so nothing can have been placed.
-        attempt.current = null;
-        setState({ kind: 'failed', message: NOT_PLACED, retry: false });
-        return;
-      }
-      const a = { key: newRequestKey(), method, fields };
-      attempt.current = a;
-      send(a);
-    },
-    [link, send, state.kind],
+    (method: PaymentMethod, fields: NewOrder, cart: CartLine[]) =>
+      checkout().place(method, fields, cart),
+    [],
   );
-
-  const retry = useCallback(() => {
-    if (attempt.current) send(attempt.current);
-  }, [send]);
-
-  // Once the line is back, ask again with the same key to learn what became of the order.
-  const lastLink = useRef(link);
-  useEffect(() => {
-    const cameBack = link === 'up' && lastLink.current !== 'up';
-    lastLink.current = link;
-    if (cameBack && unsure.current && attempt.current) send(attempt.current);
-  }, [link, send]);
-
-  return { state, place, retry };
+  const retry = useCallback(() => checkout().retry(), []);
+  return { state: view(state), place, retry };
 }

@@ -8,15 +8,9 @@ import { useOrders } from '../hooks.ts';
 import { DeclineDialog } from './DeclineDialog.tsx';
 import './liveOrders.css';
 import { isOverdue, placedAgo } from './orderAge.ts';
-import {
-  incomingAmount,
-  isPointsOrder,
-  liveOrders,
-  pipelineStep,
-  settlePresses,
-  type PendingPresses,
-} from './partnerOrders.ts';
+import { incomingAmount, isPointsOrder, liveOrders, pipelineStep } from './partnerOrders.ts';
 import { useNow } from './useNow.ts';
+import { useStatusSteps } from './useStatusSteps.ts';
 
 const STEP_CLASS: Record<string, string> = {
   preparing: 'partner-step--secondary',
@@ -54,28 +48,14 @@ export function LiveOrdersScreen({
 }) {
   const [attempt, retry] = useReducer((n: number) => n + 1, 0);
   const orders = useOrders(restaurantId, attempt);
-  const [presses, setPresses] = useState<PendingPresses>({});
   const [declining, setDeclining] = useState<OrderRecord | null>(null);
   const now = useNow();
   const { incoming, kitchen } = liveOrders(orders ?? [], {
     id: restaurantId,
     name: restaurantName,
   });
-  const waiting = settlePresses(presses, orders ?? []);
-
   // One press per step: the button stays inert until the new status arrives.
-  const advance = (order: OrderRecord) => {
-    const step = pipelineStep(order.status);
-    if (!step || waiting[order.id]) return;
-    setPresses({ ...waiting, [order.id]: order.status });
-    api.updateOrderStatus(order.id, step.next).catch((err: unknown) => {
-      console.error('updateOrderStatus error:', err);
-      setPresses((prev) => {
-        const { [order.id]: _dropped, ...rest } = prev;
-        return rest;
-      });
-    });
-  };
+  const { waiting, advance } = useStatusSteps(orders ?? []);
 
   const stepButton = (order: OrderRecord, extraClass: string) => {
     const step = pipelineStep(order.status);
@@ -87,9 +67,10 @@ export function LiveOrdersScreen({
         className={`btn partner-step ${extraClass}`}
         onClick={() => advance(order)}
         aria-disabled={busy}
+        aria-busy={busy}
         data-busy={busy || undefined}
       >
-        {step.label}
+        {busy ? 'Sending…' : step.label}
       </button>
     );
   };
