@@ -1,5 +1,5 @@
 import type { DocData, DocRecord, Query, WriteOp } from '../protocol.ts';
-import type { IndexSpec, MediaTx } from '../storage/types.ts';
+import type { EffectTx, IndexSpec, MediaTx } from '../storage/types.ts';
 
 /** Who is calling: the account id from the session token, or null for a visitor. */
 export interface Caller {
@@ -80,12 +80,12 @@ export interface Tx extends DocReader {
  * A step every stored version of a document passes through before it is written, for client
  * writes and trusted operations alike. It returns the version to store (possibly rewritten) or
  * throws a `PlatformFailure` (e.g. `invalid-argument`) to refuse the whole transaction. `media`
- * stores pictures in the same transaction.
+ * stores pictures and side effects in the same transaction.
  */
 export type DocStage = (
   write: { collection: string; id: string; before: DocData | null; after: DocData },
   db: DocReader,
-  media: MediaTx,
+  media: MediaTx & EffectTx,
 ) => Promise<DocData> | DocData;
 
 export interface OpContext {
