@@ -3,6 +3,7 @@ export { rules, createRules } from './rules.ts';
 export { ops } from './ops.ts';
 export { partnerNoticeOps, type AccountMailer } from './partnerNotice.ts';
 export { stages } from './stages.ts';
+export { alertPush, alertPushAccounts, PUSH_ROUTES } from './alertPush.ts';
 export { authHooks, type YumoraAuthHooks } from './authHooks.ts';
 export { seed, seedEnabled, DEMO_RESTAURANT_IDS } from './seed.ts';
 export { roundRating, averageRating } from './rating.ts';
