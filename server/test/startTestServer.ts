@@ -8,6 +8,7 @@ import type { Engine } from '../src/engine/engine.ts';
 import type { DocStage, RuleSet, TrustedOps } from '../src/engine/types.ts';
 import { startServer, type RunningServer } from '../src/http/server.ts';
 import type { AuthHooks } from '../src/http/types.ts';
+import type { PushFactory } from '../src/push/service.ts';
 import { silentLogger, type Logger } from '../src/log.ts';
 import type { Storage } from '../src/storage/types.ts';
 import { testSchema, testStorageKind } from './testStorage.ts';
@@ -60,6 +61,7 @@ export interface TestServerOptions {
   requestKeyRetentionMs?: number;
   maxQueryWindows?: number;
   maxQueryWindowsPerCaller?: number;
+  push?: PushFactory;
 }
 
 export interface TestServer {
@@ -104,6 +106,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     requestKeyRetentionMs: opts.requestKeyRetentionMs,
     maxQueryWindows: opts.maxQueryWindows,
     maxQueryWindowsPerCaller: opts.maxQueryWindowsPerCaller,
+    push: opts.push,
   });
   const wsUrl = server.url.replace(/^http/, 'ws') + '/ws';
   const clients: FullDatabaseClient[] = [];
