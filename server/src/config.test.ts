@@ -1,5 +1,9 @@
 import { expect, it } from 'vitest';
-import { ConfigError, loadConfig } from './config.ts';
+import { generateVAPIDKeys } from 'web-push';
+import { checkServerConfig, ConfigError, loadConfig } from './config.ts';
+
+const vapid = generateVAPIDKeys();
+const VAPID = { VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: vapid.privateKey };
 
 it('gives the documented defaults', () => {
   const c = loadConfig({});
@@ -29,6 +33,24 @@ it.each([
     { MAX_QUERY_WINDOWS: '900', MAX_QUERY_WINDOWS_PER_CALLER: '30' },
     { maxQueryWindows: 900, maxQueryWindowsPerCaller: 30 },
   ],
+  [
+    {},
+    {
+      push: {
+        vapidSubject: 'mailto:no-reply@localhost',
+        fcmEndpoint: 'https://fcm.googleapis.com',
+      },
+    },
+  ],
+  [{ PUBLIC_URL: 'https://food.example' }, { push: { vapidSubject: 'https://food.example' } }],
+  [
+    { MAIL_FROM: 'Yumora <hello@food.example>' },
+    { push: { vapidSubject: 'mailto:hello@food.example' } },
+  ],
+  [
+    { ...VAPID, FCM_ENDPOINT: 'http://127.0.0.1:9/' },
+    { push: { vapidPublicKey: vapid.publicKey, fcmEndpoint: 'http://127.0.0.1:9' } },
+  ],
 ])('reads %o', (env, expected) => {
   expect(loadConfig(env)).toMatchObject(expected);
 });
@@ -45,6 +67,17 @@ it.each([
   { MEDIA_GRACE_HOURS: 'soon' },
   { MAX_QUERY_WINDOWS: '0' },
   { MAX_QUERY_WINDOWS_PER_CALLER: 'many' },
+  { VAPID_PUBLIC_KEY: vapid.publicKey },
+  { ...VAPID, VAPID_PRIVATE_KEY: 'c2hvcnQ' },
+  { VAPID_SUBJECT: 'http://food.example' },
+  { FCM_ENDPOINT: 'fcm' },
 ])('refuses %o with a clear message', (env) => {
   expect(() => loadConfig(env)).toThrow(ConfigError);
+});
+
+it('wants VAPID keys of its own for a server on PostgreSQL, not for its commands', () => {
+  const pg = { DATABASE_URL: 'postgres://db/yumora' };
+  expect(() => checkServerConfig(loadConfig(pg))).toThrow(/VAPID_PUBLIC_KEY/);
+  expect(() => checkServerConfig(loadConfig({ ...pg, ...VAPID }))).not.toThrow();
+  expect(() => checkServerConfig(loadConfig({}))).not.toThrow();
 });
