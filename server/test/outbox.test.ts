@@ -76,7 +76,7 @@ it('tries a failed effect again later, and only what was left of a partial one',
         tries.push(payload);
         const left = payload as string[];
         if (tries.length === 1) throw new Error('push service busy');
-        if (left.length > 1) return { retry: left.slice(1) };
+        return left.length > 1 ? { retry: left.slice(1) } : undefined;
       },
     },
   });
