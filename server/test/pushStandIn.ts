@@ -52,6 +52,8 @@ export async function startPushStandIn(opts: {
   vapidPublicKey: string;
   delayMs?: number;
   statusFor?: (device: string) => number;
+  /** False: count requests without checking or decrypting them (benchmarks). */
+  verify?: boolean;
 }) {
   const key = await vapidVerifyKey(opts.vapidPublicKey);
   const devices = new Map<string, TestDevice>();
@@ -67,6 +69,19 @@ export async function startPushStandIn(opts: {
     const body = await readBody(req);
     const device = devices.get(name);
     if (!device) return 404;
+    if (opts.verify === false) {
+      const push: ReceivedPush = {
+        device: name,
+        payload: { title: '', body: '', url: '', tag: '' },
+        ttl: undefined,
+        urgency: undefined,
+        topic: undefined,
+        at: performance.now(),
+      };
+      received.push(push);
+      for (const l of listeners) l(push);
+      return 201;
+    }
     const auth = /^vapid t=([^,]+), k=(.+)$/.exec(req.headers.authorization ?? '');
     if (!auth || auth[2] !== opts.vapidPublicKey) {
       faults.push(`${name}: no VAPID authorization`);
