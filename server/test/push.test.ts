@@ -60,12 +60,21 @@ describe('alerts pushed to devices after commit', () => {
   let annLaptop: TestDevice;
   let patTablet: TestDevice;
   let quietPhone: TestDevice;
+  const failedOnce = new Set<string>();
 
   beforeAll(async () => {
     web = await startPushStandIn({
       vapidPublicKey: vapid.publicKey,
       delayMs: 5,
-      statusFor: (name) => (name.startsWith('gone') ? 410 : 201),
+      // "gone…" devices are unsubscribed; "flaky…" ones fail once with 503.
+      statusFor: (name) => {
+        if (name.startsWith('gone')) return 410;
+        if (name.startsWith('flaky') && !failedOnce.has(name)) {
+          failedOnce.add(name);
+          return 503;
+        }
+        return 201;
+      },
     });
     fcm = await startFcmStandIn({
       publicKeyPem: rsa.publicKey,
@@ -271,6 +280,19 @@ describe('alerts pushed to devices after commit', () => {
     await waitFor(async () => expect(await y.read(PUSH_DEVICES, id)).toBeNull());
     // The others of the account still got it.
     expect(web.to('ann-phone').some((p) => p.payload.body === 'Anyone there?')).toBe(true);
+  });
+
+  it('tries a device the push service turned away for now again, and only that device', async () => {
+    const flaky = web.device('flaky-tablet');
+    await pat.db.call('registerPushDevice', { subscription: flaky.subscription });
+    await y.transaction((tx) => addAlertTo(tx, pat.uid, 'Heads up', 'Busy evening', Date.now()));
+    await waitFor(() =>
+      expect(web.to('flaky-tablet').map((p) => p.payload.body)).toEqual(['Busy evening']),
+    );
+    expect(failedOnce.has('flaky-tablet')).toBe(true);
+    await y.server.effects.settled();
+    expect(web.to('pat-tablet').filter((p) => p.payload.body === 'Busy evening')).toHaveLength(1);
+    await pat.db.call('unregisterPushDevice', { endpoint: flaky.subscription.endpoint });
   });
 
   it("forgets a session's devices when it signs out, and lets a device be unregistered", async () => {

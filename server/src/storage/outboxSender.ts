@@ -29,8 +29,11 @@ export interface OutboxSender {
   poke(): void;
   /** Resolves once nothing is being delivered and nothing due is left (tests, benchmarks). */
   settled(): Promise<void>;
-  /** Stops claiming and waits for the deliveries under way. */
-  close(): Promise<void>;
+  /**
+   * Stops claiming and waits for the deliveries under way, at most `graceMs` (default 5 s): one
+   * cut short stays claimed and is delivered again once its lease runs out.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
 /** Wait before try `attempts + 1`: 1 s, 2 s, 4 s … up to 10 min, with a little jitter. */
@@ -149,10 +152,14 @@ export function startOutboxSender(opts: OutboxSenderOptions): OutboxSender {
         if (inFlight === 0 && !pumping) return;
       }
     },
-    async close() {
+    async close(graceMs = 5000) {
       closed = true;
       clearInterval(timer);
-      while (inFlight > 0 || pumping) await new Promise((r) => setTimeout(r, 10));
+      const until = Date.now() + graceMs;
+      while ((inFlight > 0 || pumping) && Date.now() < until) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      if (inFlight > 0) log.warn('outbox.stopped_during_delivery', { inFlight });
     },
   };
 }
