@@ -24,6 +24,7 @@ import type { BenchSection } from './section.ts';
 import { scale } from './scale.ts';
 import { market } from './market.ts';
 import { footprint } from './footprint.ts';
+import { push } from './push.ts';
 
 const quick = process.argv.includes('--quick');
 const root = new URL('..', import.meta.url).pathname;
@@ -559,7 +560,7 @@ function clientFigures() {
 }
 
 /** Sections kept in their own modules; `--only NAME` runs one and keeps the other stored figures. */
-const sections: BenchSection[] = [scale, market, footprint];
+const sections: BenchSection[] = [scale, market, footprint, push];
 
 function nest(results: Record<string, unknown>): Record<string, unknown> {
   const nested: Record<string, unknown> = {};

@@ -1,5 +1,9 @@
 import { expect, it } from 'vitest';
-import { autoSocketWorkers, ConfigError, loadConfig } from './config.ts';
+import { generateVAPIDKeys } from 'web-push';
+import { autoSocketWorkers, checkServerConfig, ConfigError, loadConfig } from './config.ts';
+
+const vapid = generateVAPIDKeys();
+const VAPID = { VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: vapid.privateKey };
 
 it('gives the documented defaults', () => {
   const c = loadConfig({});
@@ -52,6 +56,24 @@ it.each([
     },
     { requestKeysPerAccount: 50, mediaQuota: { picturesPerHour: 20, bytesPerAccount: 1048576 } },
   ],
+  [
+    {},
+    {
+      push: {
+        vapidSubject: 'mailto:no-reply@localhost',
+        fcmEndpoint: 'https://fcm.googleapis.com',
+      },
+    },
+  ],
+  [{ PUBLIC_URL: 'https://food.example' }, { push: { vapidSubject: 'https://food.example' } }],
+  [
+    { MAIL_FROM: 'Yumora <hello@food.example>' },
+    { push: { vapidSubject: 'mailto:hello@food.example' } },
+  ],
+  [
+    { ...VAPID, FCM_ENDPOINT: 'http://127.0.0.1:9/' },
+    { push: { vapidPublicKey: vapid.publicKey, fcmEndpoint: 'http://127.0.0.1:9' } },
+  ],
 ])('reads %o', (env, expected) => {
   expect(loadConfig(env)).toMatchObject(expected);
 });
@@ -77,6 +99,10 @@ it.each([
   { REQUEST_KEYS_PER_ACCOUNT: '0' },
   { MEDIA_PICTURES_PER_HOUR: '1.5' },
   { MEDIA_BYTES_PER_ACCOUNT: '200MiB' },
+  { VAPID_PUBLIC_KEY: vapid.publicKey },
+  { ...VAPID, VAPID_PRIVATE_KEY: 'c2hvcnQ' },
+  { VAPID_SUBJECT: 'http://food.example' },
+  { FCM_ENDPOINT: 'fcm' },
 ])('refuses %o with a clear message', (env) => {
   expect(() => loadConfig(env)).toThrow(ConfigError);
 });
@@ -97,4 +123,11 @@ it('takes an explicit socket worker count over auto', () => {
   expect(loadConfig({ SOCKET_WORKERS: '6' }).socketWorkers).toBe(6);
   expect(loadConfig({ SOCKET_WORKERS: '0' }).socketWorkers).toBe(0);
   expect(() => loadConfig({ SOCKET_WORKERS: 'many' })).toThrow(ConfigError);
+});
+
+it('wants VAPID keys of its own for a server on PostgreSQL, not for its commands', () => {
+  const pg = { DATABASE_URL: 'postgres://db/yumora' };
+  expect(() => checkServerConfig(loadConfig(pg))).toThrow(/VAPID_PUBLIC_KEY/);
+  expect(() => checkServerConfig(loadConfig({ ...pg, ...VAPID }))).not.toThrow();
+  expect(() => checkServerConfig(loadConfig({}))).not.toThrow();
 });

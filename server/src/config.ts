@@ -4,6 +4,7 @@ import { DEFAULT_RATE_LIMITS } from './auth/rateLimits.ts';
 import { DEFAULT_MAX_WINDOWS, DEFAULT_MAX_WINDOWS_PER_CALLER } from './engine/engine.ts';
 import { DEFAULT_REQUEST_KEYS_PER_ACCOUNT } from './engine/engine.ts';
 import { DEFAULT_MEDIA_QUOTA, type MediaQuota } from './media/quota.ts';
+import { vapidKeyFault } from './push/vapid.ts';
 import type { PgTimeouts } from './storage/pgConnect.ts';
 import { DEFAULT_POINTS_RULES, type PointsRules } from './yumora/pointsGrant.ts';
 
@@ -45,6 +46,19 @@ export interface Config {
   requestKeysPerAccount: number;
   /** How much one account may store in pictures. */
   mediaQuota: MediaQuota;
+  push: PushConfig;
+}
+
+export interface PushConfig {
+  /** Both or neither; neither: generated into DATA_DIR on the first start (SQLite only). */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  /** `mailto:` or `https:` contact the push services may use. */
+  vapidSubject: string;
+  /** Path of the FCM service account's JSON key; without it native pushes are off. */
+  fcmCredentials?: string;
+  /** Base of the FCM HTTP v1 API. */
+  fcmEndpoint: string;
 }
 
 const DEFAULT_SIGNUPS_PER_HOUR = DEFAULT_RATE_LIMITS.signUpPerAddress.max;
@@ -146,6 +160,49 @@ function holdFrom(text: string | undefined): number {
   return Math.round(hours * 60 * 60 * 1000);
 }
 
+/** The address inside `Name <addr>` or the text itself. */
+function mailAddress(from: string): string {
+  return (/<([^>]+)>/.exec(from)?.[1] ?? from).trim();
+}
+
+function pushFrom(env: Record<string, string | undefined>, publicUrl: string): PushConfig {
+  const vapidPublicKey = env.VAPID_PUBLIC_KEY || undefined;
+  const vapidPrivateKey = env.VAPID_PRIVATE_KEY || undefined;
+  if (Boolean(vapidPublicKey) !== Boolean(vapidPrivateKey)) {
+    throw new ConfigError('Set both VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or neither.');
+  }
+  if (vapidPublicKey && vapidPrivateKey) {
+    const fault = vapidKeyFault(vapidPublicKey, vapidPrivateKey);
+    if (fault) throw new ConfigError(fault);
+  }
+  const url = new URL(publicUrl);
+  const vapidSubject =
+    env.VAPID_SUBJECT ||
+    (env.MAIL_FROM
+      ? `mailto:${mailAddress(env.MAIL_FROM)}`
+      : url.protocol === 'https:'
+        ? publicUrl
+        : `mailto:no-reply@${url.hostname}`);
+  if (!/^(mailto:|https:\/\/)\S+$/.test(vapidSubject)) {
+    throw new ConfigError(
+      `VAPID_SUBJECT must be a mailto: or https: address, not "${vapidSubject}".`,
+    );
+  }
+  const fcmEndpoint = (env.FCM_ENDPOINT || 'https://fcm.googleapis.com').replace(/\/+$/, '');
+  try {
+    new URL(fcmEndpoint);
+  } catch {
+    throw new ConfigError(`FCM_ENDPOINT must be an absolute URL, not "${fcmEndpoint}".`);
+  }
+  return {
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject,
+    fcmCredentials: env.FCM_CREDENTIALS ? resolve(env.FCM_CREDENTIALS) : undefined,
+    fcmEndpoint,
+  };
+}
+
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const port = portFrom(env.PORT);
   const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
@@ -212,5 +269,19 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
         DEFAULT_MEDIA_QUOTA.bytesPerAccount,
       ),
     },
+    push: pushFrom(env, publicUrl),
   };
+}
+
+/**
+ * Settings the server needs on top of what every command reads: with DATABASE_URL the VAPID
+ * keys, since keys generated on each node would differ and a browser subscribed through one
+ * node would refuse pushes signed by another.
+ */
+export function checkServerConfig(config: Config): void {
+  if (config.databaseUrl && !config.push.vapidPublicKey) {
+    throw new ConfigError(
+      'With DATABASE_URL, set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, the same on every node (`npx web-push generate-vapid-keys` makes a pair).',
+    );
+  }
 }

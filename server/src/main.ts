@@ -1,11 +1,15 @@
 import { createAuthService } from './auth/index.ts';
 import { openPostgresAuthStore } from './auth/postgresStore.ts';
-import { ConfigError, loadConfig } from './config.ts';
+import { checkServerConfig, ConfigError, loadConfig, type Config } from './config.ts';
 import { adminCreateOnServer } from './cli/adminOnServer.ts';
 import type { Engine } from './engine/engine.ts';
 import { readerOver } from './engine/tx.ts';
 import { startServer } from './http/server.ts';
 import { createLogger } from './log.ts';
+import { pushDeviceOps } from './push/devices.ts';
+import { readFcmCredentials } from './push/fcm.ts';
+import { pushFactory } from './push/service.ts';
+import { loadVapidKeys } from './push/vapid.ts';
 import { serveControl } from './runtime/control.ts';
 import { lockDataDir } from './storage/dataDir.ts';
 import { untilPostgresAnswers } from './storage/pgConnect.ts';
@@ -14,6 +18,7 @@ import { openSqliteStorage } from './storage/sqlite.ts';
 import { StartupError } from './storage/sqliteFile.ts';
 import type { Storage } from './storage/types.ts';
 import {
+  alertPushAccounts,
   authHooks,
   createOps,
   partnerNoticeOps,
@@ -26,6 +31,22 @@ import {
 
 const log = createLogger('yumora');
 
+/** Push as the settings say: VAPID keys from them or DATA_DIR, FCM when credentials are given. */
+function pushFrom(config: Config) {
+  const { push } = config;
+  const vapid = loadVapidKeys({
+    publicKey: push.vapidPublicKey,
+    privateKey: push.vapidPrivateKey,
+    subject: push.vapidSubject,
+    dataDir: config.dataDir,
+  });
+  const fcm = push.fcmCredentials
+    ? { credentials: readFcmCredentials(push.fcmCredentials), endpoint: push.fcmEndpoint }
+    : undefined;
+  if (!fcm) log.info('push.native_off', { reason: 'FCM_CREDENTIALS is not set' });
+  return pushFactory({ vapid, fcm }, alertPushAccounts);
+}
+
 /** Wall time that moves only as the process's monotonic clock does: steps of the system clock
  * while running neither end sessions early nor keep them past their time. */
 function steadyClock(): () => number {
@@ -35,6 +56,7 @@ function steadyClock(): () => number {
 
 async function main() {
   const config = loadConfig();
+  checkServerConfig(config);
   // Before any file in it is opened: a second server must not touch the folder at all.
   const lock = lockDataDir(config.dataDir);
   const wait = (event: string, fields: Record<string, unknown>) => log.warn(event, fields);
@@ -90,8 +112,10 @@ async function main() {
     ops: {
       ...createOps(config.points),
       ...partnerNoticeOps((uid, mail) => auth.mailAccount(uid, mail), log),
+      ...pushDeviceOps,
     },
     stages,
+    push: pushFrom(config),
     auth,
     staticDir: config.staticDir,
     mediaGraceMs: config.mediaGraceMs,

@@ -8,6 +8,7 @@ import type { Engine } from '../src/engine/engine.ts';
 import type { DocStage, RuleSet, TrustedOps } from '../src/engine/types.ts';
 import { startServer, type RunningServer } from '../src/http/server.ts';
 import type { AuthHooks } from '../src/http/types.ts';
+import type { PushFactory } from '../src/push/service.ts';
 import { silentLogger, type Logger } from '../src/log.ts';
 import type { MediaQuota } from '../src/media/quota.ts';
 import type { Storage } from '../src/storage/types.ts';
@@ -67,6 +68,7 @@ export interface TestServerOptions {
   mediaQuota?: MediaQuota;
   /** Heartbeat of the server's sockets (only without socket workers). */
   heartbeatMs?: number;
+  push?: PushFactory;
 }
 
 export interface TestServer {
@@ -116,6 +118,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     requestKeysPerAccount: opts.requestKeysPerAccount,
     mediaQuota: opts.mediaQuota,
     heartbeatMs: opts.heartbeatMs,
+    push: opts.push,
   });
   const wsUrl = server.url.replace(/^http/, 'ws') + '/ws';
   const clients: FullDatabaseClient[] = [];

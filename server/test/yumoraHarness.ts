@@ -5,7 +5,9 @@ import type { DatabaseClient } from '../../app/src/platform/clientTypes.ts';
 import { createAuthService } from '../src/auth/index.ts';
 import type { DocReader, TrustedOps, Tx } from '../src/engine/types.ts';
 import type { DocData, DocRecord } from '../src/protocol.ts';
+import type { PushFactory } from '../src/push/service.ts';
 import { authHooks, createRules, ops, stages, type YumoraAuthHooks } from '../src/yumora/index.ts';
+import type { RunningServer } from '../src/http/server.ts';
 import { startTestServer } from './startTestServer.ts';
 import { testSchema, testStorageKind, type TestSchema } from './testStorage.ts';
 
@@ -28,6 +30,7 @@ export interface Actor {
 
 export interface YumoraServer {
   url: string;
+  server: RunningServer;
   visitor: DatabaseClient;
   hooks: YumoraAuthHooks;
   /** Signs up through the real auth service and connects with the new session. */
@@ -54,6 +57,7 @@ export interface YumoraServer {
 export async function startYumora(
   extraOps: TrustedOps = {},
   shared?: TestSchema,
+  more: { push?: PushFactory } = {},
 ): Promise<YumoraServer> {
   const authDir = await mkdtemp(join(tmpdir(), 'yumora-rules-auth-'));
   let reader: DocReader | null = null;
@@ -81,6 +85,7 @@ export async function startYumora(
     auth,
     dataDir: authDir,
     storage,
+    push: more.push,
   });
   reader = server.engine.reader;
   const list = (collection: string) => server.engine.reader.query({ collection });
@@ -96,6 +101,7 @@ export async function startYumora(
   }
   return {
     url: server.url,
+    server: server.server,
     visitor: await server.client(null),
     hooks,
     account: (email) => session('signup', email),

@@ -1,5 +1,5 @@
 import type { DocData, DocRecord, Query, WriteOp } from '../protocol.ts';
-import type { IndexSpec, MediaTx } from '../storage/types.ts';
+import type { EffectTx, IndexSpec, MediaTx } from '../storage/types.ts';
 
 /** Who is calling: the account id from the session token, or null for a visitor. */
 export interface Caller {
@@ -82,6 +82,7 @@ export interface Tx extends DocReader {
  * throws a `PlatformFailure` (e.g. `invalid-argument`) to refuse the whole transaction. `media`
  * stores pictures in the same transaction. `uid` is the account the write is made for (the
  * caller of a write or trusted operation), null for the server's own transactions.
+ * stores pictures and side effects in the same transaction.
  */
 export type DocStage = (
   write: {
@@ -92,7 +93,7 @@ export type DocStage = (
     uid?: string | null;
   },
   db: DocReader,
-  media: MediaTx,
+  media: MediaTx & EffectTx,
 ) => Promise<DocData> | DocData;
 
 export interface OpContext {

@@ -13,7 +13,9 @@ import { DEFAULT_MEDIA_GRACE_MS, sweepMedia } from '../media/sweep.ts';
 import { createMetrics } from '../runtime/metrics.ts';
 import { operatorAccess } from './operatorAccess.ts';
 import { RecentWorst } from '../runtime/recentWorst.ts';
+import type { PushFactory } from '../push/service.ts';
 import { lockDataDir, type DataDirLock } from '../storage/dataDir.ts';
+import { startOutboxSender, type OutboxSender } from '../storage/outboxSender.ts';
 import { openSqliteStorage } from '../storage/sqlite.ts';
 import type { Storage } from '../storage/types.ts';
 import { mediaHandler } from './media.ts';
@@ -71,6 +73,8 @@ export interface ServerOptions {
   /** Query windows held at once, and distinct ones per account or visitor address. */
   maxQueryWindows?: number;
   maxQueryWindowsPerCaller?: number;
+  /** Pushes alerts to devices: its key route, health line and outbox handler (default none). */
+  push?: PushFactory;
 }
 
 /** Frames at least this large go compressed; a one-document change stays below and costs no CPU. */
@@ -80,6 +84,8 @@ export interface RunningServer {
   port: number;
   engine: Engine;
   storage: Storage;
+  /** Delivers the side effects that commits left in the outbox. */
+  effects: OutboxSender;
   /** The process ids of the socket workers running now (none without workers). */
   socketWorkerPids(): number[];
   close(): Promise<void>;
@@ -185,6 +191,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     );
   const sweeping = setInterval(sweep, opts.mediaSweepEveryMs ?? 60 * 60 * 1000);
   sweeping.unref();
+  const push = opts.push?.({ engine, storage, auth: opts.auth, log }) ?? null;
+  const effects = startOutboxSender({
+    outbox: storage.outbox,
+    handlers: { ...push?.handlers },
+    log,
+  });
   const serveMedia = mediaHandler(storage);
   const serveStatic = staticHandler(opts.staticDir ?? 'dist');
   const started = Date.now();
@@ -213,6 +225,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           alive: workers?.figures().alive ?? 0,
           wanted: workers?.figures().wanted ?? 0,
         },
+        push: push?.health ?? { web: false, native: false },
       };
       // Outsiders learn whether it is up, not what it runs or carries.
       const shown = access.allows(req) ? figures : {};
@@ -272,6 +285,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         ok: false,
         error: { code: 'not-found', message: 'No such auth endpoint.' },
       });
+      return;
+    }
+    if (path === '/push/vapid-public-key') {
+      if (push) json(res, 200, { key: push.vapidPublicKey });
+      else json(res, 404, { ok: false, error: { code: 'not-found', message: 'Push is off.' } });
       return;
     }
     if (await serveMedia(req, res, path)) return;
@@ -341,6 +359,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   } catch (err) {
     clearInterval(purgeTimer);
     sockets.stop();
+    await effects.close();
     if (ownStorage) await storage.close();
     if (!opts.lock) lock.release();
     throw err;
@@ -355,6 +374,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     port,
     engine,
     storage,
+    effects,
     socketWorkerPids: () => workers?.pids() ?? [],
     /** Stops taking work, answers everything taken, then closes sockets and storage. */
     close() {
@@ -376,6 +396,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         await closed;
         wsServer.close();
         await workers?.stop();
+        await effects.close();
         if (ownStorage) await storage.close();
         if (!opts.lock) lock.release();
         log.info('server.closed');

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { limitKey } from '../auth/http.ts';
 import { asFailure, type Engine, type SubscriptionHandle } from '../engine/engine.ts';
 import { PlatformFailure, toWireError } from '../engine/errors.ts';
+import { bindSession } from '../engine/callerSession.ts';
 import type { Caller } from '../engine/types.ts';
 import type { Logger } from '../log.ts';
 import { HEARTBEAT_MS } from '../protocol.ts';
@@ -201,6 +202,7 @@ export function createSocketService({
       caller = next;
       token = next.uid && nextToken !== null ? (auth.sessionId?.(nextToken) ?? nextToken) : null;
       rawToken = token === null ? null : nextToken;
+      if (token !== null) bindSession(caller, token);
       track(byUid, caller.uid, ws);
       track(byToken, token, ws);
     };

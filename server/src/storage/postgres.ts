@@ -10,6 +10,7 @@ import {
 } from './pgConnect.ts';
 import { preparePgSchema } from './pgSchema.ts';
 import { listenOnChannel } from './pgListener.ts';
+import { enqueuePgEffect, OUTBOX_SCHEMA, postgresOutbox } from './outboxPostgres.ts';
 import type {
   Equality,
   IndexSpec,
@@ -291,13 +292,14 @@ export async function openPostgresStorage(
   const config = pgClientConfig(connectionString, timeouts);
   const pool = new pg.Pool({ ...config, max: 10 });
   // Nodes on another schema of the same database hold other documents: keep their notices apart.
-  const schema = await preparePgSchema(pool, SCHEMA_LOCK, SCHEMA).catch(async (err: unknown) => {
+  const schema = await preparePgSchema(pool, SCHEMA_LOCK, SCHEMA + ';' + OUTBOX_SCHEMA).catch(async (err: unknown) => {
     await pool.end().catch(() => undefined);
     throw err;
   });
   const channel = schema === 'public' ? CHANNEL : `${CHANNEL}_${schema}`;
   const nodeId = randomUUID();
   const listeners: Array<(changes: RemoteChange[]) => void> = [];
+  const outbox = postgresOutbox(pool);
 
   const specs = new Map<string, IndexSpec>();
   const pageSlot = slots(PAGE_CONNECTIONS);
@@ -343,7 +345,8 @@ export async function openPostgresStorage(
   async function attemptTransaction<T>(fn: (tx: StorageTx) => Promise<T>): Promise<T> {
     if (closed) throw new Error('Storage is closed.');
     const changed = new Map<string, RemoteChange>();
-    return inPgTransaction(
+    let effects = false;
+    const result = await inPgTransaction(
       pool,
       async (client) => {
         const tx: StorageTx = {
@@ -457,6 +460,10 @@ export async function openPostgresStorage(
             );
             return res.rowCount ?? 0;
           },
+          async enqueueEffect(kind, payload) {
+            await enqueuePgEffect(client, kind, payload);
+            effects = true;
+          },
           async raiseStampFloor(at) {
             await client.query(
               `INSERT INTO settings (key, value) VALUES ('stamp_floor', $1)
@@ -474,10 +481,13 @@ export async function openPostgresStorage(
       },
       report('storage.rollback_failed'),
     );
+    if (effects) outbox.committed();
+    return result;
   }
 
   return {
     nodeId,
+    outbox,
     onRemoteChange(l) {
       listeners.push(l);
     },

@@ -4,6 +4,7 @@ import type { DocData, DocRecord } from '../protocol.ts';
 import { prepareDataDir } from './dataDir.ts';
 import { storageTrouble } from './failures.ts';
 import { openCheckedSqlite } from './sqliteFile.ts';
+import { sqliteOutbox } from './outboxSqlite.ts';
 import type {
   Equality,
   IndexSpec,
@@ -247,6 +248,7 @@ export function openSqliteStorage(dataDir: string): Storage {
     ),
   };
   const r = statements(reader);
+  const effects = sqliteOutbox(writer, (work) => storage.transaction(async () => work()));
   const readFloor = reader
     .prepare<[], number>("SELECT value FROM settings WHERE key = 'stamp_floor'")
     .pluck();
@@ -430,6 +432,7 @@ export function openSqliteStorage(dataDir: string): Storage {
     raiseStampFloor: async (at) => {
       w.raiseFloor.run(at);
     },
+    enqueueEffect: async (kind, payload) => effects.enqueue(kind, payload),
   };
 
   /**
@@ -486,6 +489,7 @@ export function openSqliteStorage(dataDir: string): Storage {
           for (const d of done) d.job.reject(err);
           continue;
         }
+        effects.committed();
         // Space is back: the WAL gives back what it grew to while the disk was full.
         reclaim();
         for (const d of done) d.job.resolve(d.value);
@@ -496,7 +500,8 @@ export function openSqliteStorage(dataDir: string): Storage {
   }
 
   let closed = false;
-  return {
+  const storage: Storage = {
+    outbox: effects.outbox,
     get: async (c, id) => get(r, c, id),
     scan: async (c, where) => scan(r, c, where),
     page: async (req) => page(reader, req),
@@ -552,4 +557,5 @@ export function openSqliteStorage(dataDir: string): Storage {
       writer.close();
     },
   };
+  return storage;
 }

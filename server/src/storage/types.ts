@@ -94,8 +94,39 @@ export interface MediaTx {
   dropMedia(hashes: string[], before: number): Promise<number>;
 }
 
+/** A side effect (a mail, a push) waiting in the outbox; `payload` is JSON text. */
+export interface SideEffect {
+  id: number;
+  kind: string;
+  payload: string;
+  /** Deliveries tried so far, this one counted. */
+  attempts: number;
+}
+
+/** Side effects written by a transaction: they exist, and are delivered, only if it commits. */
+export interface EffectTx {
+  enqueueEffect(kind: string, payload: string): Promise<void>;
+}
+
+/**
+ * The outbox the sender drains after commit. A claimed effect is held by its claimer for
+ * `leaseMs`; one neither done nor rescheduled by then (its node died) is claimed again.
+ */
+export interface Outbox {
+  /** Up to `limit` effects due at `now` that nobody holds, now held by the caller. */
+  claim(limit: number, now: number, leaseMs: number): Promise<SideEffect[]>;
+  /** Delivered (or given up): gone from the outbox. */
+  done(ids: number[]): Promise<void>;
+  /** To be tried again from `dueAt`, with `payload` (what is still to deliver) when given. */
+  retry(id: number, dueAt: number, payload?: string): Promise<void>;
+  /** Effects waiting or held, for health and tests. */
+  size(): Promise<number>;
+  /** Told after a commit of this process that enqueued effects. */
+  onEnqueued(listener: () => void): void;
+}
+
 /** Reads and writes inside one transaction; nothing is visible to others before it commits. */
-export interface StorageTx extends MediaTx {
+export interface StorageTx extends MediaTx, EffectTx {
   get(collection: string, id: string): Promise<DocData | null>;
   /** Every document of a collection (optionally with one field equal to a value), in no order. */
   scan(collection: string, where?: Equality): Promise<DocRecord[]>;
@@ -145,6 +176,8 @@ export interface Storage {
   stampFloor(): Promise<number>;
   /** A trivial read, for health checks. */
   ping(): Promise<void>;
+  /** Side effects written by committed transactions, not yet delivered. */
+  readonly outbox: Outbox;
   /** Gives back disk space a full disk left held (SQLite's WAL), once the disk has room again. */
   reclaimSpace?(): Promise<void>;
   close(): Promise<void>;

@@ -7,13 +7,18 @@ export function signedInCaller(ctx: OpContext): string {
   return ctx.caller.uid;
 }
 
-/** An alert to one account (or "demo"/"all"), written with the operation's other writes. */
+/**
+ * An alert to one account (or "demo"/"all"), written with the operation's other writes; `orderId`
+ * names the order it is about, so its pushes replace each other on the device.
+ */
 export async function addAlertTo(
   tx: Tx,
   target: string,
   title: string,
   body: string,
   now: number,
+  orderId?: string,
 ): Promise<void> {
-  await tx.add('alerts', { title, body, target, userId: target, createdAt: now });
+  const alert = { title, body, target, userId: target, createdAt: now };
+  await tx.add('alerts', orderId ? { ...alert, orderId } : alert);
 }

@@ -32,6 +32,7 @@ export async function cancelOrder(ctx: OpContext, rawArgs: unknown): Promise<nul
       CANCELLED_TITLE,
       `${who} cancelled order ${orderLabel(id, order)}: ${inSentence(reason)}.`,
       now,
+      id,
     );
   }
   return null;

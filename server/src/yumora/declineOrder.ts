@@ -27,6 +27,13 @@ export async function declineOrder(ctx: OpContext, rawArgs: unknown): Promise<nu
   const points = await endPendingOrder(tx, loaded, 'declined', reason, now);
   const name = text(partner?.name) || text(order.restaurant) || 'The restaurant';
   const customerId = text(order.userId) || 'demo';
-  await addAlertTo(tx, customerId, DECLINED_TITLE, declinedBody(name, reason, points), now);
+  await addAlertTo(
+    tx,
+    customerId,
+    DECLINED_TITLE,
+    declinedBody(name, reason, points),
+    now,
+    loaded.id,
+  );
   return null;
 }

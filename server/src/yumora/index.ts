@@ -5,6 +5,7 @@ export { DEFAULT_POINTS_RULES, type PointsRules } from './pointsGrant.ts';
 export { startPointsSweep } from './pointsSweep.ts';
 export { partnerNoticeOps, type AccountMailer } from './partnerNotice.ts';
 export { stages } from './stages.ts';
+export { alertPush, alertPushAccounts, PUSH_ROUTES } from './alertPush.ts';
 export { authHooks, type YumoraAuthHooks } from './authHooks.ts';
 export { seed, seedEnabled, DEMO_RESTAURANT_IDS } from './seed.ts';
 export { roundRating, averageRating } from './rating.ts';

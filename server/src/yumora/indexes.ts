@@ -1,3 +1,4 @@
+import { PUSH_DEVICE_INDEXES } from '../push/devices.ts';
 import type { IndexSpec } from '../storage/types.ts';
 
 /**
@@ -19,4 +20,6 @@ export const indexes: readonly IndexSpec[] = [
   { collection: 'pointGrants', equal: 'userId' },
   // The alert feed: to the caller, to everybody, to visitors; newest first.
   { collection: 'alerts', equal: 'target', orderBy: 'createdAt' },
+  // Devices pushes go to (read by the server only).
+  ...PUSH_DEVICE_INDEXES,
 ];

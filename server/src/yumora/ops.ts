@@ -1,6 +1,7 @@
 import type { OpContext, TrustedOps, Tx } from '../engine/types.ts';
 import { soldOutItem, soldOutMessage, storefrontAvailability } from './availability.ts';
 import { cancelOrder } from './cancelOrder.ts';
+import { addAlertTo as addAlert } from './caller.ts';
 import { declineOrder } from './declineOrder.ts';
 import { fail, MESSAGES } from './failures.ts';
 import { orderBill } from '../../../common/bill.ts';
@@ -69,16 +70,6 @@ function requiredNumber(args: Json, field: string): number {
   if (typeof v !== 'number' || !Number.isFinite(v))
     fail('invalid-argument', `"${field}" must be a number.`);
   return v;
-}
-
-async function addAlert(
-  tx: Tx,
-  target: string,
-  title: string,
-  body: string,
-  now: number,
-): Promise<void> {
-  await tx.add('alerts', { title, body, target, userId: target, createdAt: now });
 }
 
 /**
@@ -216,7 +207,7 @@ async function createOrder(
 
   const orderNumber = makeOrderNumber(new Date(now));
   const id = await tx.add('orders', { ...order, orderNumber, status: 'pending', createdAt: now });
-  await addAlert(tx, userId, 'Order Placed!', `Your order was sent to ${restaurantName}.`, now);
+  await addAlert(tx, userId, 'Order Placed!', `Your order was sent to ${restaurantName}.`, now, id);
   if (restaurantId !== 'system') {
     const from = text(profile?.name) || 'a customer';
     await addAlert(
@@ -225,6 +216,7 @@ async function createOrder(
       'New Incoming Order!',
       `You have a new order from ${from}.`,
       now,
+      id,
     );
   }
   return { id, orderNumber };
@@ -270,7 +262,7 @@ async function updateOrderStatus(
 
   const storefront = partner?.name ? null : await tx.get('restaurants', uid);
   const name = text(partner?.name) || text(storefront?.name) || text(order.restaurant) || '';
-  await addAlert(tx, customerId, step.title, step.body(name), now);
+  await addAlert(tx, customerId, step.title, step.body(name), now, id);
   return null;
 }
 

@@ -200,6 +200,7 @@ export const alert = record(
     target: o(id),
     userId: o(id),
     createdAt: o(timestamp),
+    orderId: o(id),
   },
   'an alert',
 );
