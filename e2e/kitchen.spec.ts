@@ -95,7 +95,7 @@ async function balance(server: TestServer, admin: TestAccount, uid: string): Pro
 }
 
 test.describe('the kitchen and its customers', () => {
-  test('a waiting order chimes every 10 s and counts in the title until it is accepted', async ({
+  test('a waiting order chimes every 20 s and counts in the title until it is accepted', async ({
     browser,
     server,
   }) => {
@@ -120,7 +120,7 @@ test.describe('the kitchen and its customers', () => {
       // Chromium under test lets audio start without a gesture; the next test holds it back.
       await expect.poll(chimes).toBeGreaterThan(0);
       const before = await chimes();
-      await page.clock.fastForward(10_000);
+      await page.clock.fastForward(20_000);
       await expect.poll(chimes).toBeGreaterThan(before);
 
       // Ten minutes unanswered: the age turns amber.
@@ -151,6 +151,55 @@ test.describe('the kitchen and its customers', () => {
       const stopped = await chimes();
       await page.clock.fastForward(30_000);
       expect(await chimes()).toBe(stopped);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  test('the alarm sounds every 20 s for ten minutes at most, and stops once the order is answered', async ({
+    browser,
+    server,
+  }) => {
+    const kitchen = await openKitchen(server);
+    const customer = await signUpCustomer(server, { name: 'Ravi' });
+    const partner = await partnerPage(browser, kitchen.partner);
+    const page = partner.page;
+    const chimes = await countChimes(page);
+    // Each ring is two notes.
+    const rings = async () => (await chimes()) / 2;
+    await page.clock.install();
+    try {
+      await partner.goto('/partner/orders');
+      const first = await placeOrder(server, customer, kitchen);
+      await expect.poll(rings).toBe(1);
+      await page.clock.runFor(60_000);
+      await expect.poll(rings).toBe(4);
+      // Unanswered for ten minutes: 1 + 30 rings, then the strip stays but the sound stops.
+      await page.clock.runFor('09:00');
+      await expect.poll(rings).toBe(31);
+      await page.clock.runFor('02:00');
+      expect(await rings()).toBe(31);
+      await expect(page.getByText('1 new order is waiting')).toBeVisible();
+      await partner
+        .orderCard('incoming', first.orderNumber)
+        .getByRole('button', { name: 'Accept' })
+        .click();
+
+      const second = await placeOrder(server, customer, kitchen, { qty: 2 });
+      await expect.poll(rings).toBe(32);
+      await page.clock.runFor(40_000);
+      await expect.poll(rings).toBe(34);
+      await partner
+        .orderCard('incoming', second.orderNumber)
+        .getByRole('button', { name: 'Decline' })
+        .click();
+      const dialog = page.getByRole('dialog', { name: 'Decline Order' });
+      await dialog.getByLabel('Too busy').check();
+      await dialog.getByRole('button', { name: 'Decline Order' }).click();
+      await expect(page.getByText('No new incoming orders.')).toBeVisible();
+      const answered = await rings();
+      await page.clock.runFor('02:00');
+      expect(await rings()).toBe(answered);
     } finally {
       await page.context().close();
     }

@@ -17,6 +17,8 @@ beforeAll(async () => {
   writeFileSync(join(site, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(site, 'assets', 'index-AbCd1234.js'), 'console.log(1)');
   writeFileSync(join(site, 'logo.svg'), '<svg/>');
+  writeFileSync(join(site, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  writeFileSync(join(site, 'manifest.webmanifest'), '{}');
   writeFileSync(join(tmpdir(), 'yumora-outside.txt'), 'secret');
   symlinkSync(join(tmpdir(), 'yumora-outside.txt'), join(site, 'link.txt'));
   s = await startTestServer({
@@ -55,6 +57,8 @@ describe('HTTP', () => {
     ],
     ['/logo.svg', 200, 'image/svg+xml', 'public, max-age=3600'],
     ['/partner/orders', 200, 'text/html; charset=utf-8', 'no-cache'],
+    ['/sw.js', 200, 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/manifest.webmanifest', 200, 'application/manifest+json', 'no-cache'],
     ['/missing.js', 404, null, null],
     ['/..%2f..%2fetc%2fpasswd.txt', 404, null, null],
     ['/link.txt', 404, null, null],

@@ -324,6 +324,21 @@ export function makeApi(
       }
     },
 
+    // Push devices
+
+    /** Alerts for the caller's account are pushed to this browser from now on. */
+    async registerPushDevice(subscription: {
+      endpoint: string;
+      keys: { p256dh: string; auth: string };
+    }): Promise<void> {
+      await db.call('registerPushDevice', { subscription });
+    },
+
+    /** This browser gets no more pushes for the caller's account. */
+    async unregisterPushDevice(endpoint: string): Promise<void> {
+      await db.call('unregisterPushDevice', { endpoint });
+    },
+
     // Alerts
 
     async sendSystemAlert(title: string, body: string, recipient = 'all'): Promise<void> {

@@ -36,6 +36,26 @@ export function getAuth(): FullAuthClient {
   return instance;
 }
 
+const beforeSignOut = new Set<() => Promise<void>>();
+
+/**
+ * Runs `step` at each sign-out while the session still holds (e.g. telling the server to stop
+ * pushing to this device). A failing step is logged and never keeps anyone signed in.
+ */
+export function onBeforeSignOut(step: () => Promise<void>): () => void {
+  beforeSignOut.add(step);
+  return () => beforeSignOut.delete(step);
+}
+
+async function signOut(): Promise<void> {
+  await Promise.all(
+    [...beforeSignOut].map((step) =>
+      step().catch((err: unknown) => console.warn('A sign-out step failed:', err)),
+    ),
+  );
+  await getAuth().signOut();
+}
+
 /** The AuthClient screens and the session use; every call goes to `getAuth()`. */
 export const auth: AuthClient & Pick<FullAuthClient, 'signInWithGoogleIdToken'> = {
   onAuthStateChanged: (next) => getAuth().onAuthStateChanged(next),
@@ -43,7 +63,7 @@ export const auth: AuthClient & Pick<FullAuthClient, 'signInWithGoogleIdToken'> 
   createAccount: (email, password) => getAuth().createAccount(email, password),
   signIn: (email, password) => getAuth().signIn(email, password),
   signInWithPhone: (phone, password) => getAuth().signInWithPhone(phone, password),
-  signOut: () => getAuth().signOut(),
+  signOut,
   sendPasswordResetEmail: (email) => getAuth().sendPasswordResetEmail(email),
   sendPasswordResetByPhone: (phone) => getAuth().sendPasswordResetByPhone(phone),
   verifyResetCode: (code) => getAuth().verifyResetCode(code),

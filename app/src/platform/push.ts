@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { auth } from './auth.ts';
 import { database } from './database.ts';
+import { isDesktopShell } from './desktop.ts';
 import { deviceStorage } from './storage.ts';
 
 export const FCM_TOKEN_KEY = 'yumora_fcm_token';
@@ -48,7 +49,12 @@ export function onPushAction(): void {
   if (window.location.hash.startsWith('#/partner')) window.location.hash = '#/partner/orders';
 }
 
+/**
+ * Only native web views and the desktop shell may ask at start-up; a browser asks from the
+ * "Turn on notifications" tap, as browsers refuse or bury prompts that come without one.
+ */
 async function askWebPermission(): Promise<void> {
+  if (!Capacitor.isNativePlatform() && !isDesktopShell()) return;
   if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
   const answer = await Notification.requestPermission();
   console.log('Notification permission:', answer);

@@ -4,6 +4,7 @@ import { ConnectivityBanner } from './ConnectivityBanner.tsx';
 import { ErrorBoundary } from './ErrorBoundary.tsx';
 import { LinkIndicator } from './LinkIndicator.tsx';
 import { PortalRouter } from './PortalRouter.tsx';
+import { PushDeviceLink } from './PushDeviceLink.tsx';
 import { SessionProvider } from './session.tsx';
 import { ToastLayer } from './ToastLayer.tsx';
 import { UpdateGate } from './UpdateGate.tsx';
@@ -18,6 +19,7 @@ export function App() {
           <UpdateGate />
           <ConnectivityBanner />
           <LinkIndicator />
+          <PushDeviceLink />
           <ToastLayer />
           <PortalRouter />
           <DialogHost />

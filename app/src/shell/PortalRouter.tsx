@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { Route, Routes, useLocation, useNavigate } from 'react-router';
+import { selectPortalManifest } from '../platform/installOffer.ts';
 import { sessionStorage as tabStorage } from '../platform/storage.ts';
 import { LoadingScreen } from '../ui/LoadingScreen.tsx';
 import { roleRedirectTarget } from './roleRedirect.ts';
@@ -40,6 +41,17 @@ function Portal({ children }: { children: ReactNode }) {
 
 export function PortalRouter() {
   useRoleRedirect();
+  const { pathname } = useLocation();
+  // An app installed from a portal opens on that portal.
+  useEffect(() => {
+    selectPortalManifest(
+      /^\/partner(\/|$)/.test(pathname)
+        ? 'partner'
+        : /^\/admin(\/|$)/.test(pathname)
+          ? 'admin'
+          : 'customer',
+    );
+  }, [pathname]);
   return (
     <Routes>
       <Route

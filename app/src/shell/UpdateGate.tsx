@@ -5,6 +5,7 @@ import { api } from '../db/index.ts';
 import type { AppSettings } from '../db/types.ts';
 import { auth } from '../platform/auth.ts';
 import { isDesktopShell, openWithSystem } from '../platform/desktop.ts';
+import { applyWaitingUpdate } from '../platform/serviceWorker.ts';
 import { alertBox } from '../ui/dialogs.ts';
 import { DownloadIcon } from '../ui/icons.tsx';
 import { useModalFocus } from '../ui/useModalFocus.ts';
@@ -13,6 +14,8 @@ import { blockingVersion, updateAddress } from './updateGate.ts';
 
 async function downloadUpdate(settings: AppSettings) {
   const desktop = isDesktopShell();
+  // In a browser the new build is already downloaded by the service worker: switch to it.
+  if (!desktop && (await applyWaitingUpdate())) return;
   const address = updateAddress(settings, desktop);
   if (address === '') {
     await alertBox('No update URL provided by admin.');

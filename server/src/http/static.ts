@@ -45,6 +45,7 @@ export const APP_CSP = [
   "connect-src 'self' ws: wss: https: http:",
   "media-src 'self' data: blob:",
   "worker-src 'self' blob:",
+  "manifest-src 'self'",
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",
@@ -110,12 +111,13 @@ export function staticHandler(root: string) {
     }
     const ext = extname(file.path).toLowerCase();
     const hashed = file.path.includes(`${sep}assets${sep}`) && HASHED.test(file.path);
-    const cache =
-      ext === '.html'
-        ? 'no-cache'
-        : hashed
-          ? 'public, max-age=31536000, immutable'
-          : 'public, max-age=3600';
+    // The service worker and the manifests name the current build: always asked for afresh.
+    const fresh = ext === '.html' || ext === '.webmanifest' || file.path.endsWith(`${sep}sw.js`);
+    const cache = fresh
+      ? 'no-cache'
+      : hashed
+        ? 'public, max-age=31536000, immutable'
+        : 'public, max-age=3600';
     res.writeHead(200, {
       ...(ext === '.html'
         ? HTML_HEADERS

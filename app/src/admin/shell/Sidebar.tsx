@@ -2,7 +2,8 @@ import { useId, type ComponentType } from 'react';
 import { Link, useLocation, useNavigate } from 'react-router';
 import { auth } from '../../platform/auth.ts';
 import { sessionStorage as tabStorage } from '../../platform/storage.ts';
-import { LogOutIcon, MenuIcon, StoreIcon } from '../../ui/icons.tsx';
+import { InstallAppButton } from '../../shell/DeviceButtons.tsx';
+import { DownloadIcon, LogOutIcon, MenuIcon, StoreIcon } from '../../ui/icons.tsx';
 import { useCompactMenu } from '../../ui/useCompactMenu.ts';
 import {
   ArrowLeftIcon,
@@ -88,6 +89,7 @@ export function Sidebar() {
           })}
         </nav>
         <div className="admin-sidebar-footer">
+          <InstallAppButton className="admin-footer-button" icon={<DownloadIcon size={18} />} />
           <button type="button" className="admin-footer-button" onClick={backToApp}>
             <ArrowLeftIcon size={18} />
             Back to App

@@ -7,8 +7,10 @@ import { showToast } from '../../shell/toast.ts';
 import { cleanMessage, phoneDigits, phoneError } from '../auth/authChecks.ts';
 import { auth } from '../../platform/auth.ts';
 import { sessionStorage as tabStorage } from '../../platform/storage.ts';
+import { InstallAppButton, NotificationsButton } from '../../shell/DeviceButtons.tsx';
 import { useSession } from '../../shell/session.tsx';
 import { Spinner } from '../../ui/index.ts';
+import { DownloadIcon } from '../../ui/icons.tsx';
 import { useAlerts } from '../hooks.ts';
 import {
   BellIcon,
@@ -163,6 +165,16 @@ export function ProfileScreen() {
               <span />
             </button>
           }
+        />
+      </div>
+      <div className="cu-device-actions">
+        <NotificationsButton
+          className="btn btn-secondary btn-block"
+          icon={<BellIcon size={18} />}
+        />
+        <InstallAppButton
+          className="btn btn-secondary btn-block"
+          icon={<DownloadIcon size={18} />}
         />
       </div>
 

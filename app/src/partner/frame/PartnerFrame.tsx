@@ -3,7 +3,8 @@ import { Link, useLocation, useNavigate } from 'react-router';
 import type { UserRecord } from '../../db/types.ts';
 import { sessionStorage as tabStorage } from '../../platform/storage.ts';
 import { DEFAULT_STOREFRONT_IMAGE } from '../../config.ts';
-import { LogOutIcon, MenuIcon, StoreIcon } from '../../ui/icons.tsx';
+import { InstallAppButton, NotificationsButton } from '../../shell/DeviceButtons.tsx';
+import { BellIcon, DownloadIcon, LogOutIcon, MenuIcon, StoreIcon } from '../../ui/icons.tsx';
 import { Picture } from '../../ui/Picture.tsx';
 import { useCompactMenu } from '../../ui/useCompactMenu.ts';
 import { BarChartIcon, BookOpenIcon, DashboardIcon, ListOrderedIcon } from '../icons.tsx';
@@ -121,6 +122,8 @@ export function PartnerFrame({
             })}
           </nav>
           <div className="partner-sidebar-footer">
+            <NotificationsButton className="partner-footer-btn" icon={<BellIcon size={20} />} />
+            <InstallAppButton className="partner-footer-btn" icon={<DownloadIcon size={20} />} />
             <button
               type="button"
               className="partner-footer-btn partner-footer-btn--accent"

@@ -1,6 +1,3 @@
-/** Every so often while a new order waits, the portal chimes. */
-export const CHIME_EVERY_MS = 10_000;
-
 /** The tab title while new orders wait; the usual title otherwise. */
 export function alarmTitle(pending: number, usual: string): string {
   return pending > 0 ? `(${pending}) New orders` : usual;

@@ -1,7 +1,8 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { createChime, type Chime } from '../../platform/chime.ts';
 import { getTabTitle, setTabTitle } from '../../platform/tabTitle.ts';
-import { CHIME_EVERY_MS, alarmTitle, stillMuted } from './orderAlarm.ts';
+import { createAlarmRepeater, type AlarmRepeater } from './alarmRepeat.ts';
+import { alarmTitle, stillMuted } from './orderAlarm.ts';
 
 export interface OrderAlarm {
   ringing: boolean;
@@ -11,7 +12,10 @@ export interface OrderAlarm {
   enableSound(): void;
 }
 
-/** Chimes every 10 s while `pendingIds` is not empty, counts them in the tab title. */
+/**
+ * Chimes when an order comes in and every 20 s for up to ten minutes while it waits (see
+ * alarmRepeat.ts); counts waiting orders in the tab title.
+ */
 export function useOrderAlarm(pendingIds: readonly string[]): OrderAlarm {
   const chime = useRef<Chime | null>(null);
   const [mutedIds, setMutedIds] = useState<readonly string[] | null>(null);
@@ -26,23 +30,23 @@ export function useOrderAlarm(pendingIds: readonly string[]): OrderAlarm {
     return () => setTabTitle(usual);
   }, [ids.length]);
 
+  const repeater = useRef<AlarmRepeater | null>(null);
   useEffect(() => {
-    if (!ringing) return undefined;
-    chime.current ??= createChime();
-    const player = chime.current;
     let live = true;
-    const ring = () => {
-      void player.play().then((result) => {
+    repeater.current = createAlarmRepeater(() => {
+      chime.current ??= createChime();
+      void chime.current.play().then((result) => {
         if (live) setBlocked(result === 'blocked');
       });
-    };
-    ring();
-    const timer = setInterval(ring, CHIME_EVERY_MS);
+    });
     return () => {
       live = false;
-      clearInterval(timer);
+      repeater.current?.stop();
+      repeater.current = null;
     };
-  }, [ringing]);
+  }, []);
+
+  useEffect(() => repeater.current?.update(ids, mutedIds), [ids, mutedIds]);
 
   return {
     ringing,
