@@ -4,6 +4,7 @@ import { DEFAULT_RATE_LIMITS } from './auth/rateLimits.ts';
 import { DEFAULT_MAX_WINDOWS, DEFAULT_MAX_WINDOWS_PER_CALLER } from './engine/engine.ts';
 import { DEFAULT_REQUEST_KEYS_PER_ACCOUNT } from './engine/engine.ts';
 import { DEFAULT_MEDIA_QUOTA, type MediaQuota } from './media/quota.ts';
+import { DEFAULT_PUSH_SERVICE_HOSTS } from './push/devices.ts';
 import { vapidKeyFault } from './push/vapid.ts';
 import type { PgTimeouts } from './storage/pgConnect.ts';
 import { DEFAULT_POINTS_RULES, type PointsRules } from './yumora/pointsGrant.ts';
@@ -59,6 +60,8 @@ export interface PushConfig {
   fcmCredentials?: string;
   /** Base of the FCM HTTP v1 API. */
   fcmEndpoint: string;
+  /** Hosts browsers' push subscriptions may name (`*.` for the names under one). */
+  serviceHosts: readonly string[];
 }
 
 const DEFAULT_SIGNUPS_PER_HOUR = DEFAULT_RATE_LIMITS.signUpPerAddress.max;
@@ -165,6 +168,19 @@ function mailAddress(from: string): string {
   return (/<([^>]+)>/.exec(from)?.[1] ?? from).trim();
 }
 
+function pushHostsFrom(text: string | undefined): readonly string[] {
+  if (text === undefined || text.trim() === '') return DEFAULT_PUSH_SERVICE_HOSTS;
+  const hosts = text.split(',').map((h) => h.trim().toLowerCase());
+  for (const host of hosts) {
+    if (!/^(\*\.)?[a-z0-9.-]+$/.test(host)) {
+      throw new ConfigError(
+        `PUSH_SERVICE_HOSTS must be host names separated by commas (\`*.\` for the names under one), not "${text}".`,
+      );
+    }
+  }
+  return hosts;
+}
+
 function pushFrom(env: Record<string, string | undefined>, publicUrl: string): PushConfig {
   const vapidPublicKey = env.VAPID_PUBLIC_KEY || undefined;
   const vapidPrivateKey = env.VAPID_PRIVATE_KEY || undefined;
@@ -200,6 +216,7 @@ function pushFrom(env: Record<string, string | undefined>, publicUrl: string): P
     vapidSubject,
     fcmCredentials: env.FCM_CREDENTIALS ? resolve(env.FCM_CREDENTIALS) : undefined,
     fcmEndpoint,
+    serviceHosts: pushHostsFrom(env.PUSH_SERVICE_HOSTS),
   };
 }
 

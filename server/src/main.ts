@@ -112,7 +112,7 @@ async function main() {
     ops: {
       ...createOps(config.points),
       ...partnerNoticeOps((uid, mail) => auth.mailAccount(uid, mail), log),
-      ...pushDeviceOps,
+      ...pushDeviceOps(config.push.serviceHosts),
     },
     stages,
     push: pushFrom(config),

@@ -90,7 +90,7 @@ describe('alerts pushed to devices after commit', () => {
     };
     y = await startYumora(
       {
-        ...pushDeviceOps,
+        ...pushDeviceOps(['127.0.0.1', '*.push.example']),
         // An operation that alerts and then fails: its transaction rolls back.
         async alertThenFail(ctx) {
           await addAlertTo(ctx.tx, ctx.caller.uid!, 'Never sent', 'Rolled back', ctx.now);
@@ -153,6 +153,12 @@ describe('alerts pushed to devices after commit', () => {
     const good = web.device('spare').subscription;
     const cases: [string, unknown][] = [
       ['plain http elsewhere', { ...good, endpoint: 'http://push.example/abc' }],
+      ['a host of our own network', { ...good, endpoint: 'https://10.0.0.7/admin' }],
+      [
+        'a host that only looks like a service',
+        { ...good, endpoint: 'https://push.example.evil/x' },
+      ],
+      ['http to a loopback host not allowed', { ...good, endpoint: 'http://localhost:9/x' }],
       ['not a URL', { ...good, endpoint: 'push me' }],
       ['too long', { ...good, endpoint: `https://push.example/${'a'.repeat(1100)}` }],
       ['short key', { ...good, keys: { ...good.keys, p256dh: 'AAAA' } }],

@@ -33,9 +33,27 @@ export function deviceId(endpoint: string): string {
   return createHash('sha256').update(endpoint).digest('base64url');
 }
 
+/**
+ * The push services browsers subscribe at. The server sends requests to whatever endpoint a
+ * subscription names, so only these hosts are taken: any other address would let a client make
+ * the server call into its own network.
+ */
+export const DEFAULT_PUSH_SERVICE_HOSTS: readonly string[] = [
+  'fcm.googleapis.com',
+  '*.push.services.mozilla.com',
+  '*.notify.windows.com',
+  '*.push.apple.com',
+];
+
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
-function endpointFault(text: string): string | null {
+/** `pattern` is a host name, or `*.` and the names under it. */
+function hostMatches(host: string, pattern: string): boolean {
+  const p = pattern.toLowerCase();
+  return p.startsWith('*.') ? host.endsWith(p.slice(1)) : host === p;
+}
+
+function endpointFault(text: string, hosts: readonly string[]): string | null {
   let url: URL;
   try {
     url = new URL(text);
@@ -43,10 +61,16 @@ function endpointFault(text: string): string | null {
     return 'The push endpoint must be an absolute URL.';
   }
   if (url.username || url.password) return 'The push endpoint may not carry credentials.';
-  const loopback =
-    LOOPBACK.has(url.hostname) || (isIP(url.hostname) === 4 && url.hostname.startsWith('127.'));
-  if (url.protocol === 'https:' || (url.protocol === 'http:' && loopback)) return null;
-  return 'The push endpoint must be an https: address.';
+  const host = url.hostname.toLowerCase();
+  const loopback = LOOPBACK.has(host) || (isIP(host) === 4 && host.startsWith('127.'));
+  // Plain http only to a push service on this machine (a stand-in under test).
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    return 'The push endpoint must be an https: address.';
+  }
+  if (!hosts.some((pattern) => hostMatches(host, pattern))) {
+    return `The push endpoint's host ${host} is not a known push service.`;
+  }
+  return null;
 }
 
 /** A base64url text whose bytes number `bytes` (a P-256 point, an auth secret). */
@@ -57,21 +81,22 @@ const keyText = (bytes: number, what: string) =>
     .regex(/^[A-Za-z0-9_-]+=*$/, `${what} must be base64url.`)
     .refine((s) => Buffer.from(s, 'base64url').length === bytes, `${what} must be ${bytes} bytes.`);
 
-const endpoint = z
-  .string()
-  .min(1)
-  .max(MAX_ENDPOINT, `The push endpoint is at most ${MAX_ENDPOINT} characters.`)
-  .superRefine((s, ctx) => {
-    const fault = endpointFault(s);
-    if (fault) ctx.addIssue({ code: 'custom', message: fault });
+function registerArgs(hosts: readonly string[]) {
+  const endpoint = z
+    .string()
+    .min(1)
+    .max(MAX_ENDPOINT, `The push endpoint is at most ${MAX_ENDPOINT} characters.`)
+    .superRefine((s, ctx) => {
+      const fault = endpointFault(s, hosts);
+      if (fault) ctx.addIssue({ code: 'custom', message: fault });
+    });
+  return z.object({
+    subscription: z.object({
+      endpoint,
+      keys: z.object({ p256dh: keyText(65, 'keys.p256dh'), auth: keyText(16, 'keys.auth') }),
+    }),
   });
-
-const registerArgs = z.object({
-  subscription: z.object({
-    endpoint,
-    keys: z.object({ p256dh: keyText(65, 'keys.p256dh'), auth: keyText(16, 'keys.auth') }),
-  }),
-});
+}
 const unregisterArgs = z.object({ endpoint: z.string().min(1).max(MAX_ENDPOINT) });
 
 function parse<T>(schema: z.ZodType<T>, args: unknown): T {
@@ -126,34 +151,37 @@ async function forgetOldest(tx: Tx, uid: string, keep: string): Promise<void> {
  * `registerPushDevice` keeps this browser's subscription for the caller (a browser that another
  * account registered before now belongs to the caller); `unregisterPushDevice` forgets it.
  */
-export const pushDeviceOps: TrustedOps = {
-  async registerPushDevice(ctx, rawArgs) {
-    const uid = signedIn(ctx);
-    const { subscription } = parse(registerArgs, rawArgs);
-    const id = deviceId(subscription.endpoint);
-    const device: Record<string, string | number | Record<string, string>> = {
-      uid,
-      endpoint: subscription.endpoint,
-      keys: { p256dh: subscription.keys.p256dh, auth: subscription.keys.auth },
-      createdAt: ctx.now,
-    };
-    const session = sessionOf(ctx.caller);
-    if (session) device.session = session;
-    await ctx.tx.set(PUSH_DEVICES, id, device);
-    await forgetOldest(ctx.tx, uid, id);
-    return { ok: true };
-  },
+export function pushDeviceOps(hosts: readonly string[] = DEFAULT_PUSH_SERVICE_HOSTS): TrustedOps {
+  const args = registerArgs(hosts);
+  return {
+    async registerPushDevice(ctx, rawArgs) {
+      const uid = signedIn(ctx);
+      const { subscription } = parse(args, rawArgs);
+      const id = deviceId(subscription.endpoint);
+      const device: Record<string, string | number | Record<string, string>> = {
+        uid,
+        endpoint: subscription.endpoint,
+        keys: { p256dh: subscription.keys.p256dh, auth: subscription.keys.auth },
+        createdAt: ctx.now,
+      };
+      const session = sessionOf(ctx.caller);
+      if (session) device.session = session;
+      await ctx.tx.set(PUSH_DEVICES, id, device);
+      await forgetOldest(ctx.tx, uid, id);
+      return { ok: true };
+    },
 
-  async unregisterPushDevice(ctx, rawArgs) {
-    const uid = signedIn(ctx);
-    const args = parse(unregisterArgs, rawArgs);
-    const id = deviceId(args.endpoint);
-    const stored = await ctx.tx.get(PUSH_DEVICES, id);
-    // Someone else's device is not the caller's to remove; either way nothing is told.
-    if (stored?.uid === uid) await ctx.tx.delete(PUSH_DEVICES, id);
-    return { ok: true };
-  },
-};
+    async unregisterPushDevice(ctx, rawArgs) {
+      const uid = signedIn(ctx);
+      const args = parse(unregisterArgs, rawArgs);
+      const id = deviceId(args.endpoint);
+      const stored = await ctx.tx.get(PUSH_DEVICES, id);
+      // Someone else's device is not the caller's to remove; either way nothing is told.
+      if (stored?.uid === uid) await ctx.tx.delete(PUSH_DEVICES, id);
+      return { ok: true };
+    },
+  };
+}
 
 /** Forgets the devices a query finds (a signed-out session's, a reset account's). */
 export async function forgetDevices(
