@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { DEFAULT_RATE_LIMITS } from './auth/rateLimits.ts';
+import { parseSecondFactorKey } from './auth/secondFactor.ts';
 import type { PgTimeouts } from './storage/pgConnect.ts';
 
 /** Server settings, all from the environment; no secret has a built-in value. */
@@ -29,6 +30,8 @@ export interface Config {
   requestKeyRetentionMs: number;
   /** How long a picture no document names is kept before the sweep removes it. */
   mediaGraceMs: number;
+  /** Seals admins' authenticator secrets; without it a key file in DATA_DIR (one server only). */
+  secondFactorKey?: Buffer;
 }
 
 const DEFAULT_SIGNUPS_PER_HOUR = DEFAULT_RATE_LIMITS.signUpPerAddress.max;
@@ -99,6 +102,17 @@ function graceFrom(text: string | undefined): number {
   return hours * 60 * 60 * 1000;
 }
 
+function secondFactorKeyFrom(text: string | undefined): Buffer | undefined {
+  if (!text) return undefined;
+  const key = parseSecondFactorKey(text);
+  if (!key) {
+    throw new ConfigError(
+      'SECOND_FACTOR_KEY must be 32 bytes as base64 or hex (e.g. `openssl rand -base64 32`).',
+    );
+  }
+  return key;
+}
+
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const port = portFrom(env.PORT);
   const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
@@ -136,5 +150,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     shutdownTimeoutMs: wholeFrom(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
     requestKeyRetentionMs: wholeFrom(env, 'REQUEST_KEY_HOURS', 24) * 60 * 60 * 1000,
     mediaGraceMs: graceFrom(env.MEDIA_GRACE_HOURS),
+    secondFactorKey: secondFactorKeyFrom(env.SECOND_FACTOR_KEY),
   };
 }

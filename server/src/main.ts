@@ -15,9 +15,9 @@ import { StartupError } from './storage/sqliteFile.ts';
 import type { Storage } from './storage/types.ts';
 import {
   authHooks,
+  createRules,
   ops,
   partnerNoticeOps,
-  rules,
   seed,
   seedEnabled,
   stages,
@@ -66,6 +66,7 @@ async function main() {
     logger: createLogger('auth'),
     store: authStore,
     now: steadyClock(),
+    secondFactorKey: config.secondFactorKey,
     ...authHooks(reader),
   });
   // Listening before the server answers /healthz, so tools never find it running but deaf.
@@ -85,7 +86,7 @@ async function main() {
     dataDir: config.dataDir,
     publicUrl: config.publicUrl,
     storage,
-    rules,
+    rules: createRules({ promotionFault: auth.promotionFault }),
     ops: { ...ops, ...partnerNoticeOps((uid, mail) => auth.mailAccount(uid, mail), log) },
     stages,
     auth,

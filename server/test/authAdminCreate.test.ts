@@ -79,13 +79,18 @@ describe('npm run admin:create', () => {
 
   it('signs out every session of an account whose password it replaces', async () => {
     expect(
-      (await adminCreate('--email', 'ops@example.com', '--password', 'leaked pass')).code,
+      (await adminCreate('--email', 'ops@example.com', '--password', 'leaked pass phrase')).code,
     ).toBe(0);
     const server = await startAuthServer({ dataDir });
     try {
       const holder = server.client();
-      await holder.signIn('ops@example.com', 'leaked pass');
-      const again = await adminCreate('--email', 'ops@example.com', '--password', 'fresh pass');
+      await holder.signIn('ops@example.com', 'leaked pass phrase');
+      const again = await adminCreate(
+        '--email',
+        'ops@example.com',
+        '--password',
+        'fresh pass phrase',
+      );
       expect(again.code).toBe(0);
       expect(await server.service.verifyToken(holder.token()!)).toBeNull();
     } finally {
@@ -118,7 +123,7 @@ describe('npm run admin:create beside a running server', () => {
   const adminCreate = (dataDir: string, email: string) =>
     run(
       join(ROOT, 'node_modules/.bin/tsx'),
-      ['server/src/cli/adminCreate.ts', '--email', email, '--password', 'long secret'],
+      ['server/src/cli/adminCreate.ts', '--email', email, '--password', 'long secret phrase'],
       { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' } },
     ).then(
       (out) => ({ code: 0, ...out }),
@@ -143,7 +148,7 @@ describe('npm run admin:create beside a running server', () => {
     const signIn = await fetch(`http://127.0.0.1:${port}/auth/signin`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'first@example.com', password: 'long secret' }),
+      body: JSON.stringify({ email: 'first@example.com', password: 'long secret phrase' }),
     });
     const { token } = (await signIn.json()) as { token: string };
     const watcher = createDatabaseClient({

@@ -75,7 +75,7 @@ export async function startYumora(
     ...hooks,
   });
   const server = await startTestServer({
-    rules: createRules(),
+    rules: createRules({ promotionFault: auth.promotionFault }),
     ops: { ...ops, ...extraOps },
     stages,
     auth,

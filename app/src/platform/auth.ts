@@ -41,7 +41,7 @@ export const auth: AuthClient & Pick<FullAuthClient, 'signInWithGoogleIdToken'> 
   onAuthStateChanged: (next) => getAuth().onAuthStateChanged(next),
   currentUser: (): Account | null => getAuth().currentUser(),
   createAccount: (email, password) => getAuth().createAccount(email, password),
-  signIn: (email, password) => getAuth().signIn(email, password),
+  signIn: (email, password, code) => getAuth().signIn(email, password, code),
   signInWithPhone: (phone, password) => getAuth().signInWithPhone(phone, password),
   signOut: () => getAuth().signOut(),
   sendPasswordResetEmail: (email) => getAuth().sendPasswordResetEmail(email),
@@ -52,4 +52,7 @@ export const auth: AuthClient & Pick<FullAuthClient, 'signInWithGoogleIdToken'> 
   signInWithGoogleIdToken: (deviceSignIn) => getAuth().signInWithGoogleIdToken(deviceSignIn),
   adminCreateAccount: (email, password) => getAuth().adminCreateAccount(email, password),
   adminDeleteAccount: (uid) => getAuth().adminDeleteAccount(uid),
+  secondFactorStatus: () => getAuth().secondFactorStatus(),
+  setUpSecondFactor: () => getAuth().setUpSecondFactor(),
+  confirmSecondFactor: (code) => getAuth().confirmSecondFactor(code),
 };

@@ -1,4 +1,5 @@
 import type { Account } from '../protocol.ts';
+import { checkAdminPassword, meetsAdminRule } from './adminPasswords.ts';
 import { AuthFailure, failures } from './errors.ts';
 import type { Mailer } from './mailer.ts';
 import { resetMail } from './mailer.ts';
@@ -10,6 +11,7 @@ import {
   type ScryptParams,
 } from './password.ts';
 import type { Throttle } from './rateLimits.ts';
+import { secondFactorRequired, type SecondFactors } from './secondFactor.ts';
 import { digest, newAccountId, newSecret } from './secrets.ts';
 import type { AuthStore, StoredAccount } from './store.ts';
 
@@ -35,6 +37,9 @@ export interface AccountsDeps {
   log: (level: 'info' | 'warn' | 'error', event: string, fields?: Record<string, unknown>) => void;
   lookupEmailByPhone?: (phone: string) => Promise<string | null>;
   isAdmin?: (uid: string) => Promise<boolean>;
+  /** The product layer's reason an admin may not delete this account (themself, the last admin). */
+  deletionFault?: (callerUid: string, uid: string) => Promise<string | null>;
+  secondFactors: SecondFactors;
   /** Told when every session of an account was ended. */
   sessionsRevoked?: (uid: string) => void;
 }
@@ -74,9 +79,11 @@ export function createAccounts(deps: AccountsDeps) {
     email: string,
     password: string,
     address: string | null = null,
+    forAdmin = false,
   ): Promise<StoredAccount> {
     const normal = normaliseEmail(email);
     checkNewPassword(password);
+    if (forAdmin) checkAdminPassword(password);
     if (address !== null) await throttle.signUpAttempt(address);
     if (await store.accountByEmail(normal)) throw failures.emailInUse();
     const account: StoredAccount = {
@@ -86,18 +93,22 @@ export function createAccounts(deps: AccountsDeps) {
       passwordHash: await hashPassword(password, deps.scrypt),
       googleSub: null,
       createdAt: now(),
+      adminGradePassword: meetsAdminRule(password),
     };
     // The unique email column settles a race between two sign-ups of one address.
     if (!(await store.insertAccount(account))) throw failures.emailInUse();
     return account;
   }
 
-  /** `addressCounted`: the caller already counted this attempt against the address. */
+  /**
+   * `addressCounted`: the caller already counted this attempt against the address. `code`: the
+   * second factor, for accounts that hold one; a wrong one counts as a failed attempt.
+   */
   async function signIn(
     email: string,
     password: string,
     address: string,
-    addressCounted = false,
+    { addressCounted = false, code }: { addressCounted?: boolean; code?: string } = {},
   ): Promise<Signed> {
     let normal: string;
     try {
@@ -114,6 +125,17 @@ export function createAccounts(deps: AccountsDeps) {
     if (!account || !ok) {
       log('info', 'auth.signin_failed', { address });
       throw failures.invalidCredential();
+    }
+    // Asked only once the password is right, so the question tells a guesser nothing.
+    if (await deps.secondFactors.required(account.uid)) {
+      if (!code) throw secondFactorRequired();
+      try {
+        const used = await deps.secondFactors.check(account.uid, code);
+        if (used === 'recovery') log('info', 'auth.recovery_code_used', { uid: account.uid });
+      } catch (err) {
+        log('info', 'auth.second_factor_failed', { uid: account.uid, address });
+        throw err;
+      }
     }
     await throttle.signInSucceeded(normal, address);
     log('info', 'auth.signin', { uid: account.uid });
@@ -181,6 +203,7 @@ export function createAccounts(deps: AccountsDeps) {
       passwordHash: null,
       googleSub: id.sub,
       createdAt: now(),
+      adminGradePassword: false,
     };
     if (await store.insertAccount(account)) {
       log('info', 'auth.signup', { uid: account.uid, provider: 'google' });
@@ -221,11 +244,16 @@ export function createAccounts(deps: AccountsDeps) {
 
     signIn,
 
-    async signInWithPhone(phone: string, password: string, address: string): Promise<Signed> {
+    async signInWithPhone(
+      phone: string,
+      password: string,
+      address: string,
+      code?: string,
+    ): Promise<Signed> {
       await throttle.signInAttempt(null, address);
       const email = await emailForPhone(phone);
       if (!email) throw failures.phoneNotFound();
-      return signIn(email, password, address, true);
+      return signIn(email, password, address, { addressCounted: true, code });
     },
 
     /** True when the token was a live session. */
@@ -266,10 +294,13 @@ export function createAccounts(deps: AccountsDeps) {
           : failures.invalidActionCode();
       }
       checkNewPassword(password);
+      // A reset must not hand an admin account a password admin:create would refuse.
+      if (deps.isAdmin && (await deps.isAdmin(before.uid))) checkAdminPassword(password);
       const outcome = await store.completeReset(
         codeHash,
         await hashPassword(password, deps.scrypt),
         now(),
+        meetsAdminRule(password),
       );
       // A second confirm may have used the code while this one was hashing.
       if (!outcome.ok) throw failures.invalidActionCode();
@@ -285,14 +316,15 @@ export function createAccounts(deps: AccountsDeps) {
       const caller = callerToken ? await verifyToken(callerToken) : null;
       if (!caller) throw failures.unauthenticated();
       if (!deps.isAdmin || !(await deps.isAdmin(caller.uid))) throw failures.notAdmin();
-      const account = await createPasswordAccount(email, password);
+      // The console creates admins this way, so the account gets an admin's password.
+      const account = await createPasswordAccount(email, password, null, true);
       log('info', 'auth.admin_created_account', { uid: account.uid, by: caller.uid });
       return account.uid;
     },
 
     /**
-     * Admins only, or the account itself (an admin who just deleted their own profile is no
-     * admin any more): removes the account and ends its sessions; an account already gone is fine.
+     * Admins only, or the account itself: removes the account and ends its sessions; an account
+     * already gone is fine. The product layer may refuse (an admin themself, the last admin).
      */
     async adminDelete(callerToken: string | null, uid: string): Promise<void> {
       const caller = callerToken ? await verifyToken(callerToken) : null;
@@ -300,6 +332,8 @@ export function createAccounts(deps: AccountsDeps) {
       if (caller.uid !== uid && (!deps.isAdmin || !(await deps.isAdmin(caller.uid)))) {
         throw failures.notAdmin('delete accounts');
       }
+      const fault = await deps.deletionFault?.(caller.uid, uid);
+      if (fault) throw new AuthFailure('failed-precondition', fault, 409);
       const existed = await store.deleteAccount(uid);
       // Told even when the account was gone already: a node may still hold its sockets.
       deps.sessionsRevoked?.(uid);
@@ -313,21 +347,43 @@ export function createAccounts(deps: AccountsDeps) {
     ): Promise<{ uid: string; email: string; created: boolean }> {
       const normal = normaliseEmail(email);
       checkNewPassword(password);
+      checkAdminPassword(password);
       const existing = await store.accountByEmail(normal);
       if (existing) {
-        await store.setPassword(existing.uid, await hashPassword(password, deps.scrypt));
+        await store.setPassword(existing.uid, await hashPassword(password, deps.scrypt), true);
         // A replaced password is often a leaked one: whoever used it must sign in again.
         await store.deleteSessionsOf(existing.uid);
         deps.sessionsRevoked?.(existing.uid);
         return { uid: existing.uid, email: normal, created: false };
       }
-      const account = await createPasswordAccount(normal, password);
+      const account = await createPasswordAccount(normal, password, null, true);
       return { uid: account.uid, email: normal, created: true };
+    },
+
+    /**
+     * Why the account may not be made an admin, or null: it needs a password that meets the
+     * admin rule (set through admin:create, the console's admin form, or a reset).
+     */
+    async promotionFault(uid: string): Promise<string | null> {
+      const account = await store.accountById(uid);
+      if (!account) return 'This profile has no account to sign in with.';
+      if (!account.passwordHash || !account.adminGradePassword) {
+        return "This account's password is too weak for an admin (at least 12 characters, not a common one). Set a stronger password first.";
+      }
+      return null;
     },
 
     /** Signs in (creating the account on first use) the person a verified ID token names. */
     async signInWithIdentity(identity: OidcIdentity): Promise<Signed> {
       const account = await findOrCreateFromIdentity(identity);
+      // Google asks for no code of ours: an account with a second factor signs in with its password.
+      if (await deps.secondFactors.required(account.uid)) {
+        throw new AuthFailure(
+          'auth/second-factor-required',
+          'This account uses a second factor: sign in with your email, password and code.',
+          401,
+        );
+      }
       log('info', 'auth.signin', { uid: account.uid, provider: 'google' });
       return startSession(account);
     },

@@ -14,6 +14,10 @@ export const indexes: readonly IndexSpec[] = [
   // Sign-in and password reset by phone number; points payments to a partner by name.
   { collection: 'users', equal: 'phone' },
   { collection: 'users', equal: 'name' },
+  // Whether another admin remains before one is deleted or demoted.
+  { collection: 'users', equal: 'role' },
+  // The audit log, newest first.
+  { collection: 'auditLog', orderBy: 'at' },
   // The alert feed: to the caller, to everybody, to visitors; newest first.
   { collection: 'alerts', equal: 'target', orderBy: 'createdAt' },
 ];
