@@ -86,7 +86,10 @@ async function main() {
     dataDir: config.dataDir,
     publicUrl: config.publicUrl,
     storage,
-    rules: createRules({ promotionFault: auth.promotionFault }),
+    rules: createRules({
+      promotionFault: auth.promotionFault,
+      recentlyAuthenticated: auth.recentlyAuthenticated,
+    }),
     ops: { ...ops, ...partnerNoticeOps((uid, mail) => auth.mailAccount(uid, mail), log) },
     stages,
     auth,

@@ -123,6 +123,13 @@ describe('admin accounts: passwords and a second factor', () => {
       await codeOf(server.client().signIn(boss.email, PASSWORD, totpCode(setUp.secret, now))),
     ).toBe('ok');
 
+    // The code also serves as the proof the riskiest actions ask for again, each code once.
+    now += 30_000;
+    const fresh = totpCode(setUp.secret, now);
+    await c.reauthenticate({ code: fresh });
+    expect(await codeOf(c.reauthenticate({ code: fresh }))).toBe('auth/invalid-verification-code');
+    await c.reauthenticate({ password: PASSWORD });
+
     // Only admins set one up.
     const customer = server.client();
     await customer.createAccount(makeEmail(), 'abc123');

@@ -151,3 +151,61 @@ describe('admins and the platform they run', () => {
     }
   });
 });
+
+describe('the riskiest admin actions need a recent password', () => {
+  let y: YumoraServer;
+  let boss: Actor;
+  let now = Date.now();
+
+  beforeAll(async () => {
+    y = await startYumora({}, undefined, { now: () => now });
+    boss = await y.account('boss@recent.test');
+    await y.put('users', boss.uid, { role: 'admin', email: 'boss@recent.test' });
+  });
+  afterAll(async () => {
+    await y?.close();
+  });
+
+  it('refuses them on a sign-in older than ten minutes until the password is entered again', async () => {
+    const carl = await y.account('carl@recent.test');
+    await y.put('users', carl.uid, { role: 'customer', email: 'carl@recent.test' });
+    await y.put('orders', 'order1', { userId: carl.uid, status: 'delivered', createdAt: 1 });
+    const bossAuth = createAuthClient({ baseUrl: y.url, storage: memoryStorage() });
+    await bossAuth.signIn('boss@recent.test', PASSWORD);
+    now += 11 * 60_000;
+
+    const risky = [
+      () => boss.db.update('users', carl.uid, { role: 'admin' }),
+      () => boss.db.delete('orders', 'order1'),
+      () => boss.db.delete('users', carl.uid),
+      () => bossAuth.adminDeleteAccount(carl.uid),
+    ];
+    for (const act of risky) {
+      expect(await failure(act())).toEqual({
+        code: 'unauthenticated',
+        message: expect.stringContaining('enter your password'),
+      });
+    }
+    // Everyday edits go on as before.
+    expect((await failure(boss.db.update('users', carl.uid, { name: 'Carl' }))).code).toBe('ok');
+    expect(await y.read('orders', 'order1')).not.toBeNull();
+
+    expect((await failure(bossAuth.reauthenticate({ password: 'not my password' }))).code).toBe(
+      'auth/wrong-password',
+    );
+    await bossAuth.reauthenticate({ password: PASSWORD });
+    expect((await failure(bossAuth.adminDeleteAccount(carl.uid))).code).toBe('ok');
+    // The database connection holds the harness's sign-up session, which is still old.
+    expect((await failure(boss.db.delete('orders', 'order1'))).code).toBe('unauthenticated');
+    await fetch(`${y.url}/auth/reauth`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${boss.token}` },
+      body: JSON.stringify({ password: PASSWORD }),
+    });
+    expect((await failure(boss.db.delete('orders', 'order1'))).code).toBe('ok');
+    expect((await failure(boss.db.delete('users', carl.uid))).code).toBe('ok');
+    now += 11 * 60_000;
+    // The proof too is short-lived.
+    expect((await failure(boss.db.delete('orders', 'order1'))).code).toBe('unauthenticated');
+  });
+});

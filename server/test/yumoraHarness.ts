@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DatabaseClient } from '../../app/src/platform/clientTypes.ts';
-import { createAuthService } from '../src/auth/index.ts';
+import { createAuthService, type AuthServiceOptions } from '../src/auth/index.ts';
 import type { DocReader, TrustedOps, Tx } from '../src/engine/types.ts';
 import type { DocData, DocRecord } from '../src/protocol.ts';
 import { authHooks, createRules, ops, stages, type YumoraAuthHooks } from '../src/yumora/index.ts';
@@ -54,6 +54,7 @@ export interface YumoraServer {
 export async function startYumora(
   extraOps: TrustedOps = {},
   shared?: TestSchema,
+  authOptions: Pick<AuthServiceOptions, 'now'> = {},
 ): Promise<YumoraServer> {
   const authDir = await mkdtemp(join(tmpdir(), 'yumora-rules-auth-'));
   let reader: DocReader | null = null;
@@ -73,9 +74,13 @@ export async function startYumora(
     publicUrl: 'http://127.0.0.1',
     logger: quiet,
     ...hooks,
+    ...authOptions,
   });
   const server = await startTestServer({
-    rules: createRules({ promotionFault: auth.promotionFault }),
+    rules: createRules({
+      promotionFault: auth.promotionFault,
+      recentlyAuthenticated: auth.recentlyAuthenticated,
+    }),
     ops: { ...ops, ...extraOps },
     stages,
     auth,

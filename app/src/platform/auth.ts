@@ -52,6 +52,7 @@ export const auth: AuthClient & Pick<FullAuthClient, 'signInWithGoogleIdToken'> 
   signInWithGoogleIdToken: (deviceSignIn) => getAuth().signInWithGoogleIdToken(deviceSignIn),
   adminCreateAccount: (email, password) => getAuth().adminCreateAccount(email, password),
   adminDeleteAccount: (uid) => getAuth().adminDeleteAccount(uid),
+  reauthenticate: (proof) => getAuth().reauthenticate(proof),
   secondFactorStatus: () => getAuth().secondFactorStatus(),
   setUpSecondFactor: () => getAuth().setUpSecondFactor(),
   confirmSecondFactor: (code) => getAuth().confirmSecondFactor(code),

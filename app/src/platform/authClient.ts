@@ -383,6 +383,10 @@ export function createAuthClient(opts: AuthClientOptions): FullAuthClient {
       await request('admin-delete', { uid }, session?.token ?? null);
     },
 
+    async reauthenticate(proof) {
+      await request('reauth', { ...proof }, session?.token ?? null);
+    },
+
     async secondFactorStatus() {
       const answer = await request('second-factor/status', null, session?.token ?? null);
       return {

@@ -93,6 +93,11 @@ export interface AuthClient {
   adminCreateAccount(email: string, password: string): Promise<{ uid: string }>;
   /** Admins only: removes an account's sign-in and ends its sessions; a missing account is fine. */
   adminDeleteAccount(uid: string): Promise<void>;
+  /**
+   * Proves again, with the password or the second-factor code, that the session's holder is at
+   * the keyboard: the riskiest admin actions need that within the last minutes.
+   */
+  reauthenticate(proof: { password?: string; code?: string }): Promise<void>;
   /** Admins only: whether sign-in asks the caller for a code, and how many recovery codes remain. */
   secondFactorStatus(): Promise<{ enabled: boolean; recoveryCodesLeft: number }>;
   /** Admins only: a new authenticator secret, shown this once; in use after `confirmSecondFactor`. */

@@ -17,6 +17,8 @@ import type { AuthStore, StoredAccount } from './store.ts';
 
 export const RESET_CODE_TTL_MS = 60 * 60 * 1000;
 export const SESSION_IDLE_MS = 180 * 24 * 60 * 60 * 1000;
+/** How long a sign-in or a re-entered password counts as proof for the riskiest admin actions. */
+export const RECENT_AUTH_MS = 10 * 60 * 1000;
 const TOUCH_EVERY_MS = 24 * 60 * 60 * 1000;
 const MAX_PASSWORD_LENGTH = 1024;
 const MAX_EMAIL_LENGTH = 254;
@@ -55,6 +57,12 @@ function checkNewPassword(password: string): void {
   if (password.length < MIN_PASSWORD_LENGTH) throw failures.weakPassword();
   if (password.length > MAX_PASSWORD_LENGTH) throw failures.badRequest('The password is too long.');
 }
+
+/** Refusal of a risky admin action on a session that has not proved its holder lately. */
+export const RECENT_SIGN_IN_MESSAGE =
+  'For this action, please enter your password (or authenticator code) again.';
+export const recentSignInNeeded = () =>
+  new AuthFailure('unauthenticated', RECENT_SIGN_IN_MESSAGE, 401);
 
 export function publicAccount(a: StoredAccount): Account {
   return { uid: a.uid, email: a.email, displayName: a.displayName };
@@ -233,8 +241,51 @@ export function createAccounts(deps: AccountsDeps) {
     return publicAccount(account);
   }
 
+  /** Whether the session `sessionId` (a token digest) proved its holder in the last minutes. */
+  async function recentlyAuthenticated(sessionId: string): Promise<boolean> {
+    const session = await store.session(sessionId);
+    return session !== null && now() - session.authenticatedAt <= RECENT_AUTH_MS;
+  }
+
   return {
     verifyToken,
+
+    /**
+     * The session's holder enters their password, or their second-factor code, again: for ten
+     * minutes the session counts as recently authenticated. Failures count as failed sign-ins.
+     */
+    async reauthenticate(
+      token: string | null,
+      proof: { password?: string; code?: string },
+      address: string,
+    ): Promise<void> {
+      const caller = token ? await verifyToken(token) : null;
+      const account = caller ? await store.accountById(caller.uid) : null;
+      if (!token || !account) throw failures.unauthenticated();
+      const key = account.email ?? account.uid;
+      await throttle.signInAttempt(key, address);
+      const hasFactor = await deps.secondFactors.required(account.uid);
+      if (proof.password !== undefined) {
+        const ok =
+          account.passwordHash !== null &&
+          (await verifyPassword(proof.password, account.passwordHash));
+        if (!ok) {
+          log('info', 'auth.reauth_failed', { uid: account.uid, address });
+          throw new AuthFailure('auth/wrong-password', 'The password is incorrect.', 401);
+        }
+      } else if (proof.code !== undefined && hasFactor) {
+        await deps.secondFactors.check(account.uid, proof.code);
+      } else {
+        throw failures.badRequest(
+          hasFactor ? 'Enter your password or your code.' : 'Enter your password.',
+        );
+      }
+      await throttle.signInSucceeded(key, address);
+      await store.markAuthenticated(digest(token), now());
+      log('info', 'auth.reauthenticated', { uid: account.uid });
+    },
+
+    recentlyAuthenticated,
 
     async signUp(email: string, password: string, address: string): Promise<Signed> {
       const account = await createPasswordAccount(email, password, address);
@@ -334,6 +385,9 @@ export function createAccounts(deps: AccountsDeps) {
       }
       const fault = await deps.deletionFault?.(caller.uid, uid);
       if (fault) throw new AuthFailure('failed-precondition', fault, 409);
+      if (caller.uid !== uid && !(await recentlyAuthenticated(digest(callerToken!)))) {
+        throw recentSignInNeeded();
+      }
       const existed = await store.deleteAccount(uid);
       // Told even when the account was gone already: a node may still hold its sockets.
       deps.sessionsRevoked?.(uid);

@@ -77,6 +77,8 @@ export interface AuthService {
    * any before: for the operator's command, which shows them once.
    */
   setUpSecondFactor(uid: string): Promise<SecondFactorSetUp>;
+  /** Whether the session (as `sessionId` names it) entered its password or code in the last minutes. */
+  recentlyAuthenticated(sessionId: string): Promise<boolean>;
   /** Why the account may not be made an admin (its password is too weak), or null. */
   promotionFault(uid: string): Promise<string | null>;
   /** Creates the account, or gives an existing one this password (which must meet the admin rule). */
@@ -103,6 +105,10 @@ const phoneSignIn = phonePassword.extend({ code: secondFactorCode });
 const emailOnly = z.object({ email: z.string() });
 const phoneOnly = z.object({ phone: z.string() });
 const codeOnly = z.object({ code: z.string() });
+const reauthProof = z.object({
+  password: z.string().max(1024).optional(),
+  code: secondFactorCode,
+});
 const codePassword = z.object({ code: z.string(), password: z.string() });
 const idTokenOnly = z.object({ idToken: z.string() });
 const uidOnly = z.object({ uid: z.string().min(1).max(128) });
@@ -206,7 +212,14 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
 
   const gate = createAddressGate();
   /** Routes that hash a password, each address taking its turn. */
-  const HASHING = new Set(['signup', 'signin', 'signin-phone', 'reset-confirm', 'admin-create']);
+  const HASHING = new Set([
+    'signup',
+    'signin',
+    'signin-phone',
+    'reset-confirm',
+    'admin-create',
+    'reauth',
+  ]);
 
   /** The signed-in admin behind a request, for the console's own second-factor set-up. */
   async function adminCaller(req: IncomingMessage): Promise<Account> {
@@ -231,6 +244,11 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     async 'signin-phone'(req, res) {
       const { phone, password, code } = await readJson(req, phoneSignIn);
       ok(res, { ...(await accounts.signInWithPhone(phone, password, address(req), code)) });
+    },
+    async reauth(req, res) {
+      const proof = await readJson(req, reauthProof);
+      await accounts.reauthenticate(bearerToken(req), proof, address(req));
+      ok(res);
     },
     async 'second-factor/status'(req, res) {
       const caller = await adminCaller(req);
@@ -483,6 +501,8 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     },
 
     promotionFault: accounts.promotionFault,
+
+    recentlyAuthenticated: accounts.recentlyAuthenticated,
 
     async mailAccount(uid, mail) {
       const account = await store.accountById(uid);

@@ -47,6 +47,7 @@ CREATE TABLE IF NOT EXISTS auth_used_id_tokens (
   expires_at BIGINT NOT NULL
 );
 ALTER TABLE auth_accounts ADD COLUMN IF NOT EXISTS admin_grade BOOLEAN NOT NULL DEFAULT FALSE;
+ALTER TABLE auth_sessions ADD COLUMN IF NOT EXISTS authenticated_at BIGINT NOT NULL DEFAULT 0;
 CREATE TABLE IF NOT EXISTS auth_second_factors (
   uid TEXT PRIMARY KEY,
   sealed_secret TEXT NOT NULL,
@@ -221,18 +222,29 @@ export async function openPostgresAuthStore(
     },
     async insertSession(tokenHash, uid, now) {
       await pool.query(
-        'INSERT INTO auth_sessions (token_hash, uid, created_at, last_used_at) VALUES ($1, $2, $3, $3)',
+        'INSERT INTO auth_sessions (token_hash, uid, created_at, last_used_at, authenticated_at) VALUES ($1, $2, $3, $3, $3)',
         [tokenHash, uid, now],
       );
     },
     async session(tokenHash) {
       const row = await one(
-        'SELECT uid, created_at, last_used_at FROM auth_sessions WHERE token_hash = $1',
+        'SELECT uid, created_at, last_used_at, authenticated_at FROM auth_sessions WHERE token_hash = $1',
         [tokenHash],
       );
       return row
-        ? { uid: row.uid, createdAt: Number(row.created_at), lastUsedAt: Number(row.last_used_at) }
+        ? {
+            uid: row.uid,
+            createdAt: Number(row.created_at),
+            lastUsedAt: Number(row.last_used_at),
+            authenticatedAt: Number(row.authenticated_at),
+          }
         : null;
+    },
+    async markAuthenticated(tokenHash, now) {
+      await pool.query('UPDATE auth_sessions SET authenticated_at = $1 WHERE token_hash = $2', [
+        now,
+        tokenHash,
+      ]);
     },
     async touchSession(tokenHash, now) {
       await pool.query('UPDATE auth_sessions SET last_used_at = $1 WHERE token_hash = $2', [

@@ -79,6 +79,7 @@ CREATE INDEX IF NOT EXISTS recovery_codes_uid ON recovery_codes (uid);
 /** Columns added after the first release; files made before get them on open. */
 const ADDED_COLUMNS: { table: string; column: string; definition: string }[] = [
   { table: 'accounts', column: 'admin_grade', definition: 'INTEGER NOT NULL DEFAULT 0' },
+  { table: 'sessions', column: 'authenticated_at', definition: 'INTEGER NOT NULL DEFAULT 0' },
 ];
 
 function toAccount(row: AccountRow | undefined): StoredAccount | null {
@@ -124,11 +125,13 @@ export function openSqliteAuthStore(dataDir: string): AuthStore {
       'UPDATE accounts SET google_sub = ?, display_name = COALESCE(display_name, ?) WHERE uid = ?',
     ),
     insertSession: db.prepare(
-      'INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      'INSERT INTO sessions (token_hash, uid, created_at, last_used_at, authenticated_at) VALUES (?, ?, ?, ?, ?)',
     ),
-    session: db.prepare<[string], { uid: string; created_at: number; last_used_at: number }>(
-      'SELECT uid, created_at, last_used_at FROM sessions WHERE token_hash = ?',
-    ),
+    session: db.prepare<
+      [string],
+      { uid: string; created_at: number; last_used_at: number; authenticated_at: number }
+    >('SELECT uid, created_at, last_used_at, authenticated_at FROM sessions WHERE token_hash = ?'),
+    markAuthenticated: db.prepare('UPDATE sessions SET authenticated_at = ? WHERE token_hash = ?'),
     touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
     deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
     deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
@@ -271,11 +274,21 @@ export function openSqliteAuthStore(dataDir: string): AuthStore {
       return deleteAccount(uid);
     },
     async insertSession(tokenHash, uid, now) {
-      q.insertSession.run(tokenHash, uid, now, now);
+      q.insertSession.run(tokenHash, uid, now, now, now);
     },
     async session(tokenHash): Promise<StoredSession | null> {
       const row = q.session.get(tokenHash);
-      return row ? { uid: row.uid, createdAt: row.created_at, lastUsedAt: row.last_used_at } : null;
+      return row
+        ? {
+            uid: row.uid,
+            createdAt: row.created_at,
+            lastUsedAt: row.last_used_at,
+            authenticatedAt: row.authenticated_at,
+          }
+        : null;
+    },
+    async markAuthenticated(tokenHash, now) {
+      q.markAuthenticated.run(now, tokenHash);
     },
     async touchSession(tokenHash, now) {
       q.touchSession.run(now, tokenHash);

@@ -16,6 +16,8 @@ export interface StoredSession {
   uid: string;
   createdAt: number;
   lastUsedAt: number;
+  /** When its holder last proved who they are: the sign-in, or a later re-entry of the password. */
+  authenticatedAt: number;
 }
 
 /** An account's authenticator secret (sealed, see secondFactor.ts) and the last step it opened. */
@@ -55,6 +57,8 @@ export interface AuthStore {
   insertSession(tokenHash: string, uid: string, now: number): Promise<void>;
   session(tokenHash: string): Promise<StoredSession | null>;
   touchSession(tokenHash: string, now: number): Promise<void>;
+  /** The holder just entered their password or code again. */
+  markAuthenticated(tokenHash: string, now: number): Promise<void>;
   /** True when there was such a session. */
   deleteSession(tokenHash: string): Promise<boolean>;
   deleteSessionsOf(uid: string): Promise<void>;

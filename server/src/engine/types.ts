@@ -4,6 +4,8 @@ import type { IndexSpec, MediaTx } from '../storage/types.ts';
 /** Who is calling: the account id from the session token, or null for a visitor. */
 export interface Caller {
   uid: string | null;
+  /** The session the caller signed in with, as the auth service names it (never the token). */
+  session?: string;
 }
 
 /** Read access to stored documents, used by rules and trusted operations. */

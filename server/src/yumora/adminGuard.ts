@@ -4,14 +4,29 @@ import type { DocReader, WriteRequest } from '../engine/types.ts';
 export interface AdminGuardDeps {
   /** Why an account may not become an admin (its password is too weak), or null. */
   promotionFault?(uid: string): Promise<string | null>;
+  /** Whether the session entered its password or code in the last minutes. */
+  recentlyAuthenticated?(session: string): Promise<boolean>;
 }
 
 export const GUARD_MESSAGES = {
   selfDelete: "You can't delete your own admin account. Ask another admin to do it.",
   selfDemote: "You can't remove your own admin role. Ask another admin to do it.",
+  recentSignIn: 'For this action, please enter your password (or authenticator code) again.',
   lastAdmin:
     'This is the last admin account: make another account an admin first, or nobody could run the platform.',
 } as const;
+
+/**
+ * The admin writes that need a recent password: deleting a user or an order (clearing a sales
+ * history is deleting its orders) and changing a role.
+ */
+export function needsRecentSignIn(write: WriteRequest): boolean {
+  if (write.collection === 'orders') return write.after === null;
+  if (write.collection !== 'users') return false;
+  if (write.after === null) return write.before !== null;
+  if (write.before === null) return write.after.role === 'admin';
+  return write.before.role !== write.after.role;
+}
 
 /** Whether an admin other than `uid` remains: two profiles are enough to tell. */
 export async function otherAdminExists(db: DocReader, uid: string): Promise<boolean> {

@@ -7,7 +7,12 @@ import type {
   WriteRequest,
 } from '../engine/types.ts';
 import type { DocData, Query } from '../protocol.ts';
-import { adminWriteFault, type AdminGuardDeps } from './adminGuard.ts';
+import {
+  adminWriteFault,
+  GUARD_MESSAGES,
+  needsRecentSignIn,
+  type AdminGuardDeps,
+} from './adminGuard.ts';
 import {
   AUDIT_LOG,
   AUDITED,
@@ -279,6 +284,10 @@ export function createRules(deps: AdminGuardDeps = {}): RuleSet {
       if (uid === null || !(await isAdmin(uid, tx))) return;
       const fault = await adminWriteFault(uid, write, tx, deps);
       if (fault) fail('failed-precondition', fault);
+      if (deps.recentlyAuthenticated && needsRecentSignIn(write)) {
+        const recent = caller.session ? await deps.recentlyAuthenticated(caller.session) : false;
+        if (!recent) fail('unauthenticated', GUARD_MESSAGES.recentSignIn);
+      }
       if (!AUDITED.has(write.collection)) return;
       const fields = fieldsChanged(write.before, write.after);
       await recordAudit(
