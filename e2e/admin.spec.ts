@@ -89,7 +89,7 @@ test.describe('admin console', () => {
         ).toHaveCount(0);
         await a.signIn(admin.email, admin.password);
         await expect(a.heading('Platform Overview')).toBeVisible();
-        await expect(a.sidebar.getByRole('link')).toHaveCount(10);
+        await expect(a.sidebar.getByRole('link')).toHaveCount(12);
         await a.screenshot('overview');
       });
 

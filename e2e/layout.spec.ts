@@ -351,7 +351,7 @@ for (const size of SIZES) {
         const menu = page.getByRole('button', { name: 'Menu', exact: true });
         await menu.click();
         await expect(page.getByRole('navigation', { name: 'Admin' }).getByRole('link')).toHaveCount(
-          10,
+          12,
         );
         await checkScreen(page, size, 'admin-menu-open');
         await page.keyboard.press('Escape');

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { DEFAULT_RATE_LIMITS } from './auth/rateLimits.ts';
+import { parseSecondFactorKey } from './auth/secondFactor.ts';
 import { DEFAULT_MAX_WINDOWS, DEFAULT_MAX_WINDOWS_PER_CALLER } from './engine/engine.ts';
 import { DEFAULT_REQUEST_KEYS_PER_ACCOUNT } from './engine/engine.ts';
 import { DEFAULT_MEDIA_QUOTA, type MediaQuota } from './media/quota.ts';
@@ -47,6 +48,8 @@ export interface Config {
   requestKeysPerAccount: number;
   /** How much one account may store in pictures. */
   mediaQuota: MediaQuota;
+  /** Seals admins' authenticator secrets; without it a key file in DATA_DIR (one server only). */
+  secondFactorKey?: Buffer;
   push: PushConfig;
 }
 
@@ -220,6 +223,17 @@ function pushFrom(env: Record<string, string | undefined>, publicUrl: string): P
   };
 }
 
+function secondFactorKeyFrom(text: string | undefined): Buffer | undefined {
+  if (!text) return undefined;
+  const key = parseSecondFactorKey(text);
+  if (!key) {
+    throw new ConfigError(
+      'SECOND_FACTOR_KEY must be 32 bytes as base64 or hex (e.g. `openssl rand -base64 32`).',
+    );
+  }
+  return key;
+}
+
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const port = portFrom(env.PORT);
   const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
@@ -287,6 +301,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       ),
     },
     push: pushFrom(env, publicUrl),
+    secondFactorKey: secondFactorKeyFrom(env.SECOND_FACTOR_KEY),
   };
 }
 

@@ -21,8 +21,8 @@ import {
   alertPushAccounts,
   authHooks,
   createOps,
+  createRules,
   partnerNoticeOps,
-  rules,
   seed,
   seedEnabled,
   stages,
@@ -89,6 +89,7 @@ async function main() {
     logger: createLogger('auth'),
     store: authStore,
     now: steadyClock(),
+    secondFactorKey: config.secondFactorKey,
     ...authHooks(reader),
   });
   // Listening before the server answers /healthz, so tools never find it running but deaf.
@@ -108,7 +109,10 @@ async function main() {
     dataDir: config.dataDir,
     publicUrl: config.publicUrl,
     storage,
-    rules,
+    rules: createRules({
+      promotionFault: auth.promotionFault,
+      recentlyAuthenticated: auth.recentlyAuthenticated,
+    }),
     ops: {
       ...createOps(config.points),
       ...partnerNoticeOps((uid, mail) => auth.mailAccount(uid, mail), log),

@@ -382,6 +382,7 @@ describe('addresses stored before they were keyed by NFKC', () => {
       passwordHash: await hashPassword(PASSWORD, defaultScryptParams()),
       googleSub: null,
       createdAt: Date.now(),
+      adminGradePassword: false,
     });
     const server = await startAuthServer({ store, dataDir });
     onTestFinished(async () => {

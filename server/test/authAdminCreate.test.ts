@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabaseClient } from '../../app/src/platform/database.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
+import { totpCode } from '../src/auth/totp.ts';
 import { startAuthServer } from './authHarness.ts';
 import { spawnServer } from './fixtures/childServer.ts';
 import { NodeWebSocket } from './startTestServer.ts';
@@ -79,15 +80,48 @@ describe('npm run admin:create', () => {
 
   it('signs out every session of an account whose password it replaces', async () => {
     expect(
-      (await adminCreate('--email', 'ops@example.com', '--password', 'leaked pass')).code,
+      (await adminCreate('--email', 'ops@example.com', '--password', 'leaked pass phrase')).code,
     ).toBe(0);
     const server = await startAuthServer({ dataDir });
     try {
       const holder = server.client();
-      await holder.signIn('ops@example.com', 'leaked pass');
-      const again = await adminCreate('--email', 'ops@example.com', '--password', 'fresh pass');
+      await holder.signIn('ops@example.com', 'leaked pass phrase');
+      const again = await adminCreate(
+        '--email',
+        'ops@example.com',
+        '--password',
+        'fresh pass phrase',
+      );
       expect(again.code).toBe(0);
       expect(await server.service.verifyToken(holder.token()!)).toBeNull();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('with --totp prints the authenticator address and recovery codes once, and sign-in asks for them', async () => {
+    const made = await adminCreate(
+      '--email',
+      'guard@example.com',
+      '--password',
+      'guarded secret phrase',
+      '--totp',
+    );
+    expect(made.code).toBe(0);
+    const secret = /secret=([A-Z2-7]+)/.exec(made.stdout)?.[1];
+    const recovery = made.stdout.match(/^ {2}[a-z2-7]{5}-[a-z2-7]{5}$/gm)?.map((c) => c.trim());
+    expect(made.stdout).toContain('otpauth://totp/Yumora%3Aguard%40example.com');
+    expect(secret).toBeDefined();
+    expect(recovery).toHaveLength(10);
+    const server = await startAuthServer({ dataDir });
+    try {
+      await expect(
+        server.client().signIn('guard@example.com', 'guarded secret phrase'),
+      ).rejects.toMatchObject({ code: 'auth/second-factor-required' });
+      const c = server.client();
+      await c.signIn('guard@example.com', 'guarded secret phrase', totpCode(secret!, Date.now()));
+      expect(c.currentUser()?.email).toBe('guard@example.com');
+      await server.client().signIn('guard@example.com', 'guarded secret phrase', recovery![0]);
     } finally {
       await server.close();
     }
@@ -97,6 +131,8 @@ describe('npm run admin:create', () => {
     [['--email', 'x@example.com'], 2, 'Usage'],
     [['--email', 'x@example.com', '--password', '123'], 1, 'at least 6 characters'],
     [['--email', 'not an email', '--password', 'long enough'], 1, 'badly formatted'],
+    [['--email', 'x@example.com', '--password', 'long enough'], 1, 'at least 12 characters'],
+    [['--email', 'x@example.com', '--password', 'password123456'], 1, 'most common'],
   ])('refuses %j', async (args, code, message) => {
     const result = await adminCreate(...args);
     expect(result.code).toBe(code);
@@ -118,7 +154,7 @@ describe('npm run admin:create beside a running server', () => {
   const adminCreate = (dataDir: string, email: string) =>
     run(
       join(ROOT, 'node_modules/.bin/tsx'),
-      ['server/src/cli/adminCreate.ts', '--email', email, '--password', 'long secret'],
+      ['server/src/cli/adminCreate.ts', '--email', email, '--password', 'long secret phrase'],
       { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' } },
     ).then(
       (out) => ({ code: 0, ...out }),
@@ -143,7 +179,7 @@ describe('npm run admin:create beside a running server', () => {
     const signIn = await fetch(`http://127.0.0.1:${port}/auth/signin`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'first@example.com', password: 'long secret' }),
+      body: JSON.stringify({ email: 'first@example.com', password: 'long secret phrase' }),
     });
     const { token } = (await signIn.json()) as { token: string };
     const watcher = createDatabaseClient({

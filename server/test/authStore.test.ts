@@ -40,6 +40,7 @@ function makeAccount(overrides: Partial<StoredAccount> = {}): StoredAccount {
     passwordHash: 'scrypt$1024$8$1$salt$hash',
     googleSub: null,
     createdAt: 1_700_000_000_000,
+    adminGradePassword: false,
     ...overrides,
   };
 }

@@ -54,6 +54,7 @@ describe.skipIf(testStorageKind !== 'sqlite')('backup and restore', () => {
       displayName: null,
       passwordHash: 'scrypt$stand-in',
       googleSub: null,
+      adminGradePassword: false,
       createdAt: 1,
     });
     await accounts.close();

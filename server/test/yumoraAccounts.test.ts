@@ -120,16 +120,4 @@ describe('partner standing and account removal', () => {
     // Deleting again, after a failure half-way, finishes without an error.
     expect(await codeOf(adminAuth.adminDeleteAccount(gone.uid))).toBe('ok');
   });
-
-  it('lets an admin who deleted their own profile close their own sign-in too', async () => {
-    const self = await y.account('self@accounts.test');
-    await y.put('users', self.uid, { role: 'admin', email: 'self@accounts.test' });
-    const selfAuth = createAuthClient({ baseUrl: y.url, storage: memoryStorage() });
-    await selfAuth.signIn('self@accounts.test', PASSWORD);
-    await self.db.delete('users', self.uid);
-    await selfAuth.adminDeleteAccount(self.uid);
-    expect(await codeOf(selfAuth.signIn('self@accounts.test', PASSWORD))).toBe(
-      'auth/invalid-credential',
-    );
-  });
 });

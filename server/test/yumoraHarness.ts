@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DatabaseClient } from '../../app/src/platform/clientTypes.ts';
-import { createAuthService } from '../src/auth/index.ts';
+import { createAuthService, type AuthServiceOptions } from '../src/auth/index.ts';
 import type { DocReader, TrustedOps, Tx } from '../src/engine/types.ts';
 import type { DocData, DocRecord } from '../src/protocol.ts';
 import type { PushFactory } from '../src/push/service.ts';
@@ -57,7 +57,7 @@ export interface YumoraServer {
 export async function startYumora(
   extraOps: TrustedOps = {},
   shared?: TestSchema,
-  more: { push?: PushFactory } = {},
+  more: { push?: PushFactory } & Pick<AuthServiceOptions, 'now'> = {},
 ): Promise<YumoraServer> {
   const authDir = await mkdtemp(join(tmpdir(), 'yumora-rules-auth-'));
   let reader: DocReader | null = null;
@@ -77,9 +77,13 @@ export async function startYumora(
     publicUrl: 'http://127.0.0.1',
     logger: quiet,
     ...hooks,
+    ...(more.now ? { now: more.now } : {}),
   });
   const server = await startTestServer({
-    rules: createRules(),
+    rules: createRules({
+      promotionFault: auth.promotionFault,
+      recentlyAuthenticated: auth.recentlyAuthenticated,
+    }),
     ops: { ...ops, ...extraOps },
     stages,
     auth,

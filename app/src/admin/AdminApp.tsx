@@ -3,6 +3,7 @@ import { Route } from 'react-router';
 import { useSession } from '../shell/session.tsx';
 import { LoadingScreen } from '../ui/LoadingScreen.tsx';
 import { ApprovalsScreen } from './approvals/ApprovalsScreen.tsx';
+import { AuditLogScreen } from './audit/AuditLogScreen.tsx';
 import { CategoriesScreen } from './categories/CategoriesScreen.tsx';
 import { DiagnosticScreen } from './diagnostic/DiagnosticScreen.tsx';
 import { FinancesScreen } from './finances/FinancesScreen.tsx';
@@ -10,6 +11,7 @@ import { OrdersScreen } from './orders/OrdersScreen.tsx';
 import { OverviewScreen } from './overview/OverviewScreen.tsx';
 import { PointsScreen } from './points/PointsScreen.tsx';
 import { PromotionsScreen } from './promotions/PromotionsScreen.tsx';
+import { SecurityScreen } from './security/SecurityScreen.tsx';
 import { Sidebar } from './shell/Sidebar.tsx';
 import { SignInScreen } from './shell/SignInScreen.tsx';
 import { SystemUpdatesScreen } from './updates/SystemUpdatesScreen.tsx';
@@ -35,6 +37,8 @@ export default function AdminApp() {
           <Route path="revenue" element={<FinancesScreen />} />
           <Route path="yumo-points" element={<PointsScreen />} />
           <Route path="diagnostic" element={<DiagnosticScreen />} />
+          <Route path="audit-log" element={<AuditLogScreen />} />
+          <Route path="security" element={<SecurityScreen />} />
           <Route path="*" element={null} />
         </ScreenRoutes>
       </main>

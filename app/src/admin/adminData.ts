@@ -6,6 +6,7 @@ import type { DocData, DocRecord, PlatformError, Unsubscribe } from '../platform
 import { database } from '../platform/database.ts';
 import { isReadCollection, READERS } from '../db/readers.ts';
 import type { Doc } from './approvals/partnerEntries.ts';
+import { AUDIT_LIMIT, readAuditEntry, type AuditEntry } from './audit/auditEntries.ts';
 
 /** Documents as records, each read by its collection's reader so a bad field never reaches a screen. */
 function withId(collection: string, docs: DocRecord[]): Doc[] {
@@ -29,6 +30,17 @@ export const followRestaurants = (
   next: (docs: Doc[]) => void,
   onError: (err: PlatformError) => void,
 ) => follow('restaurants', next, onError);
+
+/** The newest entries of the audit log the server keeps of admin actions, newest first. */
+export const followAuditLog = (
+  next: (entries: AuditEntry[]) => void,
+  onError: (err: PlatformError) => void,
+) =>
+  database.onQuery(
+    { collection: 'auditLog', orderBy: { field: 'at', direction: 'desc' }, limit: AUDIT_LIMIT },
+    (docs) => next(docs.map((d) => readAuditEntry(d.id, d.data))),
+    onError,
+  );
 
 export async function readAll(collection: string): Promise<Doc[]> {
   return withId(collection, await database.list(collection));

@@ -61,7 +61,7 @@ export const auth: AuthClient & Pick<FullAuthClient, 'signInWithGoogleIdToken'> 
   onAuthStateChanged: (next) => getAuth().onAuthStateChanged(next),
   currentUser: (): Account | null => getAuth().currentUser(),
   createAccount: (email, password) => getAuth().createAccount(email, password),
-  signIn: (email, password) => getAuth().signIn(email, password),
+  signIn: (email, password, code) => getAuth().signIn(email, password, code),
   signInWithPhone: (phone, password) => getAuth().signInWithPhone(phone, password),
   signOut,
   sendPasswordResetEmail: (email) => getAuth().sendPasswordResetEmail(email),
@@ -72,4 +72,8 @@ export const auth: AuthClient & Pick<FullAuthClient, 'signInWithGoogleIdToken'> 
   signInWithGoogleIdToken: (deviceSignIn) => getAuth().signInWithGoogleIdToken(deviceSignIn),
   adminCreateAccount: (email, password) => getAuth().adminCreateAccount(email, password),
   adminDeleteAccount: (uid) => getAuth().adminDeleteAccount(uid),
+  reauthenticate: (proof) => getAuth().reauthenticate(proof),
+  secondFactorStatus: () => getAuth().secondFactorStatus(),
+  setUpSecondFactor: () => getAuth().setUpSecondFactor(),
+  confirmSecondFactor: (code) => getAuth().confirmSecondFactor(code),
 };

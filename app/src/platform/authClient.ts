@@ -324,8 +324,10 @@ export function createAuthClient(opts: AuthClientOptions): FullAuthClient {
       return signedIn(await request('signup', { email, password }));
     },
 
-    async signIn(email, password) {
-      return signedIn(await request('signin', { email, password }));
+    async signIn(email, password, code) {
+      return signedIn(
+        await request('signin', code ? { email, password, code } : { email, password }),
+      );
     },
 
     async signInWithPhone(phone, password) {
@@ -379,6 +381,36 @@ export function createAuthClient(opts: AuthClientOptions): FullAuthClient {
 
     async adminDeleteAccount(uid) {
       await request('admin-delete', { uid }, session?.token ?? null);
+    },
+
+    async reauthenticate(proof) {
+      await request('reauth', { ...proof }, session?.token ?? null);
+    },
+
+    async secondFactorStatus() {
+      const answer = await request('second-factor/status', null, session?.token ?? null);
+      return {
+        enabled: answer.enabled === true,
+        recoveryCodesLeft: Number(answer.recoveryCodesLeft) || 0,
+      };
+    },
+
+    async setUpSecondFactor() {
+      const answer = await request('second-factor/setup', null, session?.token ?? null);
+      const codes = answer.recoveryCodes;
+      if (
+        typeof answer.secret !== 'string' ||
+        typeof answer.uri !== 'string' ||
+        !Array.isArray(codes) ||
+        !codes.every((c) => typeof c === 'string')
+      ) {
+        throw new PlatformError('internal', 'The server gave an incomplete set-up answer.');
+      }
+      return { secret: answer.secret, uri: answer.uri, recoveryCodes: codes as string[] };
+    },
+
+    async confirmSecondFactor(code) {
+      await request('second-factor/confirm', { code }, session?.token ?? null);
     },
   };
 }

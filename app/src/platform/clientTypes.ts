@@ -76,7 +76,8 @@ export interface AuthClient {
   currentUser(): Account | null;
   /** Creates the account and signs it in. */
   createAccount(email: string, password: string): Promise<Account>;
-  signIn(email: string, password: string): Promise<Account>;
+  /** `code`: the authenticator app's 6-digit code or a recovery code, for accounts that need one. */
+  signIn(email: string, password: string, code?: string): Promise<Account>;
   /**
    * Signs in the account whose profile holds this phone number; an unknown number fails as a wrong
    * password does (`auth/invalid-credential`), so nothing tells who has an account.
@@ -98,4 +99,22 @@ export interface AuthClient {
   adminCreateAccount(email: string, password: string): Promise<{ uid: string }>;
   /** Admins only: removes an account's sign-in and ends its sessions; a missing account is fine. */
   adminDeleteAccount(uid: string): Promise<void>;
+  /**
+   * Proves again, with the password or the second-factor code, that the session's holder is at
+   * the keyboard: the riskiest admin actions need that within the last minutes.
+   */
+  reauthenticate(proof: { password?: string; code?: string }): Promise<void>;
+  /** Admins only: whether sign-in asks the caller for a code, and how many recovery codes remain. */
+  secondFactorStatus(): Promise<{ enabled: boolean; recoveryCodesLeft: number }>;
+  /** Admins only: a new authenticator secret, shown this once; in use after `confirmSecondFactor`. */
+  setUpSecondFactor(): Promise<SecondFactorSetUp>;
+  confirmSecondFactor(code: string): Promise<void>;
+}
+
+/** What setting up a second factor shows the account holder, once. */
+export interface SecondFactorSetUp {
+  secret: string;
+  /** otpauth:// address for an authenticator app. */
+  uri: string;
+  recoveryCodes: string[];
 }

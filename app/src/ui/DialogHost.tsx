@@ -64,6 +64,8 @@ function Box({ box }: { box: BoxRequest }) {
           <input
             id={inputId}
             className="input ui-dialog-input"
+            type={box.secret ? 'password' : 'text'}
+            autoComplete={box.secret ? 'current-password' : undefined}
             value={text}
             onChange={(e) => setText(e.target.value)}
             data-autofocus

@@ -7,6 +7,8 @@ export type BoxRequest =
       id: number;
       message: string;
       defaultValue: string;
+      /** The answer is a password: typed into a field that hides it. */
+      secret?: boolean;
       resolve: (value: string | null) => void;
     }
   | { kind: 'alert'; id: number; message: string; resolve: () => void };

@@ -9,10 +9,16 @@ export function confirmBox(message: string): Promise<boolean> {
   return new Promise((resolve) => enqueue({ kind: 'confirm', message, resolve }));
 }
 
-/** Resolves to the entered text, or null when cancelled. */
-export function promptBox(message: string, defaultValue = ''): Promise<string | null> {
+/** Resolves to the entered text, or null when cancelled. `secret`: a password field. */
+export function promptBox(
+  message: string,
+  defaultValue = '',
+  { secret = false }: { secret?: boolean } = {},
+): Promise<string | null> {
   if (!hasHost()) return Promise.resolve(window.prompt(message, defaultValue));
-  return new Promise((resolve) => enqueue({ kind: 'prompt', message, defaultValue, resolve }));
+  return new Promise((resolve) =>
+    enqueue({ kind: 'prompt', message, defaultValue, secret, resolve }),
+  );
 }
 
 export function alertBox(message: string): Promise<void> {

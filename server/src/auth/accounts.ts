@@ -1,5 +1,6 @@
 import { hasBidiControl } from '../../../common/recordLimits.ts';
 import type { Account } from '../protocol.ts';
+import { checkAdminPassword, meetsAdminRule } from './adminPasswords.ts';
 import { AuthFailure, failures } from './errors.ts';
 import type { Mailer } from './mailer.ts';
 import { resetMail } from './mailer.ts';
@@ -11,11 +12,14 @@ import {
   type ScryptParams,
 } from './password.ts';
 import type { Throttle } from './rateLimits.ts';
+import { secondFactorRequired, type SecondFactors } from './secondFactor.ts';
 import { digest, newAccountId, newSecret } from './secrets.ts';
 import type { AuthStore, StoredAccount } from './store.ts';
 
 export const RESET_CODE_TTL_MS = 60 * 60 * 1000;
 export const SESSION_IDLE_MS = 180 * 24 * 60 * 60 * 1000;
+/** How long a sign-in or a re-entered password counts as proof for the riskiest admin actions. */
+export const RECENT_AUTH_MS = 10 * 60 * 1000;
 const TOUCH_EVERY_MS = 24 * 60 * 60 * 1000;
 const MAX_PASSWORD_LENGTH = 1024;
 const MAX_EMAIL_LENGTH = 254;
@@ -37,6 +41,9 @@ export interface AccountsDeps {
   log: (level: 'info' | 'warn' | 'error', event: string, fields?: Record<string, unknown>) => void;
   lookupEmailByPhone?: (phone: string) => Promise<string | null>;
   isAdmin?: (uid: string) => Promise<boolean>;
+  /** The product layer's reason an admin may not delete this account (themself, the last admin). */
+  deletionFault?: (callerUid: string, uid: string) => Promise<string | null>;
+  secondFactors: SecondFactors;
   /** Told when every session of an account was ended. */
   sessionsRevoked?: (uid: string) => void;
 }
@@ -79,6 +86,12 @@ function checkNewPassword(password: string): void {
   if (password.length > MAX_PASSWORD_LENGTH) throw failures.badRequest('The password is too long.');
 }
 
+/** Refusal of a risky admin action on a session that has not proved its holder lately. */
+export const RECENT_SIGN_IN_MESSAGE =
+  'For this action, please enter your password (or authenticator code) again.';
+export const recentSignInNeeded = () =>
+  new AuthFailure('unauthenticated', RECENT_SIGN_IN_MESSAGE, 401);
+
 export function publicAccount(a: StoredAccount): Account {
   return { uid: a.uid, email: a.email, displayName: a.displayName };
 }
@@ -109,9 +122,11 @@ export function createAccounts(deps: AccountsDeps) {
     email: string,
     password: string,
     address: string | null = null,
+    forAdmin = false,
   ): Promise<StoredAccount> {
     const normal = normaliseEmail(email);
     checkNewPassword(password);
+    if (forAdmin) checkAdminPassword(password);
     if (address !== null) await throttle.signUpAttempt(address);
     if (await accountByEmail(email, normal)) throw failures.emailInUse();
     const account: StoredAccount = {
@@ -121,18 +136,22 @@ export function createAccounts(deps: AccountsDeps) {
       passwordHash: await hashPassword(password, deps.scrypt),
       googleSub: null,
       createdAt: now(),
+      adminGradePassword: meetsAdminRule(password),
     };
     // The unique email column settles a race between two sign-ups of one address.
     if (!(await store.insertAccount(account))) throw failures.emailInUse();
     return account;
   }
 
-  /** `addressCounted`: the caller already counted this attempt against the address. */
+  /**
+   * `addressCounted`: the caller already counted this attempt against the address. `code`: the
+   * second factor, for accounts that hold one; a wrong one counts as a failed attempt.
+   */
   async function signIn(
     email: string,
     password: string,
     address: string,
-    addressCounted = false,
+    { addressCounted = false, code }: { addressCounted?: boolean; code?: string } = {},
   ): Promise<Signed> {
     let normal: string;
     try {
@@ -149,6 +168,17 @@ export function createAccounts(deps: AccountsDeps) {
     if (!account || !ok) {
       log('info', 'auth.signin_failed', { address });
       throw failures.invalidCredential();
+    }
+    // Asked only once the password is right, so the question tells a guesser nothing.
+    if (await deps.secondFactors.required(account.uid)) {
+      if (!code) throw secondFactorRequired();
+      try {
+        const used = await deps.secondFactors.check(account.uid, code);
+        if (used === 'recovery') log('info', 'auth.recovery_code_used', { uid: account.uid });
+      } catch (err) {
+        log('info', 'auth.second_factor_failed', { uid: account.uid, address });
+        throw err;
+      }
     }
     await throttle.signInSucceeded(normal, address);
     log('info', 'auth.signin', { uid: account.uid });
@@ -222,6 +252,7 @@ export function createAccounts(deps: AccountsDeps) {
       passwordHash: null,
       googleSub: id.sub,
       createdAt: now(),
+      adminGradePassword: false,
     };
     if (await store.insertAccount(account)) {
       log('info', 'auth.signup', { uid: account.uid, provider: 'google' });
@@ -251,8 +282,51 @@ export function createAccounts(deps: AccountsDeps) {
     return publicAccount(account);
   }
 
+  /** Whether the session `sessionId` (a token digest) proved its holder in the last minutes. */
+  async function recentlyAuthenticated(sessionId: string): Promise<boolean> {
+    const session = await store.session(sessionId);
+    return session !== null && now() - session.authenticatedAt <= RECENT_AUTH_MS;
+  }
+
   return {
     verifyToken,
+
+    /**
+     * The session's holder enters their password, or their second-factor code, again: for ten
+     * minutes the session counts as recently authenticated. Failures count as failed sign-ins.
+     */
+    async reauthenticate(
+      token: string | null,
+      proof: { password?: string; code?: string },
+      address: string,
+    ): Promise<void> {
+      const caller = token ? await verifyToken(token) : null;
+      const account = caller ? await store.accountById(caller.uid) : null;
+      if (!token || !account) throw failures.unauthenticated();
+      const key = account.email ?? account.uid;
+      await throttle.signInAttempt(key, address);
+      const hasFactor = await deps.secondFactors.required(account.uid);
+      if (proof.password !== undefined) {
+        const ok =
+          account.passwordHash !== null &&
+          (await verifyPassword(proof.password, account.passwordHash));
+        if (!ok) {
+          log('info', 'auth.reauth_failed', { uid: account.uid, address });
+          throw new AuthFailure('auth/wrong-password', 'The password is incorrect.', 401);
+        }
+      } else if (proof.code !== undefined && hasFactor) {
+        await deps.secondFactors.check(account.uid, proof.code);
+      } else {
+        throw failures.badRequest(
+          hasFactor ? 'Enter your password or your code.' : 'Enter your password.',
+        );
+      }
+      await throttle.signInSucceeded(key, address);
+      await store.markAuthenticated(digest(token), now());
+      log('info', 'auth.reauthenticated', { uid: account.uid });
+    },
+
+    recentlyAuthenticated,
 
     async signUp(email: string, password: string, address: string): Promise<Signed> {
       const account = await createPasswordAccount(email, password, address);
@@ -263,7 +337,12 @@ export function createAccounts(deps: AccountsDeps) {
     signIn,
 
     /** An unknown number costs a password check too, and answers as a wrong password does. */
-    async signInWithPhone(phone: string, password: string, address: string): Promise<Signed> {
+    async signInWithPhone(
+      phone: string,
+      password: string,
+      address: string,
+      code?: string,
+    ): Promise<Signed> {
       const number = phoneKey(phone);
       await throttle.phoneSignInAttempt(number, address);
       const email = await emailForPhone(number);
@@ -273,7 +352,7 @@ export function createAccounts(deps: AccountsDeps) {
         throw failures.invalidPhoneCredential();
       }
       try {
-        const signed = await signIn(email, password, address, true);
+        const signed = await signIn(email, password, address, { addressCounted: true, code });
         await throttle.phoneSignInSucceeded(number);
         return signed;
       } catch (err) {
@@ -325,10 +404,13 @@ export function createAccounts(deps: AccountsDeps) {
           : failures.invalidActionCode();
       }
       checkNewPassword(password);
+      // A reset must not hand an admin account a password admin:create would refuse.
+      if (deps.isAdmin && (await deps.isAdmin(before.uid))) checkAdminPassword(password);
       const outcome = await store.completeReset(
         codeHash,
         await hashPassword(password, deps.scrypt),
         now(),
+        meetsAdminRule(password),
       );
       // A second confirm may have used the code while this one was hashing.
       if (!outcome.ok) throw failures.invalidActionCode();
@@ -344,20 +426,26 @@ export function createAccounts(deps: AccountsDeps) {
       const caller = callerToken ? await verifyToken(callerToken) : null;
       if (!caller) throw failures.unauthenticated();
       if (!deps.isAdmin || !(await deps.isAdmin(caller.uid))) throw failures.notAdmin();
-      const account = await createPasswordAccount(email, password);
+      // The console creates admins this way, so the account gets an admin's password.
+      const account = await createPasswordAccount(email, password, null, true);
       log('info', 'auth.admin_created_account', { uid: account.uid, by: caller.uid });
       return account.uid;
     },
 
     /**
-     * Admins only, or the account itself (an admin who just deleted their own profile is no
-     * admin any more): removes the account and ends its sessions; an account already gone is fine.
+     * Admins only, or the account itself: removes the account and ends its sessions; an account
+     * already gone is fine. The product layer may refuse (an admin themself, the last admin).
      */
     async adminDelete(callerToken: string | null, uid: string): Promise<void> {
       const caller = callerToken ? await verifyToken(callerToken) : null;
       if (!caller) throw failures.unauthenticated();
       if (caller.uid !== uid && (!deps.isAdmin || !(await deps.isAdmin(caller.uid)))) {
         throw failures.notAdmin('delete accounts');
+      }
+      const fault = await deps.deletionFault?.(caller.uid, uid);
+      if (fault) throw new AuthFailure('failed-precondition', fault, 409);
+      if (caller.uid !== uid && !(await recentlyAuthenticated(digest(callerToken!)))) {
+        throw recentSignInNeeded();
       }
       const existed = await store.deleteAccount(uid);
       // Told even when the account was gone already: a node may still hold its sockets.
@@ -372,21 +460,43 @@ export function createAccounts(deps: AccountsDeps) {
     ): Promise<{ uid: string; email: string; created: boolean }> {
       const normal = normaliseEmail(email);
       checkNewPassword(password);
+      checkAdminPassword(password);
       const existing = await accountByEmail(email, normal);
       if (existing) {
-        await store.setPassword(existing.uid, await hashPassword(password, deps.scrypt));
+        await store.setPassword(existing.uid, await hashPassword(password, deps.scrypt), true);
         // A replaced password is often a leaked one: whoever used it must sign in again.
         await store.deleteSessionsOf(existing.uid);
         deps.sessionsRevoked?.(existing.uid);
         return { uid: existing.uid, email: normal, created: false };
       }
-      const account = await createPasswordAccount(normal, password);
+      const account = await createPasswordAccount(normal, password, null, true);
       return { uid: account.uid, email: normal, created: true };
+    },
+
+    /**
+     * Why the account may not be made an admin, or null: it needs a password that meets the
+     * admin rule (set through admin:create, the console's admin form, or a reset).
+     */
+    async promotionFault(uid: string): Promise<string | null> {
+      const account = await store.accountById(uid);
+      if (!account) return 'This profile has no account to sign in with.';
+      if (!account.passwordHash || !account.adminGradePassword) {
+        return "This account's password is too weak for an admin (at least 12 characters, not a common one). Set a stronger password first.";
+      }
+      return null;
     },
 
     /** Signs in (creating the account on first use) the person a verified ID token names. */
     async signInWithIdentity(identity: OidcIdentity): Promise<Signed> {
       const account = await findOrCreateFromIdentity(identity);
+      // Google asks for no code of ours: an account with a second factor signs in with its password.
+      if (await deps.secondFactors.required(account.uid)) {
+        throw new AuthFailure(
+          'auth/second-factor-required',
+          'This account uses a second factor: sign in with your email, password and code.',
+          401,
+        );
+      }
       log('info', 'auth.signin', { uid: account.uid, provider: 'google' });
       return startSession(account);
     },

@@ -18,6 +18,7 @@ import {
 import { createMailer, type Mail } from './mailer.ts';
 import { createOidcClient } from './oidc.ts';
 import { defaultScryptParams, type ScryptParams } from './password.ts';
+import { createSecondFactors, type SecondFactorSetUp } from './secondFactor.ts';
 import { sendPopupPage } from './popupPage.ts';
 import { createThrottle, DEFAULT_RATE_LIMITS, type RateLimits } from './rateLimits.ts';
 import { digest, newSecret } from './secrets.ts';
@@ -48,6 +49,10 @@ export interface AuthServiceOptions {
   lookupEmailByPhone?: (phone: string) => Promise<string | null>;
   /** The product layer's word on whether an account is an admin. */
   isAdmin?: (uid: string) => Promise<boolean>;
+  /** The product layer's reason an admin may not delete this account, or null. */
+  deletionFault?: (callerUid: string, uid: string) => Promise<string | null>;
+  /** Seals authenticator secrets (32 bytes); by default a key file in DATA_DIR. */
+  secondFactorKey?: Buffer;
   rateLimits?: Partial<RateLimits>;
   scrypt?: ScryptParams;
   store?: AuthStore;
@@ -67,7 +72,16 @@ export interface AuthService {
   onSessionEnded(listener: (sessionId: string) => void): void;
   /** Told when sign-outs on other nodes may have gone unheard: every open session is checked again. */
   onSessionsUnsure(listener: () => void): void;
-  /** Creates the account, or gives an existing one this password. */
+  /**
+   * Gives the account a new authenticator secret and recovery codes, in use at once, replacing
+   * any before: for the operator's command, which shows them once.
+   */
+  setUpSecondFactor(uid: string): Promise<SecondFactorSetUp>;
+  /** Whether the session (as `sessionId` names it) entered its password or code in the last minutes. */
+  recentlyAuthenticated(sessionId: string): Promise<boolean>;
+  /** Why the account may not be made an admin (its password is too weak), or null. */
+  promotionFault(uid: string): Promise<string | null>;
+  /** Creates the account, or gives an existing one this password (which must meet the admin rule). */
   upsertPasswordAccount(
     email: string,
     password: string,
@@ -86,10 +100,17 @@ const PURGE_EVERY_MS = 10 * 60 * 1000;
 export const PHONE_RESET_SENT = 'If an account has this number, we sent a code to its email.';
 
 const emailPassword = z.object({ email: z.string(), password: z.string() });
+const secondFactorCode = z.string().max(64).optional();
+const emailSignIn = emailPassword.extend({ code: secondFactorCode });
 const phonePassword = z.object({ phone: z.string(), password: z.string() });
+const phoneSignIn = phonePassword.extend({ code: secondFactorCode });
 const emailOnly = z.object({ email: z.string() });
 const phoneOnly = z.object({ phone: z.string() });
 const codeOnly = z.object({ code: z.string() });
+const reauthProof = z.object({
+  password: z.string().max(1024).optional(),
+  code: secondFactorCode,
+});
 const codePassword = z.object({ code: z.string(), password: z.string() });
 const idTokenOnly = z.object({ idToken: z.string() });
 const uidOnly = z.object({ uid: z.string().min(1).max(128) });
@@ -131,6 +152,15 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     outboxDir: join(opts.dataDir, 'outbox'),
     from: opts.mailFrom ?? `Yumora <no-reply@${new URL(publicUrl).hostname}>`,
   });
+  const secondFactors = createSecondFactors({
+    store,
+    dataDir: opts.dataDir,
+    key: opts.secondFactorKey,
+    // A store with change notices is shared by several nodes, each with its own DATA_DIR.
+    shared: Boolean(store.announceEnded),
+    issuer: 'Yumora',
+    now,
+  });
   const accounts = createAccounts({
     store,
     throttle,
@@ -141,6 +171,8 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     log,
     lookupEmailByPhone: opts.lookupEmailByPhone,
     isAdmin: opts.isAdmin,
+    deletionFault: opts.deletionFault,
+    secondFactors,
     sessionsRevoked: (uid) => revoked(uid),
   });
 
@@ -182,7 +214,25 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
 
   const gate = createAddressGate();
   /** Routes that hash a password, each address taking its turn. */
-  const HASHING = new Set(['signup', 'signin', 'signin-phone', 'reset-confirm', 'admin-create']);
+  const HASHING = new Set([
+    'signup',
+    'signin',
+    'signin-phone',
+    'reset-confirm',
+    'admin-create',
+    'reauth',
+  ]);
+
+  /** The signed-in admin behind a request, for the console's own second-factor set-up. */
+  async function adminCaller(req: IncomingMessage): Promise<Account> {
+    const token = bearerToken(req);
+    const caller = token ? await accounts.verifyToken(token) : null;
+    if (!caller) throw failures.unauthenticated();
+    if (!opts.isAdmin || !(await opts.isAdmin(caller.uid))) {
+      throw failures.notAdmin('set up a second factor');
+    }
+    return caller;
+  }
 
   const post: Record<string, Route> = {
     async signup(req, res) {
@@ -190,12 +240,44 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
       ok(res, { ...(await accounts.signUp(email, password, address(req))) });
     },
     async signin(req, res) {
-      const { email, password } = await readJson(req, emailPassword);
-      ok(res, { ...(await accounts.signIn(email, password, address(req))) });
+      const { email, password, code } = await readJson(req, emailSignIn);
+      ok(res, { ...(await accounts.signIn(email, password, address(req), { code })) });
     },
     async 'signin-phone'(req, res) {
-      const { phone, password } = await readJson(req, phonePassword);
-      ok(res, { ...(await accounts.signInWithPhone(phone, password, address(req))) });
+      const { phone, password, code } = await readJson(req, phoneSignIn);
+      ok(res, { ...(await accounts.signInWithPhone(phone, password, address(req), code)) });
+    },
+    async reauth(req, res) {
+      const proof = await readJson(req, reauthProof);
+      await accounts.reauthenticate(bearerToken(req), proof, address(req));
+      ok(res);
+    },
+    async 'second-factor/status'(req, res) {
+      const caller = await adminCaller(req);
+      ok(res, {
+        enabled: await secondFactors.required(caller.uid),
+        recoveryCodesLeft: await secondFactors.recoveryCodesLeft(caller.uid),
+      });
+    },
+    /** A new secret waiting for its first code; one already in use is replaced only by admin:create. */
+    async 'second-factor/setup'(req, res) {
+      const caller = await adminCaller(req);
+      if (await secondFactors.required(caller.uid)) {
+        throw new AuthFailure(
+          'failed-precondition',
+          'A second factor is already set up for this account. To replace it, run admin:create with --totp.',
+          409,
+        );
+      }
+      ok(res, { ...(await secondFactors.setUp(caller.uid, caller.email ?? caller.uid, false)) });
+    },
+    async 'second-factor/confirm'(req, res) {
+      const { code } = await readJson(req, codeOnly);
+      const caller = await adminCaller(req);
+      await throttle.signInAttempt(null, address(req));
+      await secondFactors.confirm(caller.uid, code);
+      log('info', 'auth.second_factor_set_up', { uid: caller.uid });
+      ok(res);
     },
     /** A nonce for one sign-in with the device's own Google sign-in, which puts it in the token. */
     async 'google/nonce'(req, res) {
@@ -416,6 +498,18 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     },
 
     upsertPasswordAccount: accounts.upsertPasswordAccount,
+
+    async setUpSecondFactor(uid) {
+      const account = await store.accountById(uid);
+      if (!account) throw new AuthFailure('not-found', 'No such account.', 404);
+      const setUp = await secondFactors.setUp(uid, account.email ?? uid, true);
+      log('info', 'auth.second_factor_set_up', { uid, by: 'operator' });
+      return setUp;
+    },
+
+    promotionFault: accounts.promotionFault,
+
+    recentlyAuthenticated: accounts.recentlyAuthenticated,
 
     async mailAccount(uid, mail) {
       const account = await store.accountById(uid);

@@ -52,6 +52,21 @@ CREATE TABLE IF NOT EXISTS auth_used_id_tokens (
   token_key TEXT PRIMARY KEY,
   expires_at BIGINT NOT NULL
 );
+ALTER TABLE auth_accounts ADD COLUMN IF NOT EXISTS admin_grade BOOLEAN NOT NULL DEFAULT FALSE;
+ALTER TABLE auth_sessions ADD COLUMN IF NOT EXISTS authenticated_at BIGINT NOT NULL DEFAULT 0;
+CREATE TABLE IF NOT EXISTS auth_second_factors (
+  uid TEXT PRIMARY KEY,
+  sealed_secret TEXT NOT NULL,
+  confirmed BOOLEAN NOT NULL,
+  last_step BIGINT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS auth_recovery_codes (
+  code_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  used_at BIGINT
+);
+CREATE INDEX IF NOT EXISTS auth_recovery_codes_uid ON auth_recovery_codes (uid);
 `;
 
 interface AccountRow {
@@ -61,6 +76,7 @@ interface AccountRow {
   password_hash: string | null;
   google_sub: string | null;
   created_at: string;
+  admin_grade: boolean;
 }
 
 function toAccount(row: AccountRow | undefined): StoredAccount | null {
@@ -72,6 +88,7 @@ function toAccount(row: AccountRow | undefined): StoredAccount | null {
     passwordHash: row.password_hash,
     googleSub: row.google_sub,
     createdAt: Number(row.created_at),
+    adminGradePassword: row.admin_grade === true,
   };
 }
 
@@ -161,17 +178,25 @@ export async function openPostgresAuthStore(
     },
     async insertAccount(a) {
       const res = await pool.query(
-        `INSERT INTO auth_accounts (uid, email, display_name, password_hash, google_sub, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING`,
-        [a.uid, a.email, a.displayName, a.passwordHash, a.googleSub, a.createdAt],
+        `INSERT INTO auth_accounts (uid, email, display_name, password_hash, google_sub, created_at, admin_grade)
+         VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
+        [
+          a.uid,
+          a.email,
+          a.displayName,
+          a.passwordHash,
+          a.googleSub,
+          a.createdAt,
+          a.adminGradePassword,
+        ],
       );
       return res.rowCount === 1;
     },
-    async setPassword(uid, passwordHash) {
-      await pool.query('UPDATE auth_accounts SET password_hash = $1 WHERE uid = $2', [
-        passwordHash,
-        uid,
-      ]);
+    async setPassword(uid, passwordHash, adminGrade = false) {
+      await pool.query(
+        'UPDATE auth_accounts SET password_hash = $1, admin_grade = $2 WHERE uid = $3',
+        [passwordHash, adminGrade, uid],
+      );
     },
     async linkGoogle(uid, sub, displayName) {
       await pool.query(
@@ -183,24 +208,37 @@ export async function openPostgresAuthStore(
       return inTransaction(async (c) => {
         await c.query('DELETE FROM auth_sessions WHERE uid = $1', [uid]);
         await c.query('DELETE FROM auth_reset_codes WHERE uid = $1', [uid]);
+        await c.query('DELETE FROM auth_second_factors WHERE uid = $1', [uid]);
+        await c.query('DELETE FROM auth_recovery_codes WHERE uid = $1', [uid]);
         const res = await c.query('DELETE FROM auth_accounts WHERE uid = $1', [uid]);
         return (res.rowCount ?? 0) > 0;
       });
     },
     async insertSession(tokenHash, uid, now) {
       await pool.query(
-        'INSERT INTO auth_sessions (token_hash, uid, created_at, last_used_at) VALUES ($1, $2, $3, $3)',
+        'INSERT INTO auth_sessions (token_hash, uid, created_at, last_used_at, authenticated_at) VALUES ($1, $2, $3, $3, $3)',
         [tokenHash, uid, now],
       );
     },
     async session(tokenHash) {
       const row = await one(
-        'SELECT uid, created_at, last_used_at FROM auth_sessions WHERE token_hash = $1',
+        'SELECT uid, created_at, last_used_at, authenticated_at FROM auth_sessions WHERE token_hash = $1',
         [tokenHash],
       );
       return row
-        ? { uid: row.uid, createdAt: Number(row.created_at), lastUsedAt: Number(row.last_used_at) }
+        ? {
+            uid: row.uid,
+            createdAt: Number(row.created_at),
+            lastUsedAt: Number(row.last_used_at),
+            authenticatedAt: Number(row.authenticated_at),
+          }
         : null;
+    },
+    async markAuthenticated(tokenHash, now) {
+      await pool.query('UPDATE auth_sessions SET authenticated_at = $1 WHERE token_hash = $2', [
+        now,
+        tokenHash,
+      ]);
     },
     async touchSession(tokenHash, now) {
       await pool.query('UPDATE auth_sessions SET last_used_at = $1 WHERE token_hash = $2', [
@@ -222,7 +260,7 @@ export async function openPostgresAuthStore(
       );
     },
     checkResetCode: (codeHash, now) => checkCode(pool, codeHash, now, false),
-    completeReset(codeHash, passwordHash, now) {
+    completeReset(codeHash, passwordHash, now, adminGrade = false) {
       return inTransaction(async (c) => {
         const outcome = await checkCode(c, codeHash, now, true);
         if (!outcome.ok) return outcome;
@@ -231,13 +269,66 @@ export async function openPostgresAuthStore(
           'UPDATE auth_reset_codes SET used_at = $1 WHERE uid = $2 AND used_at IS NULL',
           [now, outcome.uid],
         );
-        await c.query('UPDATE auth_accounts SET password_hash = $1 WHERE uid = $2', [
-          passwordHash,
-          outcome.uid,
-        ]);
+        await c.query(
+          'UPDATE auth_accounts SET password_hash = $1, admin_grade = $2 WHERE uid = $3',
+          [passwordHash, adminGrade, outcome.uid],
+        );
         await c.query('DELETE FROM auth_sessions WHERE uid = $1', [outcome.uid]);
         return outcome;
       });
+    },
+    async secondFactor(uid) {
+      const row = await one(
+        'SELECT sealed_secret, confirmed, last_step FROM auth_second_factors WHERE uid = $1',
+        [uid],
+      );
+      return row
+        ? {
+            sealedSecret: row.sealed_secret,
+            confirmed: row.confirmed,
+            lastStep: Number(row.last_step),
+          }
+        : null;
+    },
+    saveSecondFactor(uid, factor, hashes, now) {
+      return inTransaction(async (c) => {
+        await c.query(
+          `INSERT INTO auth_second_factors (uid, sealed_secret, confirmed, last_step, created_at)
+           VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (uid) DO UPDATE SET sealed_secret = EXCLUDED.sealed_secret,
+             confirmed = EXCLUDED.confirmed, last_step = EXCLUDED.last_step, created_at = EXCLUDED.created_at`,
+          [uid, factor.sealedSecret, factor.confirmed, factor.lastStep, now],
+        );
+        await c.query('DELETE FROM auth_recovery_codes WHERE uid = $1', [uid]);
+        for (const hash of hashes) {
+          await c.query('INSERT INTO auth_recovery_codes (code_hash, uid) VALUES ($1, $2)', [
+            hash,
+            uid,
+          ]);
+        }
+      });
+    },
+    async useTotpStep(uid, step) {
+      // One statement: two nodes taking the same code at once cannot both win.
+      const res = await pool.query(
+        'UPDATE auth_second_factors SET last_step = $1, confirmed = TRUE WHERE uid = $2 AND last_step < $1',
+        [step, uid],
+      );
+      return res.rowCount === 1;
+    },
+    async useRecoveryCode(uid, codeHash, now) {
+      const res = await pool.query(
+        'UPDATE auth_recovery_codes SET used_at = $1 WHERE code_hash = $2 AND uid = $3 AND used_at IS NULL',
+        [now, codeHash, uid],
+      );
+      return res.rowCount === 1;
+    },
+    async recoveryCodesLeft(uid) {
+      const row = await one(
+        'SELECT COUNT(*)::int AS n FROM auth_recovery_codes WHERE uid = $1 AND used_at IS NULL',
+        [uid],
+      );
+      return Number(row?.n ?? 0);
     },
     async hit(key, windowMs, now) {
       // One statement, so concurrent hits from several nodes all count.

@@ -1,7 +1,14 @@
 import { join } from 'node:path';
 import { prepareDataDir } from '../storage/dataDir.ts';
 import { openCheckedSqlite } from '../storage/sqliteFile.ts';
-import type { AuthStore, OidcState, ResetOutcome, StoredAccount, StoredSession } from './store.ts';
+import type {
+  AuthStore,
+  OidcState,
+  ResetOutcome,
+  StoredAccount,
+  StoredSecondFactor,
+  StoredSession,
+} from './store.ts';
 
 interface AccountRow {
   uid: string;
@@ -10,6 +17,7 @@ interface AccountRow {
   password_hash: string | null;
   google_sub: string | null;
   created_at: number;
+  admin_grade: number;
 }
 
 const SCHEMA = `
@@ -53,7 +61,26 @@ CREATE TABLE IF NOT EXISTS used_id_tokens (
   token_key TEXT PRIMARY KEY,
   expires_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS second_factors (
+  uid TEXT PRIMARY KEY,
+  sealed_secret TEXT NOT NULL,
+  confirmed INTEGER NOT NULL,
+  last_step INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS recovery_codes (
+  code_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  used_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS recovery_codes_uid ON recovery_codes (uid);
 `;
+
+/** Columns added after the first release; files made before get them on open. */
+const ADDED_COLUMNS: { table: string; column: string; definition: string }[] = [
+  { table: 'accounts', column: 'admin_grade', definition: 'INTEGER NOT NULL DEFAULT 0' },
+  { table: 'sessions', column: 'authenticated_at', definition: 'INTEGER NOT NULL DEFAULT 0' },
+];
 
 function toAccount(row: AccountRow | undefined): StoredAccount | null {
   if (!row) return null;
@@ -64,6 +91,7 @@ function toAccount(row: AccountRow | undefined): StoredAccount | null {
     passwordHash: row.password_hash,
     googleSub: row.google_sub,
     createdAt: row.created_at,
+    adminGradePassword: row.admin_grade === 1,
   };
 }
 
@@ -75,6 +103,12 @@ export function openSqliteAuthStore(dataDir: string): AuthStore {
     d.pragma('synchronous = FULL');
     d.pragma('busy_timeout = 5000');
     d.exec(SCHEMA);
+    for (const { table, column, definition } of ADDED_COLUMNS) {
+      const columns = d.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+      if (!columns.some((c) => c.name === column)) {
+        d.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+      }
+    }
   });
 
   const q = {
@@ -82,20 +116,22 @@ export function openSqliteAuthStore(dataDir: string): AuthStore {
     byEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
     bySub: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE google_sub = ?'),
     insertAccount: db.prepare(
-      `INSERT INTO accounts (uid, email, display_name, password_hash, google_sub, created_at)
-       VALUES (@uid, @email, @displayName, @passwordHash, @googleSub, @createdAt)
+      `INSERT INTO accounts (uid, email, display_name, password_hash, google_sub, created_at, admin_grade)
+       VALUES (@uid, @email, @displayName, @passwordHash, @googleSub, @createdAt, @adminGrade)
        ON CONFLICT DO NOTHING`,
     ),
-    setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
+    setPassword: db.prepare('UPDATE accounts SET password_hash = ?, admin_grade = ? WHERE uid = ?'),
     linkGoogle: db.prepare(
       'UPDATE accounts SET google_sub = ?, display_name = COALESCE(display_name, ?) WHERE uid = ?',
     ),
     insertSession: db.prepare(
-      'INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      'INSERT INTO sessions (token_hash, uid, created_at, last_used_at, authenticated_at) VALUES (?, ?, ?, ?, ?)',
     ),
-    session: db.prepare<[string], { uid: string; created_at: number; last_used_at: number }>(
-      'SELECT uid, created_at, last_used_at FROM sessions WHERE token_hash = ?',
-    ),
+    session: db.prepare<
+      [string],
+      { uid: string; created_at: number; last_used_at: number; authenticated_at: number }
+    >('SELECT uid, created_at, last_used_at, authenticated_at FROM sessions WHERE token_hash = ?'),
+    markAuthenticated: db.prepare('UPDATE sessions SET authenticated_at = ? WHERE token_hash = ?'),
     touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
     deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
     deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
@@ -130,7 +166,36 @@ export function openSqliteAuthStore(dataDir: string): AuthStore {
     markUsed: db.prepare(
       'INSERT INTO used_id_tokens (token_key, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
     ),
+    factor: db.prepare<[string], { sealed_secret: string; confirmed: number; last_step: number }>(
+      'SELECT sealed_secret, confirmed, last_step FROM second_factors WHERE uid = ?',
+    ),
+    saveFactor: db.prepare(
+      `INSERT INTO second_factors (uid, sealed_secret, confirmed, last_step, created_at)
+       VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (uid) DO UPDATE SET sealed_secret = excluded.sealed_secret,
+         confirmed = excluded.confirmed, last_step = excluded.last_step, created_at = excluded.created_at`,
+    ),
+    useStep: db.prepare(
+      'UPDATE second_factors SET last_step = ?, confirmed = 1 WHERE uid = ? AND last_step < ?',
+    ),
+    deleteFactor: db.prepare('DELETE FROM second_factors WHERE uid = ?'),
+    insertRecovery: db.prepare('INSERT INTO recovery_codes (code_hash, uid) VALUES (?, ?)'),
+    deleteRecoveryOf: db.prepare('DELETE FROM recovery_codes WHERE uid = ?'),
+    useRecovery: db.prepare(
+      'UPDATE recovery_codes SET used_at = ? WHERE code_hash = ? AND uid = ? AND used_at IS NULL',
+    ),
+    recoveryLeft: db.prepare<[string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM recovery_codes WHERE uid = ? AND used_at IS NULL',
+    ),
   };
+
+  const saveFactor = db.transaction(
+    (uid: string, factor: StoredSecondFactor, hashes: string[], now: number) => {
+      q.saveFactor.run(uid, factor.sealedSecret, factor.confirmed ? 1 : 0, factor.lastStep, now);
+      q.deleteRecoveryOf.run(uid);
+      for (const hash of hashes) q.insertRecovery.run(hash, uid);
+    },
+  );
 
   const checkCode = (codeHash: string, now: number): ResetOutcome => {
     const row = q.code.get(codeHash);
@@ -140,12 +205,12 @@ export function openSqliteAuthStore(dataDir: string): AuthStore {
   };
 
   const completeReset = db.transaction(
-    (codeHash: string, passwordHash: string, now: number): ResetOutcome => {
+    (codeHash: string, passwordHash: string, now: number, adminGrade: boolean): ResetOutcome => {
       const outcome = checkCode(codeHash, now);
       if (!outcome.ok) return outcome;
       q.useCode.run(now, codeHash);
       q.voidCodesOf.run(now, outcome.uid);
-      q.setPassword.run(passwordHash, outcome.uid);
+      q.setPassword.run(passwordHash, adminGrade ? 1 : 0, outcome.uid);
       q.deleteSessionsOf.run(outcome.uid);
       return outcome;
     },
@@ -169,6 +234,8 @@ export function openSqliteAuthStore(dataDir: string): AuthStore {
   const deleteAccount = db.transaction((uid: string): boolean => {
     q.deleteSessionsOf.run(uid);
     q.deleteCodesOf.run(uid);
+    q.deleteFactor.run(uid);
+    q.deleteRecoveryOf.run(uid);
     return q.deleteAccount.run(uid).changes > 0;
   });
 
@@ -192,10 +259,13 @@ export function openSqliteAuthStore(dataDir: string): AuthStore {
       return toAccount(q.bySub.get(sub));
     },
     async insertAccount(account) {
-      return q.insertAccount.run(account).changes === 1;
+      const { adminGradePassword, ...fields } = account;
+      return (
+        q.insertAccount.run({ ...fields, adminGrade: adminGradePassword ? 1 : 0 }).changes === 1
+      );
     },
-    async setPassword(uid, passwordHash) {
-      q.setPassword.run(passwordHash, uid);
+    async setPassword(uid, passwordHash, adminGrade = false) {
+      q.setPassword.run(passwordHash, adminGrade ? 1 : 0, uid);
     },
     async linkGoogle(uid, sub, displayName) {
       q.linkGoogle.run(sub, displayName, uid);
@@ -204,11 +274,21 @@ export function openSqliteAuthStore(dataDir: string): AuthStore {
       return deleteAccount(uid);
     },
     async insertSession(tokenHash, uid, now) {
-      q.insertSession.run(tokenHash, uid, now, now);
+      q.insertSession.run(tokenHash, uid, now, now, now);
     },
     async session(tokenHash): Promise<StoredSession | null> {
       const row = q.session.get(tokenHash);
-      return row ? { uid: row.uid, createdAt: row.created_at, lastUsedAt: row.last_used_at } : null;
+      return row
+        ? {
+            uid: row.uid,
+            createdAt: row.created_at,
+            lastUsedAt: row.last_used_at,
+            authenticatedAt: row.authenticated_at,
+          }
+        : null;
+    },
+    async markAuthenticated(tokenHash, now) {
+      q.markAuthenticated.run(now, tokenHash);
     },
     async touchSession(tokenHash, now) {
       q.touchSession.run(now, tokenHash);
@@ -225,8 +305,30 @@ export function openSqliteAuthStore(dataDir: string): AuthStore {
     async checkResetCode(codeHash, now) {
       return checkCode(codeHash, now);
     },
-    async completeReset(codeHash, passwordHash, now) {
-      return completeReset(codeHash, passwordHash, now);
+    async completeReset(codeHash, passwordHash, now, adminGrade = false) {
+      return completeReset(codeHash, passwordHash, now, adminGrade);
+    },
+    async secondFactor(uid) {
+      const row = q.factor.get(uid);
+      return row
+        ? {
+            sealedSecret: row.sealed_secret,
+            confirmed: row.confirmed === 1,
+            lastStep: row.last_step,
+          }
+        : null;
+    },
+    async saveSecondFactor(uid, factor, hashes, now) {
+      saveFactor(uid, factor, hashes, now);
+    },
+    async useTotpStep(uid, step) {
+      return q.useStep.run(step, uid, step).changes === 1;
+    },
+    async useRecoveryCode(uid, codeHash, now) {
+      return q.useRecovery.run(now, codeHash, uid).changes === 1;
+    },
+    async recoveryCodesLeft(uid) {
+      return q.recoveryLeft.get(uid)?.n ?? 0;
     },
     async hit(key, windowMs, now) {
       return hit(key, windowMs, now);

@@ -8,12 +8,24 @@ export interface StoredAccount {
   passwordHash: string | null;
   googleSub: string | null;
   createdAt: number;
+  /** The password also meets the admin rule (length, not a common one); false when unknown. */
+  adminGradePassword: boolean;
 }
 
 export interface StoredSession {
   uid: string;
   createdAt: number;
   lastUsedAt: number;
+  /** When its holder last proved who they are: the sign-in, or a later re-entry of the password. */
+  authenticatedAt: number;
+}
+
+/** An account's authenticator secret (sealed, see secondFactor.ts) and the last step it opened. */
+export interface StoredSecondFactor {
+  sealedSecret: string;
+  /** False while set-up waits for the first code from the app. */
+  confirmed: boolean;
+  lastStep: number;
 }
 
 export interface OidcState {
@@ -37,14 +49,16 @@ export interface AuthStore {
   /** False when the email is already taken. */
   insertAccount(account: StoredAccount): Promise<boolean>;
   /** Null removes password sign-in from the account. */
-  setPassword(uid: string, passwordHash: string | null): Promise<void>;
+  setPassword(uid: string, passwordHash: string | null, adminGrade?: boolean): Promise<void>;
   linkGoogle(uid: string, sub: string, displayName: string | null): Promise<void>;
-  /** In one transaction: the account, its sessions and its reset codes. False when there was none. */
+  /** In one transaction: the account, its sessions, reset codes and second factor. False when there was none. */
   deleteAccount(uid: string): Promise<boolean>;
 
   insertSession(tokenHash: string, uid: string, now: number): Promise<void>;
   session(tokenHash: string): Promise<StoredSession | null>;
   touchSession(tokenHash: string, now: number): Promise<void>;
+  /** The holder just entered their password or code again. */
+  markAuthenticated(tokenHash: string, now: number): Promise<void>;
   /** True when there was such a session. */
   deleteSession(tokenHash: string): Promise<boolean>;
   deleteSessionsOf(uid: string): Promise<void>;
@@ -53,7 +67,27 @@ export interface AuthStore {
   /** The account a live, unused code belongs to. */
   checkResetCode(codeHash: string, now: number): Promise<ResetOutcome>;
   /** In one transaction: uses up the code (and the account's other codes), sets the password and ends every session. */
-  completeReset(codeHash: string, passwordHash: string, now: number): Promise<ResetOutcome>;
+  completeReset(
+    codeHash: string,
+    passwordHash: string,
+    now: number,
+    adminGrade?: boolean,
+  ): Promise<ResetOutcome>;
+
+  secondFactor(uid: string): Promise<StoredSecondFactor | null>;
+  /** In one transaction: replaces the account's second factor and all its recovery codes. */
+  saveSecondFactor(
+    uid: string,
+    factor: StoredSecondFactor,
+    recoveryCodeHashes: string[],
+    now: number,
+  ): Promise<void>;
+  /** Marks `step` used (and the factor confirmed); false when it or a later step already was. */
+  useTotpStep(uid: string, step: number): Promise<boolean>;
+  /** Uses up one of the account's recovery codes; false when it is unknown or used. */
+  useRecoveryCode(uid: string, codeHash: string, now: number): Promise<boolean>;
+  /** Recovery codes of the account not used yet. */
+  recoveryCodesLeft(uid: string): Promise<number>;
 
   /** Counts one event under `key` in a fixed window and gives the count so far. */
   hit(key: string, windowMs: number, now: number): Promise<number>;

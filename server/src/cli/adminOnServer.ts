@@ -5,7 +5,11 @@ import type { Engine } from '../engine/engine.ts';
 import { ControlRefusal, type ControlHandler } from '../runtime/control.ts';
 import { grantAdminProfile } from './adminProfile.ts';
 
-const request = z.object({ email: z.string(), password: z.string() });
+const request = z.object({
+  email: z.string(),
+  password: z.string(),
+  totp: z.boolean().optional(),
+});
 
 /**
  * admin:create as the running server does it: through its auth service and its engine, so open
@@ -35,6 +39,17 @@ export function adminCreateOnServer(
         Date.now(),
       ),
     );
-    return { uid: account.uid, email: account.email, created: account.created, profile };
+    const secondFactor = parsed.data.totp
+      ? await auth.setUpSecondFactor(account.uid).catch((err: unknown) => {
+          throw err instanceof AuthFailure ? new ControlRefusal(err.message) : err;
+        })
+      : undefined;
+    return {
+      uid: account.uid,
+      email: account.email,
+      created: account.created,
+      profile,
+      ...(secondFactor ? { secondFactor } : {}),
+    };
   };
 }

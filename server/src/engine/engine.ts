@@ -353,6 +353,7 @@ export class Engine {
         this.log.error('rules.write_failed', { collection: op.collection, id, err });
       }
       if (!allowed) throw new PlatformFailure('permission-denied', DENIED);
+      await this.rules.afterAllowed?.(caller, request, tx);
       if (before || after) await track.write(op.collection, id, before, after);
       return { id };
     });

@@ -4,6 +4,8 @@ import type { EffectTx, IndexSpec, MediaTx } from '../storage/types.ts';
 /** Who is calling: the account id from the session token, or null for a visitor. */
 export interface Caller {
   uid: string | null;
+  /** The session the caller signed in with, as the auth service names it (never the token). */
+  session?: string;
 }
 
 /** Read access to stored documents, used by rules and trusted operations. */
@@ -52,6 +54,12 @@ export interface RuleSet {
    * their open subscriptions are checked again at once.
    */
   callersChangedBy?(changes: CommittedChange[]): Iterable<string>;
+  /**
+   * Runs in a client write's transaction once `canWrite` allowed it: may refuse with a
+   * `PlatformFailure` of its own code (a precondition the caller can act on), and may write
+   * more documents in the same transaction (an audit record).
+   */
+  afterAllowed?(caller: Caller, write: WriteRequest, tx: Tx): Promise<void>;
   /** Told of every committed change, so a rule set may drop what it cached about callers. */
   onCommit?(changes: CommittedChange[]): void;
   /** Changes may have gone unseen (another node's, while its notices were lost): drop all caches. */

@@ -240,7 +240,10 @@ export function createSocketService({
               replyError(m.id, err, 'auth');
               return caller;
             }
-            setCaller({ uid: account?.uid ?? null }, m.token);
+            setCaller(
+              account ? { uid: account.uid, session: auth.sessionId?.(m.token) } : { uid: null },
+              m.token,
+            );
             if (account) reply(m.id, { uid: account.uid });
             else {
               observe?.authRefused();

@@ -1,10 +1,13 @@
 import type { DocReader } from '../engine/types.ts';
+import { GUARD_MESSAGES, otherAdminExists } from './adminGuard.ts';
 import { text } from './values.ts';
 
 export interface YumoraAuthHooks {
   /** Email of the profile holding this phone number (trimmed, exact match); null when none. */
   lookupEmailByPhone(phone: string): Promise<string | null>;
   isAdmin(uid: string): Promise<boolean>;
+  /** Why `callerUid` may not delete the account `uid` (their own admin account, the last admin). */
+  deletionFault(callerUid: string, uid: string): Promise<string | null>;
 }
 
 /** Look-ups the auth service makes on the product's data; they read without access rules. */
@@ -27,6 +30,12 @@ export function authHooks(reader: DocReader): YumoraAuthHooks {
     async isAdmin(uid) {
       const profile = await reader.get('users', uid);
       return profile?.role === 'admin';
+    },
+    async deletionFault(callerUid, uid) {
+      const target = await reader.get('users', uid);
+      if (target?.role !== 'admin') return null;
+      if (callerUid === uid) return GUARD_MESSAGES.selfDelete;
+      return (await otherAdminExists(reader, uid)) ? null : GUARD_MESSAGES.lastAdmin;
     },
   };
 }

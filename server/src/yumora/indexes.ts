@@ -18,6 +18,10 @@ export const indexes: readonly IndexSpec[] = [
   // Held points: the sweep takes the next due, checkout and the profile release a customer's own.
   { collection: 'pointGrants', equal: 'status', orderBy: 'releaseAt' },
   { collection: 'pointGrants', equal: 'userId' },
+  // Whether another admin remains before one is deleted or demoted.
+  { collection: 'users', equal: 'role' },
+  // The audit log, newest first.
+  { collection: 'auditLog', orderBy: 'at' },
   // The alert feed: to the caller, to everybody, to visitors; newest first.
   { collection: 'alerts', equal: 'target', orderBy: 'createdAt' },
   // Devices pushes go to (read by the server only).

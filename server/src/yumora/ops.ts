@@ -3,6 +3,7 @@ import { soldOutItem, soldOutMessage, storefrontAvailability } from './availabil
 import { cancelOrder } from './cancelOrder.ts';
 import { addAlertTo as addAlert } from './caller.ts';
 import { declineOrder } from './declineOrder.ts';
+import { recordAudit } from './audit.ts';
 import { fail, MESSAGES } from './failures.ts';
 import { orderBill } from '../../../common/bill.ts';
 import { checkLine, type MenuContext } from './orderLines.ts';
@@ -48,11 +49,14 @@ function signedIn(ctx: OpContext): string {
   return ctx.caller.uid;
 }
 
-async function requireAdmin(ctx: OpContext): Promise<void> {
+async function requireAdmin(ctx: OpContext): Promise<string> {
   const uid = signedIn(ctx);
   const profile = await ctx.tx.get('users', uid);
   if (profile?.role !== 'admin') fail('permission-denied', MESSAGES.notAdmin);
+  return uid;
 }
+
+const signed = (n: number) => (n > 0 ? `+${n}` : String(n));
 
 function argsRecord(args: unknown): Json {
   if (!isRecord(args)) fail('invalid-argument', 'Expected an object of arguments.');
@@ -333,23 +337,48 @@ async function getRestaurantReviews(ctx: OpContext, rawArgs: unknown): Promise<R
 }
 
 async function updateUserYumoPoints(ctx: OpContext, rawArgs: unknown): Promise<null> {
-  await requireAdmin(ctx);
+  const admin = await requireAdmin(ctx);
   const args = argsRecord(rawArgs);
   const userId = text(args.userId) ?? '';
   const amount = requiredNumber(args, 'amount');
   if (userId === '' || userId === 'demo') return null;
   if (!(await addPoints(ctx.tx, userId, amount))) fail('not-found', 'This user has no profile.');
+  await recordAudit(
+    ctx.tx,
+    admin,
+    {
+      action: 'updateUserYumoPoints',
+      collection: 'users',
+      docId: userId,
+      fields: ['yumoPoints'],
+      summary: `yumoPoints: ${signed(amount)}`,
+    },
+    ctx.now,
+  );
   return null;
 }
 
 async function transferPointsToRestaurant(ctx: OpContext, rawArgs: unknown): Promise<null> {
-  await requireAdmin(ctx);
+  const admin = await requireAdmin(ctx);
   const args = argsRecord(rawArgs);
   const name = text(args.restaurantName) ?? '';
   const amount = requiredNumber(args, 'amount');
   const named = await ctx.tx.query({ collection: 'users', where: { field: 'name', value: name } });
   const partner = named.find((d) => d.data.role === 'restaurant');
-  if (partner) await addPoints(ctx.tx, partner.id, amount);
+  if (!partner) return null;
+  await addPoints(ctx.tx, partner.id, amount);
+  await recordAudit(
+    ctx.tx,
+    admin,
+    {
+      action: 'transferPointsToRestaurant',
+      collection: 'users',
+      docId: partner.id,
+      fields: ['yumoPoints'],
+      summary: `yumoPoints: ${signed(amount)}`,
+    },
+    ctx.now,
+  );
   return null;
 }
 

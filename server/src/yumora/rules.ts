@@ -1,5 +1,27 @@
-import type { Caller, CommittedChange, DocReader, RuleSet, WriteRequest } from '../engine/types.ts';
+import type {
+  Caller,
+  CommittedChange,
+  DocReader,
+  RuleSet,
+  Tx,
+  WriteRequest,
+} from '../engine/types.ts';
 import type { DocData, Query } from '../protocol.ts';
+import {
+  adminWriteFault,
+  GUARD_MESSAGES,
+  needsRecentSignIn,
+  type AdminGuardDeps,
+} from './adminGuard.ts';
+import {
+  AUDIT_LOG,
+  AUDITED,
+  changedFields as fieldsChanged,
+  reasonOf,
+  recordAudit,
+  summaryOf,
+} from './audit.ts';
+import { fail } from './failures.ts';
 import { indexes } from './indexes.ts';
 import { sameValue, type Json } from './values.ts';
 
@@ -167,8 +189,11 @@ export function queryAllowedWithoutAdmin(uid: string | null, q: Query): boolean 
   }
 }
 
-/** The product's access rules: denied unless a branch below admits the read or write. */
-export function createRules(): RuleSet {
+/**
+ * The product's access rules: denied unless a branch below admits the read or write. `deps`
+ * lets the admin guard ask the auth service about an account about to become an admin.
+ */
+export function createRules(deps: AdminGuardDeps = {}): RuleSet {
   // Profiles by account id; a pending lookup is shared so a burst of checks reads once.
   const profiles = new Map<string, Promise<CallerProfile | null>>();
   const MAX_CACHED = 10_000;
@@ -221,6 +246,7 @@ export function createRules(): RuleSet {
           return uid !== null && (id === uid || (await isAdmin(uid, db)));
         // Held points are shown to their customer as `pendingPoints` on the profile.
         case 'pointGrants':
+        case AUDIT_LOG:
           return isAdmin(uid, db);
         case 'orders':
           return (
@@ -249,6 +275,33 @@ export function createRules(): RuleSet {
         );
       }
       return false;
+    },
+
+    /** Admins' writes: refused where they would lock the platform out, recorded where allowed. */
+    async afterAllowed(caller: Caller, write: WriteRequest, tx: Tx) {
+      const uid = caller.uid;
+      if (uid === null || !(await isAdmin(uid, tx))) return;
+      const fault = await adminWriteFault(uid, write, tx, deps);
+      if (fault) fail('failed-precondition', fault);
+      if (deps.recentlyAuthenticated && needsRecentSignIn(write)) {
+        const recent = caller.session ? await deps.recentlyAuthenticated(caller.session) : false;
+        if (!recent) fail('unauthenticated', GUARD_MESSAGES.recentSignIn);
+      }
+      if (!AUDITED.has(write.collection)) return;
+      const fields = fieldsChanged(write.before, write.after);
+      await recordAudit(
+        tx,
+        uid,
+        {
+          action: write.kind,
+          collection: write.collection,
+          docId: write.id,
+          fields,
+          summary: summaryOf(fields, write.after),
+          reason: reasonOf(fields, write.after),
+        },
+        Date.now(),
+      );
     },
 
     sharedQuery(q: Query) {

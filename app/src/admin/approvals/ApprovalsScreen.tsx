@@ -16,6 +16,7 @@ import {
   notifyPartnerStatus,
   updateUser,
 } from '../adminData.ts';
+import { withRecentSignIn } from '../shell/recentSignIn.ts';
 import { partnerChange } from './partnerChange.ts';
 import { CheckIcon, TrashIcon } from '../icons.tsx';
 import {
@@ -100,11 +101,13 @@ export async function changeStatus(entry: PartnerEntry, status: StatusChange['st
 
 async function deletePartner(id: string) {
   if (!(await confirmBox('Permanently delete this restaurant and ALL their data?'))) return;
-  await deleteUser(id).catch((err: unknown) => console.warn('Partner profile delete failed:', err));
+  await withRecentSignIn(() => deleteUser(id)).catch((err: unknown) =>
+    console.warn('Partner profile delete failed:', err),
+  );
   await deleteRestaurantDoc(id).catch((err: unknown) =>
     console.warn('Storefront delete failed:', err),
   );
-  await deleteOrdersOf([['restaurantId', id]]).catch((err: unknown) =>
+  await withRecentSignIn(() => deleteOrdersOf([['restaurantId', id]])).catch((err: unknown) =>
     console.warn('Order cleanup stopped:', err),
   );
   showToast('Success', 'Restaurant deleted completely.');

@@ -16,6 +16,7 @@ import { DateRange } from '../shell/DateRange.tsx';
 import { COMMISSION_RANGE, commissionRate } from './commissionInput.ts';
 import { Pagination } from '../shell/Pagination.tsx';
 import { pageCount, pageRows, visiblePage } from '../shell/paging.ts';
+import { withRecentSignIn } from '../shell/recentSignIn.ts';
 import { safeDate } from '../shell/safeDate.ts';
 import {
   type Selection,
@@ -120,7 +121,10 @@ export function FinancesScreen() {
     const question = `Are you sure you want to completely clear the sales history for ${name}? This cannot be undone.`;
     if (!(await confirmBox(question))) return;
     try {
-      for (const order of clearingTargets(orders ?? [], name)) await api.deleteOrder(order.id);
+      // A refusal for an old sign-in comes at the first order; the sweep starts over after it.
+      await withRecentSignIn(async () => {
+        for (const order of clearingTargets(orders ?? [], name)) await api.deleteOrder(order.id);
+      });
     } catch (err) {
       console.error('Clearing sales history stopped:', err);
       return;

@@ -12,6 +12,7 @@ import { CsvExportButton, rangeFileName } from '../shell/CsvExportButton.tsx';
 import { DateRange } from '../shell/DateRange.tsx';
 import { Pagination } from '../shell/Pagination.tsx';
 import { pageCount, pageRows, visiblePage } from '../shell/paging.ts';
+import { withRecentSignIn } from '../shell/recentSignIn.ts';
 import { safeDate } from '../shell/safeDate.ts';
 
 async function deleteOrder(id: string) {
@@ -19,7 +20,7 @@ async function deleteOrder(id: string) {
     'Delete this order completely? This will remove it for both the customer and the restaurant.';
   if (!(await confirmBox(question))) return;
   try {
-    await deleteOrderDoc(id);
+    await withRecentSignIn(() => deleteOrderDoc(id));
   } catch (err) {
     console.error('Order delete failed:', err);
     await alertBox('Failed to delete order.');

@@ -1,6 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { auth } from '../../platform/auth.ts';
+import { PlatformError } from '../../platform/clientTypes.ts';
 import { ShieldIcon } from '../icons.tsx';
 
 const RESET_HINT = 'Please enter your admin email address to reset password.';
@@ -11,6 +12,8 @@ export function SignInScreen() {
   const navigate = useNavigate();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
+  // Set once the server asked for the account's second factor.
+  const [code, setCode] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
@@ -21,9 +24,14 @@ export function SignInScreen() {
     setBusy(true);
     try {
       // The gate switches to the console once the session reports an admin profile.
-      await auth.signIn(email, password);
+      await auth.signIn(email, password, code?.trim() || undefined);
     } catch (err) {
-      setError(message(err));
+      if (err instanceof PlatformError && err.code === 'auth/second-factor-required') {
+        setCode('');
+        setError(code === null ? '' : err.message);
+      } else {
+        setError(message(err));
+      }
     }
     setBusy(false);
   };
@@ -84,11 +92,27 @@ export function SignInScreen() {
           value={password}
           onChange={(e) => setPassword(e.target.value)}
         />
+        {code !== null && (
+          <label className="field">
+            <span>Enter the 6-digit code from your authenticator app, or a recovery code.</span>
+            <input
+              className="input"
+              inputMode="text"
+              placeholder="Authentication code"
+              aria-label="Authentication code"
+              autoComplete="one-time-code"
+              required
+              autoFocus
+              value={code}
+              onChange={(e) => setCode(e.target.value)}
+            />
+          </label>
+        )}
         <button type="button" className="admin-link-button admin-forgot" onClick={forgot}>
           Forgot Password?
         </button>
         <button type="submit" className="btn btn-primary" disabled={busy}>
-          {busy ? 'Authenticating...' : 'Login'}
+          {busy ? 'Authenticating...' : code === null ? 'Login' : 'Verify'}
         </button>
         <button type="button" className="admin-link-button" onClick={() => navigate('/')}>
           Back to App

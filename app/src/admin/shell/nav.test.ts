@@ -12,11 +12,12 @@ describe('active sidebar entry', () => {
     ['/admin/users/abc', []],
     ['/admin/unknown', []],
     ['/admin/diagnostic', ['🔧 Diagnostic']],
+    ['/admin/audit-log', ['Audit Log']],
   ])('%s highlights %j', (pathname, labels) => {
     expect(active(pathname)).toEqual(labels);
   });
 
-  it('holds ten entries', () => {
-    expect(NAV_ENTRIES).toHaveLength(10);
+  it('holds twelve entries', () => {
+    expect(NAV_ENTRIES).toHaveLength(12);
   });
 });

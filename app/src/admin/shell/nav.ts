@@ -17,6 +17,8 @@ export const NAV_ENTRIES: readonly NavEntry[] = [
   { label: 'App Updates', path: '/admin/system-updates', icon: 'phone' },
   { label: 'Finances', path: '/admin/revenue', icon: 'dollar' },
   { label: 'Yumo Points', path: '/admin/yumo-points', icon: 'coins' },
+  { label: 'Audit Log', path: '/admin/audit-log', icon: 'document' },
+  { label: 'Security', path: '/admin/security', icon: 'users' },
   { label: '🔧 Diagnostic', path: '/admin/diagnostic', icon: 'lineChart' },
 ];
 

@@ -16,6 +16,7 @@ import {
 import { localDate } from '../format.ts';
 import { Pagination } from '../shell/Pagination.tsx';
 import { pageCount, pageRows, visiblePage } from '../shell/paging.ts';
+import { withRecentSignIn } from '../shell/recentSignIn.ts';
 import { safeDate } from '../shell/safeDate.ts';
 import { UserDetails } from './UserDetails.tsx';
 import {
@@ -42,7 +43,7 @@ function CreateAdminCard({ onCreated }: { onCreated: (user: UserDoc) => void }) 
       // Created on the server, so the admin at the keyboard stays signed in as themself.
       const { uid } = await auth.adminCreateAccount(email, password);
       const profile = { role: 'admin', email, createdAt: Date.now() };
-      await setUser(uid, profile);
+      await withRecentSignIn(() => setUser(uid, profile));
       showToast('Notice', 'New Admin Created!');
       setEmail('');
       setPassword('');
@@ -148,9 +149,9 @@ export function UsersScreen() {
     const question = `Are you sure you want to completely delete ALL data for ${String(user.email ?? '')}? This includes their account, restaurant (if any), and all orders. This cannot be undone.`;
     if (!(await confirmBox(question))) return;
     try {
-      await deleteUser(user.id);
+      await withRecentSignIn(() => deleteUser(user.id));
       // Kept in the directory when this fails, so deleting again finishes the job.
-      await auth.adminDeleteAccount(user.id);
+      await withRecentSignIn(() => auth.adminDeleteAccount(user.id));
     } catch (err) {
       showToast('Error', `Error deleting user: ${errText(err)}`);
       return;
@@ -160,10 +161,12 @@ export function UsersScreen() {
         console.error('Storefront delete failed:', err),
       );
     }
-    await deleteOrdersOf([
-      ['userId', user.id],
-      ['restaurantId', user.id],
-    ]).catch((err: unknown) => console.error('Order cleanup stopped:', err));
+    await withRecentSignIn(() =>
+      deleteOrdersOf([
+        ['userId', user.id],
+        ['restaurantId', user.id],
+      ]),
+    ).catch((err: unknown) => console.error('Order cleanup stopped:', err));
     showToast('Notice', 'User and all associated data deleted completely from database.');
     setUsers((list) => list?.filter((u) => u.id !== user.id) ?? list);
     setOpen(null);
