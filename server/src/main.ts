@@ -103,18 +103,19 @@ async function main() {
     log.warn('control.unavailable', { err });
     return { close: async () => undefined };
   });
+  const adminGuard = {
+    promotionFault: auth.promotionFault,
+    recentlyAuthenticated: auth.recentlyAuthenticated,
+  };
   const server = await startServer({
     port: config.port,
     host: config.host,
     dataDir: config.dataDir,
     publicUrl: config.publicUrl,
     storage,
-    rules: createRules({
-      promotionFault: auth.promotionFault,
-      recentlyAuthenticated: auth.recentlyAuthenticated,
-    }),
+    rules: createRules(adminGuard),
     ops: {
-      ...createOps(config.points),
+      ...createOps(config.points, adminGuard),
       ...partnerNoticeOps((uid, mail) => auth.mailAccount(uid, mail), log),
       ...pushDeviceOps(config.push.serviceHosts),
     },

@@ -176,7 +176,7 @@ describe('the riskiest admin actions need a recent password', () => {
 
     const risky = [
       () => boss.db.update('users', carl.uid, { role: 'admin' }),
-      () => boss.db.delete('orders', 'order1'),
+      () => boss.db.call('deleteOrder', { orderId: 'order1' }),
       () => boss.db.delete('users', carl.uid),
       () => bossAuth.adminDeleteAccount(carl.uid),
     ];
@@ -196,16 +196,20 @@ describe('the riskiest admin actions need a recent password', () => {
     await bossAuth.reauthenticate({ password: PASSWORD });
     expect((await failure(bossAuth.adminDeleteAccount(carl.uid))).code).toBe('ok');
     // The database connection holds the harness's sign-up session, which is still old.
-    expect((await failure(boss.db.delete('orders', 'order1'))).code).toBe('unauthenticated');
+    expect((await failure(boss.db.call('deleteOrder', { orderId: 'order1' }))).code).toBe(
+      'unauthenticated',
+    );
     await fetch(`${y.url}/auth/reauth`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${boss.token}` },
       body: JSON.stringify({ password: PASSWORD }),
     });
-    expect((await failure(boss.db.delete('orders', 'order1'))).code).toBe('ok');
+    expect((await failure(boss.db.call('deleteOrder', { orderId: 'order1' }))).code).toBe('ok');
     expect((await failure(boss.db.delete('users', carl.uid))).code).toBe('ok');
     now += 11 * 60_000;
     // The proof too is short-lived.
-    expect((await failure(boss.db.delete('orders', 'order1'))).code).toBe('unauthenticated');
+    expect((await failure(boss.db.call('deleteOrder', { orderId: 'order1' }))).code).toBe(
+      'unauthenticated',
+    );
   });
 });

@@ -6,7 +6,13 @@ import { createAuthService, type AuthServiceOptions } from '../src/auth/index.ts
 import type { DocReader, TrustedOps, Tx } from '../src/engine/types.ts';
 import type { DocData, DocRecord } from '../src/protocol.ts';
 import type { PushFactory } from '../src/push/service.ts';
-import { authHooks, createRules, ops, stages, type YumoraAuthHooks } from '../src/yumora/index.ts';
+import {
+  authHooks,
+  createOps,
+  createRules,
+  stages,
+  type YumoraAuthHooks,
+} from '../src/yumora/index.ts';
 import type { RunningServer } from '../src/http/server.ts';
 import { startTestServer } from './startTestServer.ts';
 import { testSchema, testStorageKind, type TestSchema } from './testStorage.ts';
@@ -79,12 +85,13 @@ export async function startYumora(
     ...hooks,
     ...(more.now ? { now: more.now } : {}),
   });
+  const guard = {
+    promotionFault: auth.promotionFault,
+    recentlyAuthenticated: auth.recentlyAuthenticated,
+  };
   const server = await startTestServer({
-    rules: createRules({
-      promotionFault: auth.promotionFault,
-      recentlyAuthenticated: auth.recentlyAuthenticated,
-    }),
-    ops: { ...ops, ...extraOps },
+    rules: createRules(guard),
+    ops: { ...createOps(undefined, guard), ...extraOps },
     stages,
     auth,
     dataDir: authDir,

@@ -1,12 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { COMMON_PASSWORDS } from './commonPasswords.ts';
 import { AuthFailure } from './errors.ts';
 
 /** Admin accounts open every record on the platform, so they need more than a customer's 6. */
 export const MIN_ADMIN_PASSWORD_LENGTH = 12;
 
 const COMMON = new Set(
-  readFileSync(new URL('./commonPasswords.txt', import.meta.url), 'utf8')
-    .split('\n')
+  COMMON_PASSWORDS.split('\n')
     .map((line) => line.trim())
     .filter(Boolean),
 );

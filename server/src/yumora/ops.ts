@@ -1,4 +1,5 @@
 import type { OpContext, TrustedOps, Tx } from '../engine/types.ts';
+import type { AdminGuardDeps } from './adminGuard.ts';
 import { soldOutItem, soldOutMessage, storefrontAvailability } from './availability.ts';
 import { cancelOrder } from './cancelOrder.ts';
 import { addAlertTo as addAlert } from './caller.ts';
@@ -383,7 +384,10 @@ async function transferPointsToRestaurant(ctx: OpContext, rawArgs: unknown): Pro
 }
 
 /** The operations clients reach through `call(name, args)`; each runs in one transaction. */
-export function createOps(points: PointsRules = DEFAULT_POINTS_RULES): TrustedOps {
+export function createOps(
+  points: PointsRules = DEFAULT_POINTS_RULES,
+  guard: AdminGuardDeps = {},
+): TrustedOps {
   return {
     createOrder,
     updateOrderStatus: (ctx, args) => updateOrderStatus(ctx, args, points),
@@ -393,7 +397,7 @@ export function createOps(points: PointsRules = DEFAULT_POINTS_RULES): TrustedOp
     getRestaurantReviews,
     updateUserYumoPoints,
     transferPointsToRestaurant,
-    ...pointsOps,
+    ...pointsOps(guard),
   };
 }
 

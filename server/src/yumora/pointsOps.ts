@@ -1,4 +1,6 @@
-import type { OpContext } from '../engine/types.ts';
+import type { OpContext, TrustedOps } from '../engine/types.ts';
+import { GUARD_MESSAGES, type AdminGuardDeps } from './adminGuard.ts';
+import { recordAudit } from './audit.ts';
 import { signedInCaller } from './caller.ts';
 import { fail, MESSAGES } from './failures.ts';
 import { loadOrderFrom } from './orderEnding.ts';
@@ -9,14 +11,33 @@ import { isRecord, text } from './values.ts';
 const MAX_DEVICES = 5;
 const DEVICE_ID = /^[A-Za-z0-9_-]{16,64}$/;
 
-/** An admin deletes an order; the points it earned go with it, as far as they are unspent. */
-async function deleteOrder(ctx: OpContext, rawArgs: unknown): Promise<{ pointsTaken: number }> {
+/**
+ * An admin deletes an order; the points it earned go with it, as far as they are unspent. Like
+ * every deletion an admin makes, it needs a recent password and is written to the audit log.
+ */
+async function deleteOrder(
+  ctx: OpContext,
+  rawArgs: unknown,
+  guard: AdminGuardDeps,
+): Promise<{ pointsTaken: number }> {
   const uid = signedInCaller(ctx);
   if ((await ctx.tx.get('users', uid))?.role !== 'admin')
     fail('permission-denied', MESSAGES.notAdmin);
+  if (guard.recentlyAuthenticated) {
+    const session = ctx.caller.session;
+    if (!session || !(await guard.recentlyAuthenticated(session))) {
+      fail('unauthenticated', GUARD_MESSAGES.recentSignIn);
+    }
+  }
   const { id, order } = await loadOrderFrom(ctx.tx, rawArgs);
   const pointsTaken = await reverseOrderPoints(ctx.tx, id, order);
   await ctx.tx.delete('orders', id);
+  await recordAudit(
+    ctx.tx,
+    uid,
+    { action: 'deleteOrder', collection: 'orders', docId: id },
+    ctx.now,
+  );
   return { pointsTaken };
 }
 
@@ -45,4 +66,10 @@ async function noteDevice(ctx: OpContext, rawArgs: unknown): Promise<null> {
   return null;
 }
 
-export const pointsOps = { deleteOrder, releaseMyPoints, noteDevice };
+export function pointsOps(guard: AdminGuardDeps = {}): TrustedOps {
+  return {
+    deleteOrder: (ctx, args) => deleteOrder(ctx, args, guard),
+    releaseMyPoints,
+    noteDevice,
+  };
+}

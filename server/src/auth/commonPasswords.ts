@@ -1,3 +1,5 @@
+/** The most common passwords, one a line: an admin may not choose any of them. */
+export const COMMON_PASSWORDS = `
 123456
 password
 123456789
@@ -330,3 +332,4 @@ everyone
 yumora
 yumora123
 yumoraadmin
+`;
