@@ -1,4 +1,5 @@
 import type { OpContext, TrustedOps, Tx } from '../engine/types.ts';
+import { adminSaveOps } from './adminSaves.ts';
 import { soldOutItem, soldOutMessage, storefrontAvailability } from './availability.ts';
 import { cancelOrder } from './cancelOrder.ts';
 import { declineOrder } from './declineOrder.ts';
@@ -373,6 +374,7 @@ export function createOps(points: PointsRules = DEFAULT_POINTS_RULES): TrustedOp
     updateUserYumoPoints,
     transferPointsToRestaurant,
     ...pointsOps,
+    ...adminSaveOps,
   };
 }
 
