@@ -479,10 +479,9 @@ test.describe('admin console', () => {
         status: 'active',
         role: 'restaurant',
       });
-      expect((await adminDb.get('restaurants', orphanId)).data).toMatchObject({
+      // Only the status is written over a storefront that exists: the rest is the partner's.
+      expect((await adminDb.get('restaurants', orphanId)).data).toEqual({
         name: 'Orphan Kitchen',
-        time: '30-45 min',
-        distance: 'N/A',
         status: 'active',
       });
 

@@ -67,6 +67,9 @@ export const notifyPartnerStatus = (partnerId: string, change: string) =>
   database.call('notifyPartnerStatus', { partnerId, change });
 export const mergeRestaurant = (id: string, fields: DocData) =>
   database.merge('restaurants', id, fields);
+/** Changes only the named fields; fails `not-found` when there is no storefront. */
+export const updateRestaurant = (id: string, fields: DocData) =>
+  database.update('restaurants', id, fields);
 export const deleteRestaurantDoc = (id: string) => database.delete('restaurants', id);
 /** Through the server, which takes back the order's unspent earned points. */
 export const deleteOrderDoc = (id: string) => database.call('deleteOrder', { orderId: id });

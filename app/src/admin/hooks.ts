@@ -1,22 +1,17 @@
-import { useEffect, useState } from 'react';
 import { api } from '../db/index.ts';
+import { useLive, type LiveState } from '../db/liveState.ts';
 import { useNewestOrders } from '../db/useNewestOrders.ts';
 import type { CategoryRecord, OrderRecord, RestaurantRecord } from '../db/types.ts';
 
-/** The newest 1000 orders, newest first; `null` until the first delivery. */
-export function useOrders(attempt = 0): OrderRecord[] | null {
+/** The newest 1000 orders, newest first. */
+export function useOrders(attempt = 0): LiveState<OrderRecord[]> {
   return useNewestOrders('all', attempt);
 }
 
-export function useRestaurants(): RestaurantRecord[] {
-  const [restaurants, setRestaurants] = useState<RestaurantRecord[]>([]);
-  useEffect(() => api.subscribeToRestaurants(setRestaurants), []);
-  return restaurants;
+export function useRestaurants(attempt = 0): LiveState<RestaurantRecord[]> {
+  return useLive(`restaurants#${attempt}`, (next, fail) => api.subscribeToRestaurants(next, fail));
 }
 
-/** null until the first list arrives. */
-export function useCategories(): CategoryRecord[] | null {
-  const [categories, setCategories] = useState<CategoryRecord[] | null>(null);
-  useEffect(() => api.subscribeToCategories(setCategories), []);
-  return categories;
+export function useCategories(attempt = 0): LiveState<CategoryRecord[]> {
+  return useLive(`categories#${attempt}`, (next, fail) => api.subscribeToCategories(next, fail));
 }

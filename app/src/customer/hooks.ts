@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { api } from '../db/index.ts';
+import { useLive, type LiveState } from '../db/liveState.ts';
 import type {
   AlertRecord,
   CartLine,
@@ -12,11 +13,9 @@ import type {
 
 const DEFAULT_RULES: YumoPointsConfig = { earningMultiplier: 1, costMultiplier: 10 };
 
-/** All storefronts; null until the first delivery. */
-export function useRestaurants(renewKey?: string): RestaurantRecord[] | null {
-  const [value, setValue] = useState<RestaurantRecord[] | null>(null);
-  useEffect(() => api.subscribeToRestaurants(setValue), [renewKey]);
-  return value;
+/** All storefronts, followed afresh for each renew key (the profile, a retry). */
+export function useRestaurants(renewKey = ''): LiveState<RestaurantRecord[]> {
+  return useLive(`restaurants#${renewKey}`, (next, fail) => api.subscribeToRestaurants(next, fail));
 }
 
 export function usePromotions(renewKey?: string): PromotionRecord[] {
@@ -53,16 +52,15 @@ export function useCart(): CartLine[] {
   return lines;
 }
 
-/** The customer's newest orders, renewed when the profile changes; null until delivered. */
-export function useOrders(userId: string | undefined): OrderRecord[] | null {
-  const [value, setValue] = useState<{ userId: string; orders: OrderRecord[] } | null>(null);
-  useEffect(() => {
-    if (!userId) return undefined;
-    return api.subscribeToOrders((orders) => setValue({ userId, orders }), { userId });
-  }, [userId]);
+const NO_ORDERS: LiveState<OrderRecord[]> = { status: 'ready', value: [] };
+
+/** The customer's newest orders, renewed when the profile changes or on a retry. */
+export function useOrders(userId: string | undefined, attempt = 0): LiveState<OrderRecord[]> {
+  const state = useLive<OrderRecord[]>(userId ? `${userId}#${attempt}` : null, (next, fail) =>
+    api.subscribeToOrders(next, { userId: userId ?? '' }, fail),
+  );
   // Without a profile no order can be the customer's.
-  if (!userId) return [];
-  return value?.userId === userId ? value.orders : null;
+  return userId ? state : NO_ORDERS;
 }
 
 /** The `app` headline; '' while none is set. */

@@ -92,7 +92,7 @@ describe('data service against the server', () => {
     await expect(customer.getAppSettings()).resolves.toEqual(defaults);
     await expect(until(customer.subscribeToAppSettings, () => true)).resolves.toEqual(defaults);
 
-    await admin.setAppSettings({ latestVersion: '2.1.0', updateUrl: 'https://x/app.apk' });
+    await admin.setAppSettings({ latestVersion: '2.1.0', updateUrl: 'https://x/app.apk' }, null);
     const followed = await until(
       customer.subscribeToAppSettings,
       (s) => s.latestVersion === '2.1.0',

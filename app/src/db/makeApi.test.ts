@@ -6,7 +6,7 @@ import {
   type DocSnapshot,
 } from '../platform/clientTypes.ts';
 import type { CartStore } from './cart.ts';
-import { makeApi } from './makeApi.ts';
+import { makeApi, type OnFailure } from './makeApi.ts';
 import { ALERT_FEED_SIZE, alertsFor } from './alerts.ts';
 import { docComparator, matchesWhere } from '../../../server/src/engine/order.ts';
 
@@ -40,7 +40,8 @@ function makeDb(
     delete: record('delete'),
     increment: record('increment'),
     write: record('write', { id: 'new-id' }),
-    call: <T>(...args: unknown[]) => record<T | null>('call', null)(...args) as Promise<T>,
+    call: <T>(...args: unknown[]) =>
+      record<T | object>('call', { updatedAt: NOW })(...args) as Promise<T>,
     onDoc: (collection, id, next, onError) => {
       calls.push({ method: 'onDoc', args: [collection, id] });
       if (opts.fail) onError(failure);
@@ -116,22 +117,19 @@ describe('profile writers skip "demo" and no user', () => {
 });
 
 describe('failure rules', () => {
-  it('getAppSettings turns a failed read into the defaults', async () => {
-    const { api, log } = setup({ fail: true });
-    await expect(api.getAppSettings()).resolves.toEqual({
-      latestVersion: '2.0.0',
-      updateUrl: '',
-      footerHeadline: 'POWERED BY VORLAN AI AGENCY',
-    });
-    expect(log.error).toHaveBeenCalled();
+  it.each([
+    ['getAppSettings', (a: ReturnType<typeof setup>['api']) => a.getAppSettings()],
+    ['getRestaurantById', (a: ReturnType<typeof setup>['api']) => a.getRestaurantById('r1')],
+  ])('%s passes a failed read to the caller, never a default', async (_name, read) => {
+    const { api, failure } = setup({ fail: true });
+    await expect(read(api)).rejects.toBe(failure);
   });
 
   it.each([
-    ['failed read', { fail: true }, 'r1'],
-    ['missing document', {}, 'r1'],
-    ['empty id', {}, ''],
-  ])('getRestaurantById gives null on a %s', async (_label, opts, id) => {
-    const { api } = setup(opts);
+    ['missing document', 'r1'],
+    ['empty id', ''],
+  ])('getRestaurantById gives null on a %s', async (_label, id) => {
+    const { api } = setup();
     await expect(api.getRestaurantById(id)).resolves.toBeNull();
   });
 
@@ -146,29 +144,22 @@ describe('failure rules', () => {
     expect(log.error).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    [
-      'subscribeToOrders',
-      (a: ReturnType<typeof setup>['api'], cb: () => void) => a.subscribeToOrders(cb),
-    ],
-    [
-      'subscribeToAlerts',
-      (a: ReturnType<typeof setup>['api'], cb: () => void) => a.subscribeToAlerts('u1', cb),
-    ],
-    [
-      'subscribeToAppSettings',
-      (a: ReturnType<typeof setup>['api'], cb: () => void) => a.subscribeToAppSettings(cb),
-    ],
-    [
-      'subscribeToPromotions',
-      (a: ReturnType<typeof setup>['api'], cb: () => void) => a.subscribeToPromotions(cb),
-    ],
-  ])('%s logs "<name> error:" and delivers nothing', (name, subscribe) => {
+  type Subscribe = (a: ReturnType<typeof setup>['api'], cb: () => void, f: OnFailure) => unknown;
+  it.each<[string, Subscribe]>([
+    ['subscribeToOrders', (a, cb, f) => a.subscribeToOrders(cb, 'all', f)],
+    ['subscribeToAlerts', (a, cb, f) => a.subscribeToAlerts('u1', cb, false, f)],
+    ['subscribeToAppSettings', (a, cb, f) => a.subscribeToAppSettings(cb, f)],
+    ['subscribeToPromotions', (a, cb, f) => a.subscribeToPromotions(cb, f)],
+    ['subscribeToYumoPointsConfig', (a, cb, f) => a.subscribeToYumoPointsConfig(cb, f)],
+  ])('%s logs "<name> error:", delivers nothing and tells its follower', (name, subscribe) => {
     const { api, log, failure } = setup({ fail: true });
     const cb = vi.fn();
-    subscribe(api, cb);
+    const onFailure = vi.fn();
+    subscribe(api, cb, onFailure);
     expect(cb).not.toHaveBeenCalled();
     expect(log.error).toHaveBeenCalledWith(`${name} error:`, failure);
+    expect(onFailure).toHaveBeenCalledTimes(1);
+    expect(onFailure).toHaveBeenCalledWith(failure);
   });
 });
 
@@ -186,36 +177,41 @@ describe('writes', () => {
       },
     ],
     [
-      'app settings fill the two optional texts',
+      'app settings fill the two optional texts, saved against the copy read',
       (a: ReturnType<typeof setup>['api']) =>
-        a.setAppSettings({ latestVersion: '2.1.0', updateUrl: 'u' }),
+        a.setAppSettings({ latestVersion: '2.1.0', updateUrl: 'u' }, 5),
       {
-        method: 'set',
+        method: 'call',
         args: [
-          'settings',
-          'app',
+          'saveSettings',
           {
-            latestVersion: '2.1.0',
-            updateUrl: 'u',
-            updateUrlExe: '',
-            footerHeadline: '',
-            updatedAt: NOW,
+            id: 'app',
+            expectedUpdatedAt: 5,
+            data: { latestVersion: '2.1.0', updateUrl: 'u', updateUrlExe: '', footerHeadline: '' },
           },
         ],
       },
     ],
     [
-      'points rules write both multipliers and the time only',
+      'points rules send both multipliers only; none read is null',
       (a: ReturnType<typeof setup>['api']) =>
-        a.setYumoPointsConfig({ earningMultiplier: 2, costMultiplier: 20 }),
+        a.setYumoPointsConfig({ earningMultiplier: 2, costMultiplier: 20, updatedAt: 9 }, null),
       {
-        method: 'set',
+        method: 'call',
         args: [
-          'settings',
-          'yumo_points',
-          { earningMultiplier: 2, costMultiplier: 20, updatedAt: NOW },
+          'saveSettings',
+          {
+            id: 'yumo_points',
+            expectedUpdatedAt: null,
+            data: { earningMultiplier: 2, costMultiplier: 20 },
+          },
         ],
       },
+    ],
+    [
+      'a balance is set against the figure the admin saw',
+      (a: ReturnType<typeof setup>['api']) => a.setUserPoints('u1', 100, 150),
+      { method: 'call', args: ['setUserPoints', { userId: 'u1', expected: 100, balance: 150 }] },
     ],
     [
       'an empty commission entry is 0',

@@ -16,12 +16,7 @@ import {
   readReview,
 } from './readers.ts';
 import { isWritableUserId } from './records.ts';
-import {
-  appSettingsFromDoc,
-  commissionFromInput,
-  defaultAppSettings,
-  pointsConfigFromDoc,
-} from './settings.ts';
+import { appSettingsFromDoc, commissionFromInput, pointsConfigFromDoc } from './settings.ts';
 import type {
   AlertRecord,
   AppSettings,
@@ -51,6 +46,9 @@ export interface CreatedOrder {
 }
 
 type Log = Pick<Console, 'error'>;
+
+/** Told when a subscription ends in a failure (after the data service has logged it). */
+export type OnFailure = (err: PlatformError) => void;
 
 /**
  * Which orders a subscription follows: the customer's own, a restaurant's, or (admins only)
@@ -82,84 +80,115 @@ export function makeApi(
 ) {
   const now = opts.now ?? Date.now;
   const log = opts.log ?? console;
-  /** A failed subscription logs and delivers nothing more; the screen keeps what it had. */
-  const failed = (operation: string) => (err: PlatformError) =>
+  /** A failed subscription is logged, delivers nothing more, and tells the hook that follows it. */
+  const failed = (operation: string, onFailure?: OnFailure) => (err: PlatformError) => {
     log.error(`${operation} error:`, err);
+    onFailure?.(err);
+  };
 
   const followCollection = <T>(
     operation: string,
     collection: string,
     read: (id: string, data: unknown) => T,
     deliver: (records: T[]) => void,
+    onFailure?: OnFailure,
   ): Unsubscribe =>
     db.onQuery(
       { collection },
       (docs) => deliver(docs.map((d) => read(d.id, d.data))),
-      failed(operation),
+      failed(operation, onFailure),
     );
 
   return {
     // Settings
 
+    /** The stored settings, or the defaults when there are none; a failed read rejects. */
     async getAppSettings(): Promise<AppSettings> {
-      try {
-        const snap = await db.get('settings', 'app');
-        return appSettingsFromDoc(snap.exists ? snap.data : undefined, 'get');
-      } catch (err) {
-        log.error('getAppSettings error:', err);
-        return defaultAppSettings();
-      }
+      const snap = await db.get('settings', 'app');
+      return appSettingsFromDoc(snap.exists ? snap.data : undefined, 'get');
     },
 
-    subscribeToAppSettings(callback: (settings: AppSettings) => void): Unsubscribe {
+    subscribeToAppSettings(
+      callback: (settings: AppSettings) => void,
+      onFailure?: OnFailure,
+    ): Unsubscribe {
       return db.onDoc(
         'settings',
         'app',
         (snap) => callback(appSettingsFromDoc(snap.exists ? snap.data : undefined, 'subscribe')),
-        failed('subscribeToAppSettings'),
+        failed('subscribeToAppSettings', onFailure),
       );
     },
 
-    async setAppSettings(input: AppSettingsInput): Promise<void> {
-      await db.set('settings', 'app', {
-        latestVersion: input.latestVersion,
-        updateUrl: input.updateUrl,
-        updateUrlExe: input.updateUrlExe ?? '',
-        footerHeadline: input.footerHeadline ?? '',
-        updatedAt: now(),
+    /**
+     * Replaces `settings/app` with the four fields and a new `updatedAt`, on the server, only if
+     * it still carries `loadedAt` (the `updatedAt` the form was filled from; null for none).
+     * Refused `failed-precondition` when it was saved meanwhile. Gives the new `updatedAt`.
+     */
+    async setAppSettings(input: AppSettingsInput, loadedAt: number | null): Promise<number> {
+      const saved = await db.call<{ updatedAt: number }>('saveSettings', {
+        id: 'app',
+        expectedUpdatedAt: loadedAt,
+        data: {
+          latestVersion: input.latestVersion,
+          updateUrl: input.updateUrl,
+          updateUrlExe: input.updateUrlExe ?? '',
+          footerHeadline: input.footerHeadline ?? '',
+        },
       });
+      return saved.updatedAt;
     },
 
-    subscribeToSettings(callback: (settings: GlobalSettings) => void): Unsubscribe {
+    subscribeToSettings(
+      callback: (settings: GlobalSettings) => void,
+      onFailure?: OnFailure,
+    ): Unsubscribe {
       return db.onDoc(
         'settings',
         'global',
         (snap) => callback(snap.exists && snap.data ? { ...snap.data } : {}),
-        failed('subscribeToSettings'),
+        failed('subscribeToSettings', onFailure),
       );
     },
 
-    subscribeToYumoPointsConfig(callback: (config: YumoPointsConfig) => void): Unsubscribe {
+    subscribeToYumoPointsConfig(
+      callback: (config: YumoPointsConfig) => void,
+      onFailure?: OnFailure,
+    ): Unsubscribe {
       return db.onDoc(
         'settings',
         'yumo_points',
         (snap) => callback(pointsConfigFromDoc(snap.exists ? snap.data : undefined)),
-        failed('subscribeToYumoPointsConfig'),
+        failed('subscribeToYumoPointsConfig', onFailure),
       );
     },
 
-    async setYumoPointsConfig(config: YumoPointsConfig): Promise<void> {
-      await db.set('settings', 'yumo_points', {
-        earningMultiplier: config.earningMultiplier,
-        costMultiplier: config.costMultiplier,
-        updatedAt: now(),
+    /** Both multipliers and a new `updatedAt`, as `setAppSettings` saves against `loadedAt`. */
+    async setYumoPointsConfig(config: YumoPointsConfig, loadedAt: number | null): Promise<number> {
+      const saved = await db.call<{ updatedAt: number }>('saveSettings', {
+        id: 'yumo_points',
+        expectedUpdatedAt: loadedAt,
+        data: {
+          earningMultiplier: config.earningMultiplier,
+          costMultiplier: config.costMultiplier,
+        },
       });
+      return saved.updatedAt;
     },
 
     // Categories, restaurants, promotions
 
-    subscribeToCategories(callback: (categories: CategoryRecord[]) => void): Unsubscribe {
-      return followCollection('subscribeToCategories', 'categories', readCategory, callback);
+    subscribeToCategories(
+      callback: (categories: CategoryRecord[]) => void,
+      onFailure?: OnFailure,
+    ): Unsubscribe {
+      return followCollection(
+        'subscribeToCategories',
+        'categories',
+        readCategory,
+        callback,
+        onFailure,
+      );
     },
 
     async addCategory(name: string, icon: string): Promise<void> {
@@ -170,31 +199,37 @@ export function makeApi(
       await db.delete('categories', categoryId);
     },
 
-    subscribeToRestaurants(callback: (restaurants: RestaurantRecord[]) => void): Unsubscribe {
-      return followCollection('subscribeToRestaurants', 'restaurants', readRestaurant, callback);
+    subscribeToRestaurants(
+      callback: (restaurants: RestaurantRecord[]) => void,
+      onFailure?: OnFailure,
+    ): Unsubscribe {
+      return followCollection(
+        'subscribeToRestaurants',
+        'restaurants',
+        readRestaurant,
+        callback,
+        onFailure,
+      );
     },
 
+    /** null when there is no such storefront; a failed read rejects. */
     async getRestaurantById(restaurantId: string): Promise<RestaurantRecord | null> {
       if (!restaurantId) return null;
-      try {
-        const snap = await db.get('restaurants', restaurantId);
-        return snap.exists && snap.data ? readRestaurant(snap.id, snap.data) : null;
-      } catch (err) {
-        log.error('getRestaurantById error:', err);
-        return null;
-      }
+      const snap = await db.get('restaurants', restaurantId);
+      return snap.exists && snap.data ? readRestaurant(snap.id, snap.data) : null;
     },
 
     /** One storefront, live; null while the document is missing. */
     subscribeToRestaurant(
       restaurantId: string,
       callback: (restaurant: RestaurantRecord | null) => void,
+      onFailure?: OnFailure,
     ): Unsubscribe {
       return db.onDoc(
         'restaurants',
         restaurantId,
         (snap) => callback(snap.exists && snap.data ? readRestaurant(snap.id, snap.data) : null),
-        failed('subscribeToRestaurant'),
+        failed('subscribeToRestaurant', onFailure),
       );
     },
 
@@ -210,9 +245,16 @@ export function makeApi(
       await db.update('restaurants', restaurantId, { commissionRate: commissionFromInput(rate) });
     },
 
-    subscribeToPromotions(callback: (promotions: PromotionRecord[]) => void): Unsubscribe {
-      return followCollection('subscribeToPromotions', 'promotions', readPromotion, (all) =>
-        callback(all.filter((p) => p.active === true)),
+    subscribeToPromotions(
+      callback: (promotions: PromotionRecord[]) => void,
+      onFailure?: OnFailure,
+    ): Unsubscribe {
+      return followCollection(
+        'subscribeToPromotions',
+        'promotions',
+        readPromotion,
+        (all) => callback(all.filter((p) => p.active === true)),
+        onFailure,
       );
     },
 
@@ -260,11 +302,12 @@ export function makeApi(
     subscribeToOrders(
       callback: (orders: OrderRecord[]) => void,
       scope: OrdersScope = 'all',
+      onFailure?: OnFailure,
     ): Unsubscribe {
       return db.onQuery(
         ordersQuery(scope),
         (docs) => callback(docs.map((d) => readOrder(d.id, d.data))),
-        failed('subscribeToOrders'),
+        failed('subscribeToOrders', onFailure),
       );
     },
 
@@ -308,6 +351,14 @@ export function makeApi(
     /** Adds the amount (negative debits) to the stored balance on the server. */
     async updateUserYumoPoints(userId: string, amount: number): Promise<void> {
       if (isWritableUserId(userId)) await db.call('updateUserYumoPoints', { userId, amount });
+    },
+
+    /**
+     * Admins only: sets the balance to `balance` if it still is `expected` (the figure the admin
+     * saw); refused `failed-precondition` ("The balance changed to N meanwhile.") when it moved.
+     */
+    async setUserPoints(userId: string, expected: number, balance: number): Promise<void> {
+      await db.call('setUserPoints', { userId, expected, balance });
     },
 
     /** Moves the caller's earned points whose hold has passed into their balance. */
@@ -354,12 +405,13 @@ export function makeApi(
       userId: string,
       callback: (alerts: AlertRecord[]) => void,
       admin = false,
+      onFailure?: OnFailure,
     ): Unsubscribe {
       const targets = userId && userId !== 'all' ? ['all', userId] : ['all'];
       if (admin) targets.push(ADMINS_TARGET);
       const latest = new Map<string, AlertRecord[]>();
       let failedOnce = false;
-      const fail = failed('subscribeToAlerts');
+      const fail = failed('subscribeToAlerts', onFailure);
       const stops = targets.map((target) =>
         db.onQuery(
           {

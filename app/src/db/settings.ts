@@ -33,13 +33,19 @@ export function appSettingsFromDoc(
   return settings;
 }
 
-/** Each multiplier as stored, converted to a number; an absent or unreadable field gives 1 and 10. */
+/**
+ * Each multiplier as stored, converted to a number; an absent or unreadable field gives 1 and 10.
+ * `updatedAt` comes along when stored, for a save made against this copy.
+ */
 export function pointsConfigFromDoc(data: Record<string, unknown> | undefined): YumoPointsConfig {
   const f = fieldsOf('points rules', data);
-  return {
+  const rules: YumoPointsConfig = {
     earningMultiplier: f.number('earningMultiplier') ?? 1,
     costMultiplier: f.number('costMultiplier') ?? 10,
   };
+  const updatedAt = f.number('updatedAt');
+  if (updatedAt !== undefined) rules.updatedAt = updatedAt;
+  return rules;
 }
 
 /** The commission as typed: an empty entry gives 0. */

@@ -208,6 +208,8 @@ export interface AppSettings {
 export interface YumoPointsConfig {
   earningMultiplier: number;
   costMultiplier: number;
+  /** Time of the last save, as stored; absent when none is stored. */
+  updatedAt?: number;
 }
 
 /** The free-form `settings/global` document. */

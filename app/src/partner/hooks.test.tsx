@@ -32,13 +32,13 @@ afterEach(() => {
 });
 
 describe('partner useOrders', () => {
-  it('is null until the first delivery, then the delivered list', () => {
+  it('is loading until the first delivery, then ready with each delivered list', () => {
     const { result } = renderHook(() => useOrders('r1'));
-    expect(result.current).toBeNull();
+    expect(result.current).toEqual({ status: 'loading' });
     act(() => feed.deliver([order]));
-    expect(result.current).toEqual([order]);
+    expect(result.current).toEqual({ status: 'ready', value: [order] });
     act(() => feed.deliver([]));
-    expect(result.current).toEqual([]);
+    expect(result.current).toEqual({ status: 'ready', value: [] });
   });
 
   it('stays "not loaded" however long nothing arrives; a new attempt subscribes again', () => {
@@ -46,11 +46,11 @@ describe('partner useOrders', () => {
       initialProps: { attempt: 0 },
     });
     act(() => vi.advanceTimersByTime(60_000));
-    expect(result.current).toBeNull();
+    expect(result.current).toEqual({ status: 'loading' });
     rerender({ attempt: 1 });
     expect(feed.unsubscribed).toBe(1);
     act(() => feed.deliver([order]));
-    expect(result.current).toEqual([order]);
+    expect(result.current).toEqual({ status: 'ready', value: [order] });
   });
 
   it('gives an empty list while disabled and loads afresh once enabled', () => {
@@ -59,9 +59,9 @@ describe('partner useOrders', () => {
     });
     act(() => feed.deliver([order]));
     rerender({ on: false });
-    expect(result.current).toEqual([]);
+    expect(result.current).toEqual({ status: 'ready', value: [] });
     expect(feed.unsubscribed).toBe(1);
     rerender({ on: true });
-    expect(result.current).toBeNull();
+    expect(result.current).toEqual({ status: 'loading' });
   });
 });

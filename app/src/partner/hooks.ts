@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import type { LiveState } from '../db/liveState.ts';
 import { useNewestOrders } from '../db/useNewestOrders.ts';
 import type { OrderRecord, RestaurantRecord } from '../db/types.ts';
 import { subscribeToRestaurant } from './partnerData.ts';
@@ -10,6 +11,8 @@ export interface RestaurantState {
   loaded: boolean;
   /** The document existed in some delivery; a later missing one keeps this. */
   seen: boolean;
+  /** The subscription was refused; `restaurant` is then the last one delivered, if any. */
+  failure?: { code: string };
 }
 
 /** Follows the partner's restaurant document while `id` is known. */
@@ -30,13 +33,19 @@ export function useRestaurant(id: string | undefined): RestaurantState {
           loaded: true,
           seen: restaurant !== null || (prev.id === id && prev.seen),
         })),
-      () => setState((prev) => ({ ...prev, id, loaded: true })),
+      (err) =>
+        setState((prev) => ({
+          ...(prev.id === id ? prev : { restaurant: null, seen: false }),
+          id,
+          loaded: true,
+          failure: { code: err.code },
+        })),
     );
   }, [id]);
   return state.id === id ? state : { restaurant: null, loaded: false, seen: false };
 }
 
-/** The newest orders of the restaurant while its id is known; `null` until the first delivery. */
-export function useOrders(restaurantId: string | undefined, attempt = 0): OrderRecord[] | null {
+/** The newest orders of the restaurant while its id is known (an empty list before). */
+export function useOrders(restaurantId: string | undefined, attempt = 0): LiveState<OrderRecord[]> {
   return useNewestOrders(restaurantId ? { restaurantId } : null, attempt);
 }

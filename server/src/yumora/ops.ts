@@ -1,5 +1,6 @@
 import type { OpContext, TrustedOps, Tx } from '../engine/types.ts';
 import type { AdminGuardDeps } from './adminGuard.ts';
+import { adminSaveOps } from './adminSaves.ts';
 import { soldOutItem, soldOutMessage, storefrontAvailability } from './availability.ts';
 import { cancelOrder } from './cancelOrder.ts';
 import { addAlertTo as addAlert } from './caller.ts';
@@ -398,6 +399,7 @@ export function createOps(
     updateUserYumoPoints,
     transferPointsToRestaurant,
     ...pointsOps(guard),
+    ...adminSaveOps,
   };
 }
 

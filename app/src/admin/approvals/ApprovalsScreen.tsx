@@ -14,10 +14,12 @@ import {
   mergeRestaurant,
   mergeUser,
   notifyPartnerStatus,
+  updateRestaurant,
   updateUser,
 } from '../adminData.ts';
 import { withRecentSignIn } from '../shell/recentSignIn.ts';
 import { partnerChange } from './partnerChange.ts';
+import { writePartnerStatus } from './partnerStatus.ts';
 import { CheckIcon, TrashIcon } from '../icons.tsx';
 import {
   type Doc,
@@ -25,7 +27,6 @@ import {
   type StatusChange,
   partnerEntries,
   partnerLists,
-  storefrontForChange,
 } from './partnerEntries.ts';
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -76,15 +77,12 @@ export async function changeStatus(entry: PartnerEntry, status: StatusChange['st
     change.suspensionReason = reason;
   }
   try {
-    try {
-      await updateUser(entry.id, { ...change });
-    } catch (err) {
-      console.warn('No partner profile to update, creating it:', errText(err));
-      await mergeUser(entry.id, { ...change, role: 'restaurant' });
-    }
-    await mergeRestaurant(
-      entry.id,
-      storefrontForChange(entry, change, Date.now(), APPROVAL_DEFAULT_STOREFRONT_IMAGE),
+    await writePartnerStatus(
+      { updateUser, mergeUser, updateRestaurant, mergeRestaurant },
+      entry,
+      change,
+      Date.now(),
+      APPROVAL_DEFAULT_STOREFRONT_IMAGE,
     );
   } catch (err) {
     showToast('Error', `Error updating status: ${errText(err)}`);

@@ -49,7 +49,7 @@ function pick<T>(value: unknown, fallback: T): T {
   return (value || fallback) as T;
 }
 
-/** The whole storefront that a status change merges into `restaurants/{id}`. */
+/** The storefront a status change creates for a partner who has none yet; never merged over one. */
 export function storefrontForChange(
   entry: PartnerEntry,
   change: StatusChange,

@@ -5,13 +5,15 @@ import { api } from '../../db/index.ts';
 import { showToast } from '../../shell/toast.ts';
 import { confirmBox } from '../../ui/dialogs.ts';
 import { CategoryIcon } from '../../ui/CategoryIcon.tsx';
+import { readyValue } from '../../db/liveState.ts';
+import { couldntLoadText } from '../../ui/loadFailure.ts';
 import { Spinner } from '../../ui/Spinner.tsx';
 import { useCategories } from '../hooks.ts';
 import { PlusIcon, TrashIcon } from '../icons.tsx';
 
 const ICON_HINT = `One emoji, at most ${LIMITS.icon} characters.`;
 
-/** The data service only logs a failed subscription; stop waiting after this long. */
+/** A subscription that neither delivers nor fails (no connection): stop waiting after this long. */
 const GIVE_UP_MS = 10_000;
 
 function useGaveUp(waiting: boolean): boolean {
@@ -30,8 +32,9 @@ async function remove(id: string) {
 }
 
 export function CategoriesScreen() {
-  const categories = useCategories();
-  const gaveUp = useGaveUp(categories === null);
+  const live = useCategories();
+  const categories = readyValue(live);
+  const gaveUp = useGaveUp(live.status === 'loading');
   const [formOpen, setFormOpen] = useState(false);
   const [name, setName] = useState('');
   const [icon, setIcon] = useState('');
@@ -50,7 +53,7 @@ export function CategoriesScreen() {
     }
   };
 
-  if (categories === null && !gaveUp) return <Spinner />;
+  if (live.status === 'loading' && !gaveUp) return <Spinner />;
   const list = categories ?? [];
   return (
     <section className="admin-screen">
@@ -66,7 +69,12 @@ export function CategoriesScreen() {
           )}
         </button>
       </div>
-      {categories === null && (
+      {live.status === 'failed' && (
+        <div className="error-box" role="alert">
+          {couldntLoadText(live.code)}
+        </div>
+      )}
+      {live.status === 'loading' && (
         <div className="error-box" role="alert">
           Categories could not be loaded. Check the connection and open this screen again.
         </div>

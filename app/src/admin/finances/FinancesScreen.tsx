@@ -1,9 +1,11 @@
+import type { RestaurantRecord } from '../../db/types.ts';
 import { eachRow, eachEntry } from '../../ui/Boundaries.tsx';
 import { useMemo, useReducer, useState } from 'react';
 import { api } from '../../db/index.ts';
 import type { OrderRecord } from '../../db/types.ts';
 import { showToast } from '../../shell/toast.ts';
 import { confirmBox } from '../../ui/dialogs.ts';
+import { failureOf, readyValue } from '../../db/liveState.ts';
 import { NotLoaded } from '../../ui/index.ts';
 import { LIMITS } from '../../../../common/recordLimits.ts';
 import { periodBounds } from '../dateBounds.ts';
@@ -95,10 +97,14 @@ function RevenueChart({
   );
 }
 
+/** One empty list while the storefronts load, so memoised figures keep their inputs. */
+const NO_RESTAURANTS: RestaurantRecord[] = [];
+
 export function FinancesScreen() {
   const [attempt, retry] = useReducer((n: number) => n + 1, 0);
-  const orders = useOrders(attempt);
-  const restaurants = useRestaurants();
+  const live = useOrders(attempt);
+  const orders = readyValue(live);
+  const restaurants = readyValue(useRestaurants()) ?? NO_RESTAURANTS;
   const [selection, setSelection] = useState<Selection>(null);
   const [range, setRange] = useState({ start: '', end: '' });
   const [page, setPage] = useState(1);
@@ -136,7 +142,7 @@ export function FinancesScreen() {
     return (
       <section className="admin-screen">
         <h1>Revenue Details</h1>
-        <NotLoaded label="Loading orders" onRetry={retry} />
+        <NotLoaded label="Loading orders" onRetry={retry} failure={failureOf(live)} />
       </section>
     );
   }

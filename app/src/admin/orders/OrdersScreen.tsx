@@ -1,6 +1,7 @@
 import { eachRow } from '../../ui/Boundaries.tsx';
 import { useMemo, useReducer, useState } from 'react';
 import type { OrderRecord } from '../../db/types.ts';
+import { failureOf, readyValue } from '../../db/liveState.ts';
 import { NotLoaded, StatusBadge } from '../../ui/index.ts';
 import { alertBox, confirmBox } from '../../ui/dialogs.ts';
 import { deleteOrderDoc } from '../adminData.ts';
@@ -29,7 +30,8 @@ async function deleteOrder(id: string) {
 
 export function OrdersScreen() {
   const [attempt, retry] = useReducer((n: number) => n + 1, 0);
-  const orders = useOrders(attempt);
+  const live = useOrders(attempt);
+  const orders = readyValue(live);
   const [range, setRange] = useState({ start: '', end: '' });
   const [page, setPage] = useState(1);
   const rows = useMemo(() => {
@@ -43,7 +45,7 @@ export function OrdersScreen() {
     return (
       <section className="admin-screen">
         <h1>Orders Activity</h1>
-        <NotLoaded label="Loading orders" onRetry={retry} />
+        <NotLoaded label="Loading orders" onRetry={retry} failure={failureOf(live)} />
       </section>
     );
   }

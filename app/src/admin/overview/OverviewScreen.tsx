@@ -1,6 +1,8 @@
+import type { RestaurantRecord } from '../../db/types.ts';
 import { eachEntry, eachRow } from '../../ui/Boundaries.tsx';
 import { useEffect, useMemo, useReducer, useState } from 'react';
 import type { OrderRecord } from '../../db/types.ts';
+import { failureOf, readyValue } from '../../db/liveState.ts';
 import { NotLoaded, StatusBadge } from '../../ui/index.ts';
 import { readAll } from '../adminData.ts';
 import { capitalize, orderLabel, rs } from '../format.ts';
@@ -64,10 +66,14 @@ function OrderDetails({ order, onClose }: { order: OrderRecord; onClose: () => v
   );
 }
 
+/** One empty list while the storefronts load, so memoised figures keep their inputs. */
+const NO_RESTAURANTS: RestaurantRecord[] = [];
+
 export function OverviewScreen() {
   const [attempt, retry] = useReducer((n: number) => n + 1, 0);
-  const orders = useOrders(attempt);
-  const restaurants = useRestaurants();
+  const live = useOrders(attempt);
+  const orders = readyValue(live);
+  const restaurants = readyValue(useRestaurants()) ?? NO_RESTAURANTS;
   const counts = useProfileCounts();
   const [open, setOpen] = useState<OrderRecord | null>(null);
   const f = useMemo(
@@ -78,7 +84,7 @@ export function OverviewScreen() {
     return (
       <section className="admin-screen">
         <h1>Platform Overview</h1>
-        <NotLoaded label="Loading orders" onRetry={retry} />
+        <NotLoaded label="Loading orders" onRetry={retry} failure={failureOf(live)} />
       </section>
     );
   }

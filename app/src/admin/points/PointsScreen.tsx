@@ -1,32 +1,65 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { api } from '../../db/index.ts';
+import { PlatformError } from '../../platform/clientTypes.ts';
 import { showToast } from '../../shell/toast.ts';
+import { NotLoaded } from '../../ui/NotLoaded.tsx';
 import { HintedField } from '../shell/HintedField.tsx';
 import { rulesFromFields, simulation } from './pointsSim.ts';
+
+type Loaded =
+  | { status: 'loading' }
+  | { status: 'ready'; at: number | null }
+  | { status: 'failed'; code: string };
 
 export function PointsScreen() {
   const [earning, setEarning] = useState('1');
   const [cost, setCost] = useState('10');
+  // Where the rules stand, with the `updatedAt` of the copy in the fields; saves are made against it.
+  const [loaded, setLoaded] = useState<Loaded>({ status: 'loading' });
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(
     () =>
-      api.subscribeToYumoPointsConfig((rules) => {
-        // A delivery replaces the fields, unsaved edits included.
-        setEarning(String(rules.earningMultiplier));
-        setCost(String(rules.costMultiplier));
-      }),
-    [],
+      api.subscribeToYumoPointsConfig(
+        (rules) => {
+          // A delivery replaces the fields, unsaved edits included.
+          setEarning(String(rules.earningMultiplier));
+          setCost(String(rules.costMultiplier));
+          setLoaded({ status: 'ready', at: rules.updatedAt ?? null });
+        },
+        (err) => setLoaded({ status: 'failed', code: err.code }),
+      ),
+    [attempt],
   );
 
   const save = async (e: FormEvent) => {
     e.preventDefault();
+    if (loaded.status !== 'ready') return;
     try {
-      await api.setYumoPointsConfig(rulesFromFields(earning, cost));
+      await api.setYumoPointsConfig(rulesFromFields(earning, cost), loaded.at);
       showToast('Notice', 'Yumo Points Configuration Saved!');
     } catch (err) {
       console.error('Points rules save failed:', err);
+      const moved = err instanceof PlatformError && err.code === 'failed-precondition';
+      showToast('Error', moved ? err.message : 'Error saving the points rules.');
     }
   };
+
+  if (loaded.status !== 'ready') {
+    return (
+      <section className="admin-screen">
+        <h1>Yumo Points Config</h1>
+        <NotLoaded
+          label="Loading points rules"
+          failure={loaded.status === 'failed' ? loaded : undefined}
+          onRetry={() => {
+            setLoaded({ status: 'loading' });
+            setAttempt((n) => n + 1);
+          }}
+        />
+      </section>
+    );
+  }
 
   const sim = simulation(earning, cost);
   return (

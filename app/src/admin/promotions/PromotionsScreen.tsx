@@ -10,6 +10,7 @@ import { Picture } from '../../ui/Picture.tsx';
 import { Spinner } from '../../ui/Spinner.tsx';
 import type { Doc } from '../approvals/partnerEntries.ts';
 import { addPromotion, deletePromotion, readAll } from '../adminData.ts';
+import { readyValue } from '../../db/liveState.ts';
 import { useRestaurants } from '../hooks.ts';
 import { PlusIcon, TrashIcon } from '../icons.tsx';
 import { isCssColour, LIMITS } from '../../../../common/recordLimits.ts';
@@ -279,8 +280,11 @@ function Sponsorships({ restaurants, choice, onChoose }: SponsorshipsProps) {
   );
 }
 
+/** One empty list while the storefronts load, so memoised figures keep their inputs. */
+const NO_RESTAURANTS: RestaurantRecord[] = [];
+
 export function PromotionsScreen() {
-  const restaurants = useRestaurants();
+  const restaurants = readyValue(useRestaurants()) ?? NO_RESTAURANTS;
   const [promotions, setPromotions] = useState<Doc[]>([]);
   const [loading, setLoading] = useState(true);
   const [formOpen, setFormOpen] = useState(false);

@@ -1,7 +1,9 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { api } from '../../db/index.ts';
+import { PlatformError } from '../../platform/clientTypes.ts';
 import { showToast } from '../../shell/toast.ts';
 import { confirmBox } from '../../ui/dialogs.ts';
+import { NotLoaded } from '../../ui/NotLoaded.tsx';
 import { Spinner } from '../../ui/Spinner.tsx';
 import { BellIcon } from '../../ui/icons.tsx';
 import { deleteRestaurantDoc, readAll } from '../adminData.ts';
@@ -16,23 +18,62 @@ import {
   updateAlertBody,
 } from './updatesLogic.ts';
 
+/** A refusal the admin can act on (the settings moved meanwhile) is said as the server put it. */
+function failureText(err: unknown, fallback: string): string {
+  return err instanceof PlatformError && err.code === 'failed-precondition'
+    ? err.message
+    : fallback;
+}
+
 export function SystemUpdatesScreen() {
   const [form, setForm] = useState<UpdateForm | null>(null);
+  // The `updatedAt` of the settings the form was filled from; a save is made against it.
+  const [loadedAt, setLoadedAt] = useState<number | null>(null);
+  const [failure, setFailure] = useState<{ code: string } | undefined>(undefined);
+  const [attempt, setAttempt] = useState(0);
   const [notify, setNotify] = useState(true);
   const [busy, setBusy] = useState(true);
 
   useEffect(() => {
     let live = true;
-    api.getAppSettings().then((settings) => {
-      if (!live) return;
-      setForm(formFromSettings(settings));
-      setBusy(false);
-    });
+    api.getAppSettings().then(
+      (settings) => {
+        if (!live) return;
+        setForm(formFromSettings(settings));
+        setLoadedAt(settings.updatedAt ?? null);
+        setFailure(undefined);
+        setBusy(false);
+      },
+      (err: unknown) => {
+        if (!live) return;
+        console.error('App settings read failed:', err);
+        // Without the stored settings there is nothing to save: a form of defaults would overwrite them.
+        setForm(null);
+        setFailure({ code: err instanceof PlatformError ? err.code : 'internal' });
+        setBusy(false);
+      },
+    );
     return () => {
       live = false;
     };
-  }, []);
+  }, [attempt]);
 
+  if (failure) {
+    return (
+      <section className="admin-screen">
+        <h1>App Lifecycle &amp; Updates</h1>
+        <NotLoaded
+          label="Loading settings"
+          failure={failure}
+          onRetry={() => {
+            setFailure(undefined);
+            setBusy(true);
+            setAttempt((n) => n + 1);
+          }}
+        />
+      </section>
+    );
+  }
   if (busy || !form) return <Spinner />;
   const set = (part: Partial<UpdateForm>) => setForm({ ...form, ...part });
 
@@ -50,13 +91,13 @@ export function SystemUpdatesScreen() {
     if (!(await confirmBox(`Are you sure you want to deploy version ${version} globally?`))) return;
     setBusy(true);
     try {
-      await api.setAppSettings(settingsOf(version));
+      setLoadedAt(await api.setAppSettings(settingsOf(version), loadedAt));
       if (notify) await api.sendSystemAlert(UPDATE_ALERT_TITLE, updateAlertBody(version), 'all');
       setForm({ ...form, liveVersion: version });
       showToast('Success', 'Update Deployed Successfully!');
     } catch (err) {
       console.error('Deploy failed:', err);
-      showToast('Error', 'Error deploying update');
+      showToast('Error', failureText(err, 'Error deploying update'));
     }
     setBusy(false);
   };
@@ -64,11 +105,11 @@ export function SystemUpdatesScreen() {
   const saveConfig = async () => {
     setBusy(true);
     try {
-      await api.setAppSettings(settingsOf(form.liveVersion));
+      setLoadedAt(await api.setAppSettings(settingsOf(form.liveVersion), loadedAt));
       showToast('Success', 'Platform Configuration Saved Successfully!');
     } catch (err) {
       console.error('Configuration save failed:', err);
-      showToast('Error', 'Error saving configuration');
+      showToast('Error', failureText(err, 'Error saving configuration'));
     }
     setBusy(false);
   };

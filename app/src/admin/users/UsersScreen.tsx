@@ -1,6 +1,8 @@
 import { eachRow } from '../../ui/Boundaries.tsx';
 import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { api } from '../../db/index.ts';
 import { auth } from '../../platform/auth.ts';
+import { PlatformError } from '../../platform/clientTypes.ts';
 import { showToast } from '../../shell/toast.ts';
 import { confirmBox, promptBox } from '../../ui/dialogs.ts';
 import type { Doc } from '../approvals/partnerEntries.ts';
@@ -10,8 +12,8 @@ import {
   deleteUser,
   ordersWhere,
   readAll,
+  readDoc,
   setUser,
-  updateUser,
 } from '../adminData.ts';
 import { localDate } from '../format.ts';
 import { Pagination } from '../shell/Pagination.tsx';
@@ -21,6 +23,7 @@ import { safeDate } from '../shell/safeDate.ts';
 import { UserDetails } from './UserDetails.tsx';
 import {
   balanceFromAnswer,
+  balanceOf,
   directoryRows,
   roleOf,
   sortNewestFirst,
@@ -129,19 +132,32 @@ export function UsersScreen() {
     );
   };
 
+  const showBalance = (user: UserDoc, yumoPoints: number) => {
+    const changed = { ...user, yumoPoints };
+    setOpen((o) => (o?.id === user.id ? changed : o));
+    setUsers((list) => list?.map((u) => (u.id === user.id ? changed : u)) ?? list);
+  };
+
   const editBalance = async (user: UserDoc, balance: number) => {
     const answer = await promptBox('Enter new Yumo Points balance:', String(balance));
     const next = balanceFromAnswer(answer);
     if (next === null) return;
     try {
-      await updateUser(user.id, { yumoPoints: next });
+      // Set against the figure shown: points earned since this directory was read are not lost.
+      await api.setUserPoints(user.id, balance, next);
     } catch (err) {
       console.error('Balance write failed:', err);
+      showToast('Error', `Error updating balance: ${errText(err)}`);
+      if (err instanceof PlatformError && err.code === 'failed-precondition') {
+        // Shows the stored figure, so the next edit is made against it.
+        readDoc('users', user.id).then(
+          (doc) => doc.data && showBalance(user, balanceOf(doc.data as { id: string })),
+          (readErr: unknown) => console.error('Balance re-read failed:', readErr),
+        );
+      }
       return;
     }
-    const changed = { ...user, yumoPoints: next };
-    setOpen((o) => (o?.id === user.id ? changed : o));
-    setUsers((list) => list?.map((u) => (u.id === user.id ? changed : u)) ?? list);
+    showBalance(user, next);
     showToast('Success', 'Balance updated');
   };
 

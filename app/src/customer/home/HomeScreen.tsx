@@ -5,7 +5,8 @@ import { api, pointsPrice } from '../../db/index.ts';
 import type { PromotionRecord, RestaurantRecord } from '../../db/types.ts';
 import { useSession } from '../../shell/session.tsx';
 import { DEFAULT_MENU_ITEM_IMAGE, DEFAULT_STOREFRONT_IMAGE } from '../../config.ts';
-import { CategoryIcon, confirmBox, Picture, Spinner } from '../../ui/index.ts';
+import { failureOf, readyValue } from '../../db/liveState.ts';
+import { CategoryIcon, confirmBox, NotLoaded, Picture } from '../../ui/index.ts';
 import {
   useAlerts,
   useCategories,
@@ -38,7 +39,9 @@ export function HomeScreen() {
   const { userData } = useSession();
   const navigate = useNavigate();
   const renew = userData?.id;
-  const allRestaurants = useRestaurants(renew);
+  const [attempt, setAttempt] = useState(0);
+  const restaurantsLive = useRestaurants(`${renew ?? ''}#${attempt}`);
+  const allRestaurants = readyValue(restaurantsLive);
   const campaigns = usePromotions(renew);
   const categories = useCategories(renew);
   const rules = usePointsRules(renew);
@@ -204,7 +207,11 @@ export function HomeScreen() {
         <h2 id="cu-list-heading">{list.heading}</h2>
         {allRestaurants === null ? (
           <div className="cu-center cu-list-loading">
-            <Spinner label="Loading restaurants" />
+            <NotLoaded
+              label="Loading restaurants"
+              onRetry={() => setAttempt((n) => n + 1)}
+              failure={failureOf(restaurantsLive)}
+            />
           </div>
         ) : list.mode === 'items' ? (
           list.entries.length === 0 ? (

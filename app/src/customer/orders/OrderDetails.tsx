@@ -51,6 +51,10 @@ export function OrderDetails({
       if (missing.length > 0) showToast('Notice', `Not available now: ${missing.join(', ')}.`);
       onClose();
       navigate('/cart');
+    } catch (err) {
+      // Without today's menu nothing can be checked: the cart is left as it was.
+      console.error('Reorder failed:', err);
+      showToast('Error', "Couldn't load the restaurant's menu. Try again.");
     } finally {
       setBusy(false);
     }

@@ -5,7 +5,8 @@ import { api } from '../../db/index.ts';
 import type { OrderRecord } from '../../db/types.ts';
 import { useSession } from '../../shell/session.tsx';
 import { showToast } from '../../shell/toast.ts';
-import { Dialog, Spinner, confirmBox } from '../../ui/index.ts';
+import { failureOf, readyValue } from '../../db/liveState.ts';
+import { Dialog, NotLoaded, confirmBox } from '../../ui/index.ts';
 import { useOrders } from '../hooks.ts';
 import {
   BikeIcon,
@@ -180,7 +181,9 @@ function RatingDialog({ order, onClose }: { order: OrderRecord | null; onClose: 
 export function OrdersScreen() {
   const { userData } = useSession();
   const navigate = useNavigate();
-  const orders = useOrders(userData?.id);
+  const [attempt, setAttempt] = useState(0);
+  const live = useOrders(userData?.id, attempt);
+  const orders = readyValue(live);
   const [rating, setRating] = useState<OrderRecord | null>(null);
   const [details, setDetails] = useState<OrderRecord | null>(null);
   // The open details follow the live order, so a status change shows at once.
@@ -193,7 +196,11 @@ export function OrdersScreen() {
       <div className="cu-page cu-orders">
         <h1 className="cu-title">My Orders</h1>
         <div className="cu-center cu-list-loading">
-          <Spinner label="Loading orders" />
+          <NotLoaded
+            label="Loading orders"
+            onRetry={() => setAttempt((n) => n + 1)}
+            failure={failureOf(live)}
+          />
         </div>
       </div>
     );

@@ -5,7 +5,8 @@ import { useNavigate, useParams } from 'react-router';
 import { api, formatMoney, pointsPrice } from '../../db/index.ts';
 import type { MenuItem, RestaurantRecord, ReviewRecord } from '../../db/types.ts';
 import { DEFAULT_MENU_ITEM_IMAGE, DEFAULT_STOREFRONT_IMAGE } from '../../config.ts';
-import { Dialog, Picture, Spinner } from '../../ui/index.ts';
+import { PlatformError } from '../../platform/clientTypes.ts';
+import { Dialog, NotLoaded, Picture } from '../../ui/index.ts';
 import { useCart, usePointsRules } from '../hooks.ts';
 import { BackIcon, ClockIcon, InfoIcon, PlusIcon, StarIcon } from '../icons.tsx';
 import { cartBar, deliveryText, isUnavailable, ratingText } from './restaurantView.ts';
@@ -15,24 +16,34 @@ interface Loaded {
   id: string;
   restaurant: RestaurantRecord | null;
   reviews: ReviewRecord[];
+  /** The storefront read failed: nothing is known of it, not even that it is missing. */
+  failure?: { code: string };
 }
 
 /** The restaurant and its reviews, read once per id. */
-function useRestaurantPage(id: string): Loaded | null {
+function useRestaurantPage(id: string, attempt: number): Loaded | null {
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   useEffect(() => {
+    setLoaded(null);
     let live = true;
     const reviews = api.getRestaurantReviews(id).catch((err: unknown) => {
       console.error('getRestaurantReviews error:', err);
       return [] as ReviewRecord[];
     });
-    void Promise.all([api.getRestaurantById(id), reviews]).then(([restaurant, list]) => {
-      if (live) setLoaded({ id, restaurant, reviews: list });
-    });
+    Promise.all([api.getRestaurantById(id), reviews]).then(
+      ([restaurant, list]) => {
+        if (live) setLoaded({ id, restaurant, reviews: list });
+      },
+      (err: unknown) => {
+        console.error('getRestaurantById error:', err);
+        const code = err instanceof PlatformError ? err.code : 'internal';
+        if (live) setLoaded({ id, restaurant: null, reviews: [], failure: { code } });
+      },
+    );
     return () => {
       live = false;
     };
-  }, [id]);
+  }, [id, attempt]);
   return loaded?.id === id ? loaded : null;
 }
 
@@ -44,16 +55,21 @@ export function RestaurantScreen() {
 
 function RestaurantPage({ id }: { id: string }) {
   const navigate = useNavigate();
-  const page = useRestaurantPage(id);
+  const [attempt, setAttempt] = useState(0);
+  const page = useRestaurantPage(id, attempt);
   const cart = useCart();
   const rules = usePointsRules();
   const [tab, setTab] = useState<'Menu' | 'Reviews'>('Menu');
   const [variationItem, setVariationItem] = useState<MenuItem | null>(null);
 
-  if (!page) {
+  if (!page || page.failure) {
     return (
       <div className="cu-cover-page cu-center">
-        <Spinner />
+        <NotLoaded
+          label="Loading restaurant"
+          failure={page?.failure}
+          onRetry={() => setAttempt((n) => n + 1)}
+        />
       </div>
     );
   }

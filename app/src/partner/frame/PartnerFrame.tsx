@@ -8,6 +8,7 @@ import { BellIcon, DownloadIcon, LogOutIcon, MenuIcon, StoreIcon } from '../../u
 import { Picture } from '../../ui/Picture.tsx';
 import { useCompactMenu } from '../../ui/useCompactMenu.ts';
 import { BarChartIcon, BookOpenIcon, DashboardIcon, ListOrderedIcon } from '../icons.tsx';
+import { readyValue } from '../../db/liveState.ts';
 import { useOrders } from '../hooks.ts';
 import { liveOrders } from '../orders/partnerOrders.ts';
 import { subscribeToRestaurant } from '../partnerData.ts';
@@ -54,7 +55,7 @@ export function PartnerFrame({
   const { pathname } = useLocation();
   const navigate = useNavigate();
   const image = useBadgeImage(userData.id);
-  const orders = useOrders(userData.id);
+  const orders = readyValue(useOrders(userData.id));
   const pendingIds = liveOrders(orders ?? [], {
     id: userData.id,
     name: userData.name ?? '',

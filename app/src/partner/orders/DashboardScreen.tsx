@@ -1,5 +1,7 @@
 import type { UserRecord } from '../../db/types.ts';
-import { Spinner } from '../../ui/index.ts';
+import { useReducer } from 'react';
+import { failureOf, readyValue } from '../../db/liveState.ts';
+import { NotLoaded } from '../../ui/index.ts';
 import { rs } from '../format.ts';
 import { useOrders } from '../hooks.ts';
 import { dashboardFigures } from './partnerOrders.ts';
@@ -11,12 +13,14 @@ export function DashboardScreen({
   restaurantName: string;
   userData: UserRecord;
 }) {
-  const orders = useOrders(userData.id);
+  const [attempt, retry] = useReducer((n: number) => n + 1, 0);
+  const live = useOrders(userData.id, attempt);
+  const orders = readyValue(live);
   if (orders === null) {
     return (
       <section className="partner-screen">
         <h1 className="partner-title">Overview</h1>
-        <Spinner label="Loading orders" />
+        <NotLoaded label="Loading orders" onRetry={retry} failure={failureOf(live)} />
       </section>
     );
   }

@@ -2,6 +2,7 @@ import { eachEntry } from '../../ui/Boundaries.tsx';
 import { useReducer, useState } from 'react';
 import { api } from '../../db/index.ts';
 import type { OrderRecord } from '../../db/types.ts';
+import { failureOf, readyValue } from '../../db/liveState.ts';
 import { NotLoaded, StatusBadge } from '../../ui/index.ts';
 import { itemLine, orNA, orderHeading, rs } from '../format.ts';
 import { useOrders } from '../hooks.ts';
@@ -47,7 +48,8 @@ export function LiveOrdersScreen({
   restaurantId: string;
 }) {
   const [attempt, retry] = useReducer((n: number) => n + 1, 0);
-  const orders = useOrders(restaurantId, attempt);
+  const live = useOrders(restaurantId, attempt);
+  const orders = readyValue(live);
   const [declining, setDeclining] = useState<OrderRecord | null>(null);
   const now = useNow();
   const { incoming, kitchen } = liveOrders(orders ?? [], {
@@ -78,7 +80,7 @@ export function LiveOrdersScreen({
   if (orders === null) {
     return (
       <section className="partner-screen partner-center">
-        <NotLoaded label="Loading orders" onRetry={retry} />
+        <NotLoaded label="Loading orders" onRetry={retry} failure={failureOf(live)} />
       </section>
     );
   }

@@ -1,5 +1,6 @@
 import { useReducer, useRef, useState } from 'react';
 import type { OrderRecord } from '../../db/types.ts';
+import { failureOf, readyValue } from '../../db/liveState.ts';
 import { NotLoaded } from '../../ui/index.ts';
 import { itemLine, orNA, orderHeading, rs } from '../format.ts';
 import { useOrders, useRestaurant } from '../hooks.ts';
@@ -78,13 +79,14 @@ export function SalesReportsScreen({
     opener.current?.focus();
   };
   const [attempt, retry] = useReducer((n: number) => n + 1, 0);
-  const orders = useOrders(restaurantId, attempt);
+  const live = useOrders(restaurantId, attempt);
+  const orders = readyValue(live);
   const { restaurant } = useRestaurant(restaurantId || undefined);
   if (orders === null) {
     return (
       <section className="partner-screen">
         <h1 className="partner-title">Sales Reports</h1>
-        <NotLoaded label="Loading orders" onRetry={retry} />
+        <NotLoaded label="Loading orders" onRetry={retry} failure={failureOf(live)} />
       </section>
     );
   }
