@@ -15,6 +15,7 @@ import { StartupError } from './storage/sqliteFile.ts';
 import type { Storage } from './storage/types.ts';
 import {
   authHooks,
+  createFigures,
   createOps,
   partnerNoticeOps,
   rules,
@@ -80,6 +81,9 @@ async function main() {
     log.warn('control.unavailable', { err });
     return { close: async () => undefined };
   });
+  const figures = createFigures(config.businessTimeZone, (orders, ms) =>
+    log.info('figures.rebuilt', { orders, ms, timeZone: config.businessTimeZone }),
+  );
   const server = await startServer({
     port: config.port,
     host: config.host,
@@ -90,8 +94,10 @@ async function main() {
     ops: {
       ...createOps(config.points),
       ...partnerNoticeOps((uid, mail) => auth.mailAccount(uid, mail), log),
+      ...figures.ops,
     },
     stages,
+    watchers: [figures.watcher],
     auth,
     staticDir: config.staticDir,
     mediaGraceMs: config.mediaGraceMs,

@@ -5,7 +5,15 @@ import type { DatabaseClient } from '../../app/src/platform/clientTypes.ts';
 import { createAuthService } from '../src/auth/index.ts';
 import type { DocReader, TrustedOps, Tx } from '../src/engine/types.ts';
 import type { DocData, DocRecord } from '../src/protocol.ts';
-import { authHooks, createRules, ops, stages, type YumoraAuthHooks } from '../src/yumora/index.ts';
+import {
+  authHooks,
+  createFigures,
+  createRules,
+  ops,
+  stages,
+  type YumoraAuthHooks,
+} from '../src/yumora/index.ts';
+import { localTimeZone } from '../../common/businessDays.ts';
 import { startTestServer } from './startTestServer.ts';
 import { testSchema, testStorageKind, type TestSchema } from './testStorage.ts';
 
@@ -43,7 +51,8 @@ export interface YumoraServer {
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** Every document of every collection, to show that a refusal changed nothing. */
   snapshot(): Promise<Record<string, DocRecord[]>>;
-  close(): Promise<void>;
+  /** With `keepData`, the documents stay for a server started on the same `dataDir`. */
+  close(keepData?: boolean): Promise<void>;
 }
 
 /**
@@ -51,10 +60,19 @@ export interface YumoraServer {
  * With `shared`, documents, accounts and sessions live in that PostgreSQL schema, so several
  * servers started on it are nodes of one deployment.
  */
+export interface YumoraOptions {
+  /** The business time zone of the sales figures (the machine's by default). */
+  timeZone?: string;
+  /** Keep documents in this folder (kept after close), e.g. to start again on them. */
+  dataDir?: string;
+}
+
 export async function startYumora(
   extraOps: TrustedOps = {},
   shared?: TestSchema,
+  options: YumoraOptions = {},
 ): Promise<YumoraServer> {
+  const figures = createFigures(options.timeZone ?? localTimeZone());
   const authDir = await mkdtemp(join(tmpdir(), 'yumora-rules-auth-'));
   let reader: DocReader | null = null;
   const lazyReader: DocReader = {
@@ -76,10 +94,11 @@ export async function startYumora(
   });
   const server = await startTestServer({
     rules: createRules(),
-    ops: { ...ops, ...extraOps },
+    ops: { ...ops, ...figures.ops, ...extraOps },
     stages,
+    watchers: [figures.watcher],
     auth,
-    dataDir: authDir,
+    dataDir: options.dataDir ?? authDir,
     storage,
   });
   reader = server.engine.reader;
@@ -111,8 +130,8 @@ export async function startYumora(
       for (const c of COLLECTIONS) all[c] = await list(c);
       return all;
     },
-    async close() {
-      await server.close();
+    async close(keepData = false) {
+      await server.close(keepData);
       await auth.close();
       await store?.close();
       await storage?.close();

@@ -8,3 +8,4 @@ export { stages } from './stages.ts';
 export { authHooks, type YumoraAuthHooks } from './authHooks.ts';
 export { seed, seedEnabled, DEMO_RESTAURANT_IDS } from './seed.ts';
 export { roundRating, averageRating } from './rating.ts';
+export { createFigures, type Figures } from './figures/index.ts';
