@@ -27,15 +27,7 @@ import {
   type Step,
 } from './subscriptions.ts';
 import { incremented, missing, readerOver, TrackedTx, type Change } from './tx.ts';
-import type {
-  Caller,
-  DocReader,
-  DocStage,
-  DocWatcher,
-  RuleSet,
-  TrustedOps,
-  Tx,
-} from './types.ts';
+import type { Caller, DocReader, DocStage, DocWatcher, RuleSet, TrustedOps, Tx } from './types.ts';
 import { checkShape, parseCollection, parseDocId, parseQuery, parseWriteOp } from './validate.ts';
 
 export const DENIED = 'Missing or insufficient permissions.';

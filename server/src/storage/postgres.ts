@@ -223,7 +223,9 @@ function slots(n: number) {
 /** The sort key of a start value as `keyExprs` computes it, and the id it follows. */
 function startMark(start: NonNullable<PageRequest['start']>): unknown[] {
   const id = start.afterId ?? '';
-  return typeof start.value === 'number' ? [3, String(start.value), '', id] : [4, '0', start.value, id];
+  return typeof start.value === 'number'
+    ? [3, String(start.value), '', id]
+    : [4, '0', start.value, id];
 }
 
 /** One page read through a declared index (in its order), or by id with a bounded scan. */
@@ -254,8 +256,7 @@ async function readPage(
     const cols = order ? [...order, ID] : [ID];
     // A start is the place just before its first row, so it reads as a cursor would.
     const after =
-      req.after ??
-      (req.start && order && dir === 'ASC' ? startMark(req.start) : undefined);
+      req.after ?? (req.start && order && dir === 'ASC' ? startMark(req.start) : undefined);
     if (after !== undefined) {
       const marks = (after as unknown[]).map((v) => {
         params.push(v);
