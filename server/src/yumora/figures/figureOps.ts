@@ -6,6 +6,15 @@ import type { Storage, TallySum } from '../../storage/types.ts';
 import { signedInCaller } from '../caller.ts';
 import { fail, MESSAGES } from '../failures.ts';
 import { num, text } from '../values.ts';
+import type {
+  DayTotals,
+  ExportPage,
+  FinanceFigures,
+  NetworkOverview,
+  SalesSummary,
+  StorefrontTotals,
+  Totals,
+} from '../../../../common/figures.ts';
 import { BY_NAME, deliveredScopes } from './tallies.ts';
 
 /** The platform's fixed cut of the goods value, whatever each storefront's own rate. */
@@ -34,27 +43,6 @@ function parse<T>(schema: z.ZodType<T>, args: unknown): T {
     );
   }
   return r.data;
-}
-
-export interface Totals {
-  count: number;
-  sales: number;
-}
-
-export interface DayTotals extends Totals {
-  day: string;
-}
-
-/** A storefront's line in a table: keyed by id; `byName` for orders stored without one. */
-export interface StorefrontTotals extends Totals {
-  restaurantId: string | null;
-  name: string;
-  byName: boolean;
-  /** No storefront document holds this id (any more). */
-  removed: boolean;
-  status: string;
-  rate: number;
-  commission: number;
 }
 
 const money = (paise: number) => paise / 100;
@@ -144,7 +132,7 @@ export function figureOps(zone: string, storage: () => Storage): TrustedOps {
      * A storefront's (or, for admins, the network's) delivered orders of a period: totals, the
      * commission at the storefront's stored rate, and one line per day with sales.
      */
-    async salesSummary(ctx, rawArgs) {
+    async salesSummary(ctx, rawArgs): Promise<SalesSummary> {
       const args = parse(periodArgs, rawArgs);
       const restaurantId = await whose(ctx, args.restaurantId);
       const range = bucketRange(args.from, args.to);
@@ -174,7 +162,7 @@ export function figureOps(zone: string, storage: () => Storage): TrustedOps {
     },
 
     /** The admin's overview: today, this month and all time, and every storefront all time. */
-    async networkOverview(ctx) {
+    async networkOverview(ctx): Promise<NetworkOverview> {
       await requireAdmin(ctx);
       const today = dayOf(ctx.now, zone);
       const s = storage();
@@ -200,7 +188,7 @@ export function figureOps(zone: string, storage: () => Storage): TrustedOps {
     },
 
     /** The admin's finances for a period: network, each storefront with its commission, days. */
-    async financeFigures(ctx, rawArgs) {
+    async financeFigures(ctx, rawArgs): Promise<FinanceFigures> {
       await requireAdmin(ctx);
       const args = parse(periodArgs, rawArgs);
       const range = bucketRange(args.from, args.to);
@@ -220,7 +208,7 @@ export function figureOps(zone: string, storage: () => Storage): TrustedOps {
      * One page of a period's delivered orders, oldest first, for a spreadsheet: through the
      * index by placing time, continued from `after` (the last order handed over).
      */
-    async exportOrders(ctx, rawArgs) {
+    async exportOrders(ctx, rawArgs): Promise<ExportPage<DocData>> {
       const args = parse(exportArgs, rawArgs);
       const restaurantId = await whose(ctx, args.restaurantId);
       const { from, to } = dayPeriod(args.from ?? '1970-01-01', args.to ?? '9999-12-30', zone);
