@@ -20,22 +20,20 @@ export function pgTalliesTx(client: PgQueryable): TallyTx {
   return {
     async addTallies(steps: readonly TallyStep[]) {
       if (!steps.length) return;
+      // One statement may touch a row once: steps to the same row are added up first.
+      const folded = new Map<string, TallyStep>();
+      for (const s of steps) {
+        const key = JSON.stringify([s.scope, s.group, s.bucket]);
+        const held = folded.get(key);
+        if (held) {
+          held.count += s.count;
+          held.amount += s.amount;
+        } else folded.set(key, { ...s });
+      }
       // One order of rows for every transaction, so two adding to the same rows cannot deadlock.
-      const sorted = [...steps].sort((a, b) =>
-        a.scope !== b.scope
-          ? a.scope < b.scope
-            ? -1
-            : 1
-          : a.group !== b.group
-            ? a.group < b.group
-              ? -1
-              : 1
-            : a.bucket < b.bucket
-              ? -1
-              : a.bucket > b.bucket
-                ? 1
-                : 0,
-      );
+      const sorted = [...folded.entries()]
+        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+        .map(([, s]) => s);
       await client.query(
         `INSERT INTO tallies (scope, grp, bucket, n, amount)
            SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::bigint[])
