@@ -136,17 +136,13 @@ export function figureOps(zone: string, storage: () => Storage): TrustedOps {
       const args = parse(periodArgs, rawArgs);
       const restaurantId = await whose(ctx, args.restaurantId);
       const range = bucketRange(args.from, args.to);
-      const [sum] = await storage().sumTallies({
+      const sums = await storage().sumTallies({
         scope: scopes.day,
         ...range,
         group: restaurantId,
         by: 'group',
       });
-      const all =
-        restaurantId === undefined
-          ? await storage().sumTallies({ scope: scopes.day, ...range, by: 'group' })
-          : [];
-      const t = restaurantId === undefined ? sumOf(all) : totals(sum);
+      const t = sumOf(sums);
       const rate = restaurantId ? rateOf(await storage().get('restaurants', restaurantId)) : 0;
       return {
         timeZone: zone,
