@@ -18,7 +18,8 @@ import { createLogger } from '../server/src/log.ts';
 import type { Query } from '../server/src/protocol.ts';
 import { openSqliteStorage } from '../server/src/storage/sqlite.ts';
 import type { Storage } from '../server/src/storage/types.ts';
-import { createRules, ops, stages } from '../server/src/yumora/index.ts';
+import { createFigures, createRules, ops, stages } from '../server/src/yumora/index.ts';
+import { measureFigures } from './figures.ts';
 import { testDatabaseUrl, testSchema } from '../server/test/testStorage.ts';
 import type { BenchSection } from './section.ts';
 
@@ -241,7 +242,7 @@ async function runOn(
   kind: 'sqlite' | 'postgres',
   orders: number,
   quick: boolean,
-): Promise<Record<string, unknown>> {
+): Promise<{ scaled: Record<string, unknown>; figured: Record<string, unknown> }> {
   let storage: Storage;
   let cleanup: () => Promise<void>;
   const t0 = performance.now();
@@ -261,21 +262,37 @@ async function runOn(
   }
   const seedMs = Math.round(performance.now() - t0);
   const t1 = performance.now();
+  // Loaded beside the engine, so the first start builds the running totals from the orders.
+  const figures = createFigures('UTC');
   const server = await startServer({
     port: 0,
     dataDir,
     storage,
     rules: createRules(),
-    ops,
+    ops: { ...ops, ...figures.ops },
     stages,
+    watchers: [figures.watcher],
     auth: noAuth,
     logger: createLogger('bench', () => undefined),
     maxSocketsPerAddress: Infinity,
   });
-  // Start-up builds the indexes the rules declare (a no-op once they exist).
+  // Start-up builds the indexes the rules declare (a no-op once they exist) and the totals.
   const startMs = Math.round(performance.now() - t1);
   try {
-    return { orders, seedMs, startMs, ...(await measure(server.url, quick)) };
+    const scaled = { orders, seedMs, startMs, ...(await measure(server.url, quick)) };
+    const month = new Date(order(0).createdAt).toISOString().slice(0, 7);
+    const last = new Date(Date.UTC(Number(month.slice(0, 4)), Number(month.slice(5)), 0));
+    const figured = await measureFigures(
+      {
+        url: server.url,
+        admin: ADMIN,
+        // Orders of restaurant 5 are all pending in this load; 6 has delivered ones.
+        partner: restaurantId(6),
+        month: { from: `${month}-01`, to: last.toISOString().slice(0, 10) },
+      },
+      quick,
+    );
+    return { scaled, figured: { orders, totalsBuiltInStartMs: startMs, ...figured } };
   } finally {
     await server.close();
     await storage.close();
@@ -298,7 +315,9 @@ export const scale: BenchSection = {
     for (const kind of kinds) {
       for (const orders of sizes) {
         const label = orders >= 1_000_000 ? `${orders / 1_000_000}m` : `${orders / 1000}k`;
-        log(`scale.${kind}${label}`, await runOn(kind, orders, quick));
+        const { scaled, figured } = await runOn(kind, orders, quick);
+        log(`scale.${kind}${label}`, scaled);
+        log(`figures.${kind}${label}`, figured);
       }
     }
   },

@@ -1,3 +1,4 @@
+import { isTimeZone, localTimeZone } from '../../common/businessDays.ts';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { DEFAULT_RATE_LIMITS } from './auth/rateLimits.ts';
@@ -50,6 +51,8 @@ export interface Config {
   mediaQuota: MediaQuota;
   /** Seals admins' authenticator secrets; without it a key file in DATA_DIR (one server only). */
   secondFactorKey?: Buffer;
+  /** The IANA zone whose calendar days every sales figure, period and export counts in. */
+  businessTimeZone: string;
   push: PushConfig;
 }
 
@@ -132,6 +135,16 @@ function wholeFrom(
     throw new ConfigError(`${name} must be a whole number above 0, not "${text}".`);
   }
   return value;
+}
+
+function timeZoneFrom(text: string | undefined): string {
+  if (text === undefined || text === '') return localTimeZone();
+  if (!isTimeZone(text)) {
+    throw new ConfigError(
+      `BUSINESS_TIME_ZONE must be an IANA time zone such as "Asia/Karachi", not "${text}".`,
+    );
+  }
+  return text;
 }
 
 function graceFrom(text: string | undefined): number {
@@ -288,6 +301,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       'REQUEST_KEYS_PER_ACCOUNT',
       DEFAULT_REQUEST_KEYS_PER_ACCOUNT,
     ),
+    businessTimeZone: timeZoneFrom(env.BUSINESS_TIME_ZONE),
     mediaQuota: {
       picturesPerHour: wholeFrom(
         env,

@@ -20,6 +20,7 @@ import type { Storage } from './storage/types.ts';
 import {
   alertPushAccounts,
   authHooks,
+  createFigures,
   createOps,
   createRules,
   partnerNoticeOps,
@@ -107,6 +108,9 @@ async function main() {
     promotionFault: auth.promotionFault,
     recentlyAuthenticated: auth.recentlyAuthenticated,
   };
+  const figures = createFigures(config.businessTimeZone, (orders, ms) =>
+    log.info('figures.rebuilt', { orders, ms, timeZone: config.businessTimeZone }),
+  );
   const server = await startServer({
     port: config.port,
     host: config.host,
@@ -118,9 +122,11 @@ async function main() {
       ...createOps(config.points, adminGuard),
       ...partnerNoticeOps((uid, mail) => auth.mailAccount(uid, mail), log),
       ...pushDeviceOps(config.push.serviceHosts),
+      ...figures.ops,
     },
     stages,
     push: pushFrom(config),
+    watchers: [figures.watcher],
     auth,
     staticDir: config.staticDir,
     mediaGraceMs: config.mediaGraceMs,

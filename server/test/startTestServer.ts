@@ -5,7 +5,7 @@ import { WebSocket } from 'ws';
 import { createDatabaseClient, type FullDatabaseClient } from '../../app/src/platform/database.ts';
 import type { SocketFactory } from '../../app/src/platform/connection.ts';
 import type { Engine } from '../src/engine/engine.ts';
-import type { DocStage, RuleSet, TrustedOps } from '../src/engine/types.ts';
+import type { DocStage, DocWatcher, RuleSet, TrustedOps } from '../src/engine/types.ts';
 import { startServer, type RunningServer } from '../src/http/server.ts';
 import type { AuthHooks } from '../src/http/types.ts';
 import type { PushFactory } from '../src/push/service.ts';
@@ -44,6 +44,7 @@ export interface TestServerOptions {
   rules?: RuleSet;
   ops?: TrustedOps;
   stages?: DocStage[];
+  watchers?: DocWatcher[];
   /** The auth service; by default `tokenAuth(tokens)`. */
   auth?: AuthHooks;
   tokens?: Record<string, string>;
@@ -104,6 +105,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     rules: opts.rules ?? openRules,
     ops: opts.ops ?? {},
     stages: opts.stages,
+    watchers: opts.watchers,
     auth: opts.auth ?? tokenAuth({ ...opts.tokens }),
     staticDir: opts.staticDir ?? join(dataDir, 'no-static'),
     logger: opts.logger ?? silentLogger,

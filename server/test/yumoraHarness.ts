@@ -8,12 +8,14 @@ import type { DocData, DocRecord } from '../src/protocol.ts';
 import type { PushFactory } from '../src/push/service.ts';
 import {
   authHooks,
+  createFigures,
   createOps,
   createRules,
   stages,
   type YumoraAuthHooks,
 } from '../src/yumora/index.ts';
 import type { RunningServer } from '../src/http/server.ts';
+import { localTimeZone } from '../../common/businessDays.ts';
 import { startTestServer } from './startTestServer.ts';
 import { testSchema, testStorageKind, type TestSchema } from './testStorage.ts';
 
@@ -52,7 +54,8 @@ export interface YumoraServer {
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** Every document of every collection, to show that a refusal changed nothing. */
   snapshot(): Promise<Record<string, DocRecord[]>>;
-  close(): Promise<void>;
+  /** With `keepData`, the documents stay for a server started on the same `dataDir`. */
+  close(keepData?: boolean): Promise<void>;
 }
 
 /**
@@ -60,11 +63,23 @@ export interface YumoraServer {
  * With `shared`, documents, accounts and sessions live in that PostgreSQL schema, so several
  * servers started on it are nodes of one deployment.
  */
+export interface YumoraOptions {
+  /** The business time zone of the sales figures (the machine's by default). */
+  timeZone?: string;
+  /** Keep documents in this folder (kept after close), e.g. to start again on them. */
+  dataDir?: string;
+  /** The push services' stand-in. */
+  push?: PushFactory;
+  /** The auth service's clock. */
+  now?: AuthServiceOptions['now'];
+}
+
 export async function startYumora(
   extraOps: TrustedOps = {},
   shared?: TestSchema,
-  more: { push?: PushFactory } & Pick<AuthServiceOptions, 'now'> = {},
+  options: YumoraOptions = {},
 ): Promise<YumoraServer> {
+  const figures = createFigures(options.timeZone ?? localTimeZone());
   const authDir = await mkdtemp(join(tmpdir(), 'yumora-rules-auth-'));
   let reader: DocReader | null = null;
   const lazyReader: DocReader = {
@@ -83,7 +98,7 @@ export async function startYumora(
     publicUrl: 'http://127.0.0.1',
     logger: quiet,
     ...hooks,
-    ...(more.now ? { now: more.now } : {}),
+    ...(options.now ? { now: options.now } : {}),
   });
   const guard = {
     promotionFault: auth.promotionFault,
@@ -91,12 +106,13 @@ export async function startYumora(
   };
   const server = await startTestServer({
     rules: createRules(guard),
-    ops: { ...createOps(undefined, guard), ...extraOps },
+    ops: { ...createOps(undefined, guard), ...figures.ops, ...extraOps },
     stages,
+    watchers: [figures.watcher],
     auth,
-    dataDir: authDir,
+    dataDir: options.dataDir ?? authDir,
     storage,
-    push: more.push,
+    push: options.push,
   });
   reader = server.engine.reader;
   const list = (collection: string) => server.engine.reader.query({ collection });
@@ -128,8 +144,8 @@ export async function startYumora(
       for (const c of COLLECTIONS) all[c] = await list(c);
       return all;
     },
-    async close() {
-      await server.close();
+    async close(keepData = false) {
+      await server.close(keepData);
       await auth.close();
       await store?.close();
       await storage?.close();

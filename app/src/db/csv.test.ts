@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { csvCell, csvText } from './csv.ts';
-import { orderCsvRow, ordersCsv } from './orderCsv.ts';
+import { localStamp, orderCsvRow, ordersCsv } from './orderCsv.ts';
 import type { OrderRecord } from './types.ts';
 
 describe('csvCell', () => {
@@ -29,12 +29,13 @@ describe('csvText', () => {
 });
 
 describe('orderCsvRow', () => {
-  it('writes the order number, both times, lines, figures, payment and status', () => {
+  it('writes the order number and id, both times, storefront id, lines, figures, payment and status', () => {
     const order = {
       id: 'abcdefghijklmnopqrst',
       orderNumber: 'YM-2612-1234',
       createdAt: Date.UTC(2026, 11, 24, 10, 5, 9),
       restaurant: 'Pat Grill',
+      restaurantId: 'patUid',
       customerName: '=Ann',
       phone: '+923001112222',
       address: '1 Main St, Lahore',
@@ -52,11 +53,13 @@ describe('orderCsvRow', () => {
     } as OrderRecord;
     const row = orderCsvRow(order);
     expect(row[0]).toBe('YM-2612-1234');
-    expect(row[2]).toBe('2026-12-24T10:05:09.000Z');
-    expect(row.slice(3)).toEqual([
+    expect(row[1]).toBe('abcdefghijklmnopqrst');
+    expect(row[3]).toBe('2026-12-24T10:05:09.000Z');
+    expect(row.slice(4)).toEqual([
       'Pat Grill',
+      'patUid',
       '=Ann',
-      '+923001112222',
+      "'+923001112222",
       '1 Main St, Lahore',
       '2x Burger (Large); 1x Fries',
       600,
@@ -71,11 +74,18 @@ describe('orderCsvRow', () => {
     expect(file).toContain(`"1 Main St, Lahore"`);
     expect(file).toContain(`'=Ann`);
     expect(file).toContain(`'+923001112222`);
+    expect(file).not.toContain(`''+92`);
+  });
+
+  it('writes the business time of day and keeps a leading zero of a phone', () => {
+    const order = { id: 'x', createdAt: Date.UTC(2026, 11, 31, 19, 30), phone: '03001112222' };
+    expect(localStamp(order.createdAt, 'Asia/Karachi')).toBe('2027-01-01 00:30:00');
+    expect(orderCsvRow(order as OrderRecord)[7]).toBe("'03001112222");
   });
 
   it('an order without number or time keeps its columns', () => {
     const row = orderCsvRow({ id: 'abcdefghijkl', status: 'pending' } as OrderRecord);
-    expect(row.slice(0, 3)).toEqual(['abcdefgh', '', '']);
+    expect(row.slice(0, 4)).toEqual(['abcdefgh', 'abcdefghijkl', '', '']);
     expect(row.at(-2)).toBe('Cash');
   });
 });

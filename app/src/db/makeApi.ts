@@ -5,6 +5,12 @@ import type {
   Query,
   Unsubscribe,
 } from '../platform/clientTypes.ts';
+import type {
+  ExportPage,
+  FinanceFigures,
+  NetworkOverview,
+  SalesSummary,
+} from '../../../common/figures.ts';
 import { ADMINS_TARGET, ALERT_FEED_SIZE, alertsFor } from './alerts.ts';
 import type { CartStore } from './cart.ts';
 import {
@@ -54,6 +60,14 @@ export type OnFailure = (err: PlatformError) => void;
  * Which orders a subscription follows: the customer's own, a restaurant's, or (admins only)
  * every order. The server refuses a query that could return orders its caller may not read.
  */
+/** A period of whole business days (both ends included, "YYYY-MM-DD"); an open end runs on. */
+export interface FigurePeriod {
+  from?: string;
+  to?: string;
+  /** One storefront by id; partners always get their own. */
+  restaurantId?: string;
+}
+
 export type OrdersScope = { userId: string } | { restaurantId: string } | 'all';
 
 const NEWEST_ORDERS = 1000;
@@ -291,6 +305,36 @@ export function makeApi(
     /** The customer withdraws a pending order; without a reason the server states who did. */
     async cancelOrder(orderId: string, reason?: string): Promise<void> {
       await db.call('cancelOrder', reason ? { orderId, reason } : { orderId });
+    },
+
+    /** Delivered orders of a period summed on the server: one storefront, or (admins) all. */
+    salesSummary(period: FigurePeriod): Promise<SalesSummary> {
+      return db.call<SalesSummary>('salesSummary', period);
+    },
+
+    /** Admins: today, this month and all time, with every storefront's totals. */
+    networkOverview(): Promise<NetworkOverview> {
+      return db.call<NetworkOverview>('networkOverview', {});
+    },
+
+    /** Admins: a period's network and per-storefront sales and commission, and its days. */
+    financeFigures(period: FigurePeriod): Promise<FinanceFigures> {
+      return db.call<FinanceFigures>('financeFigures', period);
+    },
+
+    /** Every delivered order of the period, oldest first, fetched page after page. */
+    async exportOrders(period: FigurePeriod): Promise<OrderRecord[]> {
+      const all: OrderRecord[] = [];
+      let after: ExportPage['next'] = null;
+      do {
+        const page: ExportPage = await db.call<ExportPage>(
+          'exportOrders',
+          after ? { ...period, after } : period,
+        );
+        for (const o of page.orders) all.push(readOrder(o.id, o.data));
+        after = page.next;
+      } while (after);
+      return all;
     },
 
     /** Admins only; the server takes back the order's unspent earned points with it. */

@@ -1,11 +1,14 @@
+import { businessZone } from './businessZone.ts';
 import { csvText, type CsvCell } from './csv.ts';
 import type { OrderRecord } from './types.ts';
 
 export const ORDER_CSV_HEADER = [
   'Order Number',
-  'Placed (local)',
+  'Order ID',
+  'Placed (business time)',
   'Placed (UTC)',
   'Restaurant',
+  'Restaurant ID',
   'Customer',
   'Phone',
   'Address',
@@ -19,15 +22,28 @@ export const ORDER_CSV_HEADER = [
   'Status',
 ] as const;
 
-const pad = (n: number) => String(n).padStart(2, '0');
+/** "YYYY-MM-DD HH:MM:SS" in the platform's business time zone, as its days are counted. */
+export function localStamp(ms: number, zone = businessZone()): string {
+  const p: Record<string, string> = {};
+  for (const part of new Intl.DateTimeFormat('en-CA', {
+    timeZone: zone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date(ms))) {
+    p[part.type] = part.value;
+  }
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+}
 
-/** "YYYY-MM-DD HH:MM:SS" in the device's time zone. */
-export function localStamp(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  );
+/** A phone number as text, so a spreadsheet keeps its leading zero or plus. */
+function phoneText(v: unknown): string {
+  const t = text(v);
+  return t ? `'${t}` : '';
 }
 
 function figure(v: unknown): number {
@@ -46,11 +62,13 @@ export function orderCsvRow(order: OrderRecord): CsvCell[] {
     .join('; ');
   return [
     order.orderNumber || order.id.slice(0, 8),
+    order.id,
     at === null ? '' : localStamp(at),
     at === null ? '' : new Date(at).toISOString(),
     text(order.restaurant),
+    text(order.restaurantId),
     text(order.customerName),
-    text(order.phone),
+    phoneText(order.phone),
     text(order.address),
     lines,
     figure(order.subtotal),

@@ -27,7 +27,7 @@ import {
   type Step,
 } from './subscriptions.ts';
 import { incremented, missing, readerOver, TrackedTx, type Change } from './tx.ts';
-import type { Caller, DocReader, DocStage, RuleSet, TrustedOps, Tx } from './types.ts';
+import type { Caller, DocReader, DocStage, DocWatcher, RuleSet, TrustedOps, Tx } from './types.ts';
 import { checkShape, parseCollection, parseDocId, parseQuery, parseWriteOp } from './validate.ts';
 
 export const DENIED = 'Missing or insufficient permissions.';
@@ -40,6 +40,8 @@ export interface EngineOptions {
   logger: Logger;
   /** Applied in order to every version about to be stored (schema checks, rewrites). */
   stages?: DocStage[];
+  /** Kept in step with every write of their collection, inside its transaction. */
+  watchers?: DocWatcher[];
   /** The wall clock behind trusted operations' `now` (tests step it). */
   wallClock?: () => number;
   /** Told of commits and deliveries, for metrics. */
@@ -197,6 +199,7 @@ export class Engine {
   private readonly rules: RuleSet;
   private readonly ops: TrustedOps;
   private readonly stages: readonly DocStage[];
+  private readonly watchers: readonly DocWatcher[];
   private readonly log: Logger;
   private readonly subs = new Map<string, Set<Subscription>>();
   private readonly queryGroups = new Map<string, QueryGroup>();
@@ -222,6 +225,7 @@ export class Engine {
     this.rules = opts.rules;
     this.ops = opts.ops;
     this.stages = opts.stages ?? [];
+    this.watchers = opts.watchers ?? [];
     this.log = opts.logger;
     this.reader = readerOver(this.storage);
     this.stamps = new DurableStamps(opts.wallClock);
@@ -232,7 +236,9 @@ export class Engine {
     this.ready = Promise.all([
       this.storage.ensureIndexes(this.rules.indexes ?? []),
       this.stamps.load(this.storage),
-    ]).then(() => undefined);
+    ]).then(async () => {
+      for (const w of this.watchers) await w.prepare?.(this.storage);
+    });
     this.ready.catch((err: unknown) => this.log.error('storage.indexes_failed', { err }));
   }
 
@@ -401,7 +407,7 @@ export class Engine {
       outcome = await this.storage.transaction(async (stx) => {
         const kept = keep ? await stx.answerFor(keep.scope, keep.key) : null;
         if (kept) return { kept };
-        const tx = new TrackedTx(stx, this.stages, uid);
+        const tx = new TrackedTx(stx, this.stages, uid, this.watchers);
         const value = await fn(tx, tx);
         // The stamp handed out is kept with the floor above it, so a restart never stamps lower.
         floor = stamp?.at != null ? await this.stamps.cover(stx, stamp.at) : null;

@@ -3,7 +3,7 @@ import type { StorageTx } from '../storage/types.ts';
 import { PlatformFailure } from './errors.ts';
 import { newDocId } from './ids.ts';
 import { readQuery, type Pager } from './plan.ts';
-import type { CommittedChange, DocReader, DocStage, Tx } from './types.ts';
+import type { CommittedChange, DocReader, DocStage, DocWatcher, Tx } from './types.ts';
 import { encodeDoc } from './validate.ts';
 
 /** A change as broadcast: `json` is the stored text of `after`, serialised once for every subscriber. */
@@ -40,6 +40,7 @@ export class TrackedTx implements Tx {
     private readonly stages: readonly DocStage[] = [],
     /** The account the transaction's writes are made for, handed to the stages. */
     private readonly uid: string | null = null,
+    private readonly watchers: readonly DocWatcher[] = [],
   ) {
     this.reader = readerOver(stx);
   }
@@ -66,6 +67,9 @@ export class TrackedTx implements Tx {
     const earlier = this.changed.get(key);
     // The parsed copy keeps later in-place edits by the caller out of the broadcast.
     const stored = json === null ? null : (JSON.parse(json) as DocData);
+    for (const w of this.watchers) {
+      if (w.collection === collection) await w.changed({ id, before, after: stored }, this.stx);
+    }
     this.changed.set(key, {
       collection,
       id,

@@ -1,5 +1,5 @@
 import type { DocData, DocRecord, Query, WriteOp } from '../protocol.ts';
-import type { EffectTx, IndexSpec, MediaTx } from '../storage/types.ts';
+import type { EffectTx, IndexSpec, MediaTx, Storage, StorageTx } from '../storage/types.ts';
 
 /** Who is calling: the account id from the session token, or null for a visitor. */
 export interface Caller {
@@ -103,6 +103,21 @@ export type DocStage = (
   db: DocReader,
   media: MediaTx & EffectTx,
 ) => Promise<DocData> | DocData;
+
+/**
+ * Keeps something derived from one collection's documents (running totals, say) in step with
+ * them: told of every stored change inside its transaction, it writes beside it through `stx`,
+ * so both commit or neither does.
+ */
+export interface DocWatcher {
+  collection: string;
+  changed(
+    change: { id: string; before: DocData | null; after: DocData | null },
+    stx: StorageTx,
+  ): Promise<void>;
+  /** Run once the indexes exist and before any request: builds what is missing from a store. */
+  prepare?(storage: Storage): Promise<void>;
+}
 
 export interface OpContext {
   caller: Caller;

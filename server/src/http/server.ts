@@ -4,7 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { Engine } from '../engine/engine.ts';
 import { followRemoteChanges, hasRemoteChanges } from '../engine/remote.ts';
-import type { DocStage, RuleSet, TrustedOps } from '../engine/types.ts';
+import type { DocStage, DocWatcher, RuleSet, TrustedOps } from '../engine/types.ts';
 import { createLogger, type Logger } from '../log.ts';
 import { moveInlinePictures } from '../media/rewrite.ts';
 import type { MediaQuota } from '../media/quota.ts';
@@ -36,6 +36,8 @@ export interface ServerOptions {
   ops: TrustedOps;
   /** Checks and rewrites every stored version passes through, in order. */
   stages?: DocStage[];
+  /** Kept in step with every write of their collection (running totals). */
+  watchers?: DocWatcher[];
   auth: AuthHooks;
   /** The built app; a placeholder page is served while it has no index.html. */
   staticDir?: string;
@@ -158,6 +160,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ops: opts.ops,
     // Pictures leave the document before the product's stages check it.
     stages: [mediaStage({ quota: opts.mediaQuota }), ...(opts.stages ?? [])],
+    watchers: opts.watchers,
     requestKeysPerAccount: opts.requestKeysPerAccount,
     logger: log,
     wallClock: opts.wallClock,

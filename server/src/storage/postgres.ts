@@ -11,6 +11,7 @@ import {
 import { preparePgSchema } from './pgSchema.ts';
 import { listenOnChannel } from './pgListener.ts';
 import { enqueuePgEffect, OUTBOX_SCHEMA, postgresOutbox } from './outboxPostgres.ts';
+import { PG_TALLIES_SCHEMA, pgTallyReads, pgTalliesTx } from './pgTallies.ts';
 import type {
   Equality,
   IndexSpec,
@@ -89,7 +90,8 @@ CREATE INDEX IF NOT EXISTS media_owner ON media (owner, created) INCLUDE (size);
 CREATE TABLE IF NOT EXISTS settings (
   key TEXT PRIMARY KEY,
   value BIGINT NOT NULL
-)`;
+);
+${PG_TALLIES_SCHEMA}`;
 
 /** Documents handed over per round trip when walking every collection. */
 const WALK_PAGE = 200;
@@ -219,6 +221,14 @@ function slots(n: number) {
   };
 }
 
+/** The sort key of a start value as `keyExprs` computes it, and the id it follows. */
+function startMark(start: NonNullable<PageRequest['start']>): unknown[] {
+  const id = start.afterId ?? '';
+  return typeof start.value === 'number'
+    ? [3, String(start.value), '', id]
+    : [4, '0', start.value, id];
+}
+
 /** One page read through a declared index (in its order), or by id with a bounded scan. */
 async function readPage(
   client: PgQueryable,
@@ -245,9 +255,11 @@ async function readPage(
     }
     const order = spec.orderBy ? keyExprs(spec.orderBy) : null;
     const cols = order ? [...order, ID] : [ID];
-    if (req.after !== undefined) {
-      const after = req.after as unknown[];
-      const marks = after.map((v) => {
+    // A start is the place just before its first row, so it reads as a cursor would.
+    const after =
+      req.after ?? (req.start && order && dir === 'ASC' ? startMark(req.start) : undefined);
+    if (after !== undefined) {
+      const marks = (after as unknown[]).map((v) => {
         params.push(v);
         return `$${params.length}`;
       });
@@ -350,6 +362,7 @@ export async function openPostgresStorage(
       pool,
       async (client) => {
         const tx: StorageTx = {
+          ...pgTalliesTx(client),
           async get(collection, id) {
             const read = () =>
               client.query(
@@ -504,6 +517,7 @@ export async function openPostgresStorage(
     scan: (collection, where) => scan(pool, collection, where),
     page: (req) => pageSlot(() => readPage(pool, specs, req)),
     indexes: () => [...specs.values()],
+    ...pgTallyReads(pool),
     async ensureIndexes(list) {
       // Under the schema lock, so nodes starting together do not build the same index twice.
       if (list.length) await preparePgSchema(pool, SCHEMA_LOCK, list.map(indexDdl).join(';\n'));

@@ -5,6 +5,7 @@ import { prepareDataDir } from './dataDir.ts';
 import { storageTrouble } from './failures.ts';
 import { openCheckedSqlite } from './sqliteFile.ts';
 import { sqliteOutbox } from './outboxSqlite.ts';
+import { sqliteTallies, TALLIES_SCHEMA } from './sqliteTallies.ts';
 import type {
   Equality,
   IndexSpec,
@@ -47,7 +48,7 @@ CREATE TABLE IF NOT EXISTS settings (
   key TEXT PRIMARY KEY,
   value INTEGER NOT NULL
 ) WITHOUT ROWID;
-`;
+${TALLIES_SCHEMA}`;
 
 interface Row {
   id: string;
@@ -332,9 +333,15 @@ export function openSqliteStorage(dataDir: string): Storage {
     if (spec) {
       const direction = req.orderBy?.direction ?? 'asc';
       const args: unknown[] = req.where ? keyOf(req.where.value) : [];
-      if (req.after !== undefined) args.push(...(req.after as unknown[]));
+      // A start is the place just before its first row, so it reads as a cursor would.
+      const after =
+        req.after ??
+        (req.start && spec.orderBy && direction === 'asc'
+          ? [...keyOf(req.start.value), req.start.afterId ?? '']
+          : undefined);
+      if (after !== undefined) args.push(...(after as unknown[]));
       args.push(req.limit);
-      const rows = indexedStatement(db, spec, direction, req.after !== undefined).all(...args);
+      const rows = indexedStatement(db, spec, direction, after !== undefined).all(...args);
       const last = rows[rows.length - 1];
       return {
         rows: rows.map((row) => ({ id: row.id, json: row.json ?? '' })),
@@ -398,7 +405,9 @@ export function openSqliteStorage(dataDir: string): Storage {
     }));
   }
 
+  const tallies = sqliteTallies(writer, reader);
   const tx: StorageTx = {
+    ...tallies.tx,
     get: async (c, id) => get(w, c, id),
     scan: async (c, where) => scan(w, c, where),
     put: async (c, id, json) => {
@@ -506,6 +515,8 @@ export function openSqliteStorage(dataDir: string): Storage {
     scan: async (c, where) => scan(r, c, where),
     page: async (req) => page(reader, req),
     indexes: () => [...specs.values()],
+    sumTallies: tallies.sumTallies,
+    talliesBuilt: tallies.talliesBuilt,
     async ensureIndexes(list) {
       // Creating an index writes: it waits its turn with the transactions.
       await this.transaction(async () => {

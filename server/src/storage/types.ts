@@ -42,7 +42,38 @@ export interface PageRequest {
   where?: Equality;
   orderBy?: { field: string; direction: 'asc' | 'desc' };
   after?: PageCursor;
+  /**
+   * Ascending pages only: begin at documents whose `orderBy` value is `value` (those of that value
+   * with an id after `afterId`, when given), then on. Ignored when `after` is given.
+   */
+  start?: { value: number | string; afterId?: string };
   limit: number;
+}
+
+/** One change to a running total: `count` and `amount` (whole units) added under its keys. */
+export interface TallyStep {
+  scope: string;
+  group: string;
+  bucket: string;
+  count: number;
+  amount: number;
+}
+
+/** Running totals added up over buckets from `from` (inclusive) to `to` (exclusive), as texts. */
+export interface TallyRequest {
+  scope: string;
+  from?: string;
+  to?: string;
+  group?: string;
+  /** One sum per group, or per bucket. */
+  by: 'group' | 'bucket';
+}
+
+export interface TallySum {
+  /** The group or the bucket, as asked. */
+  key: string;
+  count: number;
+  amount: number;
 }
 
 export interface Page {
@@ -151,6 +182,12 @@ export interface StorageTx extends MediaTx, EffectTx {
   indexes(): readonly IndexSpec[];
   /** Raises the stored floor of time stamps to `at` (a lower one is left as it is). */
   raiseStampFloor(at: number): Promise<void>;
+  /** Adds to running totals kept beside the documents, atomically even across nodes. */
+  addTallies(steps: readonly TallyStep[]): Promise<void>;
+  /** Forgets every total of `scope`, and that it was built. */
+  clearTallies(scope: string): Promise<void>;
+  /** Notes that `scope`'s totals are complete (see `talliesBuilt`). */
+  markTalliesBuilt(scope: string): Promise<void>;
 }
 
 /**
@@ -174,6 +211,10 @@ export interface Storage {
   eachDocContaining(text: string, fn: (doc: StoredDocText) => void): Promise<void>;
   /** The floor of time stamps kept by `raiseStampFloor` (0 when none was). */
   stampFloor(): Promise<number>;
+  /** Sums of running totals, from their own index: costs the buckets read, never the documents. */
+  sumTallies(req: TallyRequest): Promise<TallySum[]>;
+  /** Whether `markTalliesBuilt` was committed for `scope` (and not cleared since). */
+  talliesBuilt(scope: string): Promise<boolean>;
   /** A trivial read, for health checks. */
   ping(): Promise<void>;
   /** Side effects written by committed transactions, not yet delivered. */

@@ -9,3 +9,4 @@ export { alertPush, alertPushAccounts, PUSH_ROUTES } from './alertPush.ts';
 export { authHooks, type YumoraAuthHooks } from './authHooks.ts';
 export { seed, seedEnabled, DEMO_RESTAURANT_IDS } from './seed.ts';
 export { roundRating, averageRating } from './rating.ts';
+export { createFigures, type Figures } from './figures/index.ts';

@@ -6,7 +6,9 @@ import type { IndexSpec } from '../storage/types.ts';
  * allow should find its index here; one that does not is still answered, within a read budget.
  */
 export const indexes: readonly IndexSpec[] = [
-  // Newest orders: the admin's list, a customer's own, a restaurant's (and its reviews).
+  // Newest orders: the admin's list, a customer's own, a restaurant's (and its reviews). The
+  // exports page a period's orders through the first and the third, oldest first; the sales
+  // figures read running totals the stores keep beside the documents, not these.
   { collection: 'orders', orderBy: 'createdAt' },
   { collection: 'orders', equal: 'userId', orderBy: 'createdAt' },
   { collection: 'orders', equal: 'restaurantId', orderBy: 'createdAt' },

@@ -2,7 +2,8 @@ import type { RestaurantRecord } from '../../db/types.ts';
 import { eachRow, eachEntry } from '../../ui/Boundaries.tsx';
 import { useMemo, useReducer, useState } from 'react';
 import { api } from '../../db/index.ts';
-import type { OrderRecord } from '../../db/types.ts';
+import type { DayTotals, StorefrontTotals } from '../../../../common/figures.ts';
+import { useFigure } from '../../db/useFigure.ts';
 import { showToast } from '../../shell/toast.ts';
 import { confirmBox } from '../../ui/dialogs.ts';
 import { failureOf, readyValue } from '../../db/liveState.ts';
@@ -20,14 +21,14 @@ import { Pagination } from '../shell/Pagination.tsx';
 import { pageCount, pageRows, visiblePage } from '../shell/paging.ts';
 import { withRecentSignIn } from '../shell/recentSignIn.ts';
 import { safeDate } from '../shell/safeDate.ts';
+import { storefrontLabel } from '../overview/overviewFigures.ts';
 import {
   type Selection,
   clearingTargets,
   historyRows,
   itemCount,
-  networkSales,
   periodOrders,
-  restaurantCards,
+  storefrontKey,
 } from './financeFigures.ts';
 
 /**
@@ -72,22 +73,22 @@ function CommissionField({ id, rate }: { id: string; rate: number }) {
 
 /** Sales per day of the chosen range, for the network or the selected restaurant. */
 function RevenueChart({
-  rows,
+  days,
   start,
   end,
-  selection,
+  title,
 }: {
-  rows: OrderRecord[];
+  days: DayTotals[];
   start: string;
   end: string;
-  selection: string | null;
+  title: string | null;
 }) {
-  const { bars, cut } = useMemo(() => dayBars(rows, start, end), [rows, start, end]);
+  const { bars, cut } = useMemo(() => dayBars(days, start, end), [days, start, end]);
   if (bars.length === 0) return null;
   return (
     <>
       <BarChart
-        title={selection === null ? 'Network revenue per day' : `${selection} revenue per day`}
+        title={title === null ? 'Network revenue per day' : `${title} revenue per day`}
         bars={bars}
         valueName="Revenue"
         format={(v) => rs(v)}
@@ -99,6 +100,8 @@ function RevenueChart({
 
 /** One empty list while the storefronts load, so memoised figures keep their inputs. */
 const NO_RESTAURANTS: RestaurantRecord[] = [];
+const count = (n: number) => n.toLocaleString('en-US');
+const liveRate = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export function FinancesScreen() {
   const [attempt, retry] = useReducer((n: number) => n + 1, 0);
@@ -113,23 +116,43 @@ export function FinancesScreen() {
     () => periodOrders(orders ?? [], periodBounds(range.start, range.end)),
     [orders, range],
   );
-  const cards = useMemo(() => restaurantCards(restaurants, period), [restaurants, period]);
   const rows = useMemo(() => historyRows(period, selection), [period, selection]);
   const current = visiblePage(page, rows.length);
   const shown = pageRows(rows, current);
+  // Summed on the server over the whole period; asked again as the live list moves.
+  const asked = {
+    from: range.start || undefined,
+    to: range.end || undefined,
+    restaurantId: selection !== null && !selection.startsWith('name:') ? selection : undefined,
+  };
+  const figures = useFigure(
+    () => api.financeFigures(asked),
+    JSON.stringify([asked, selection]),
+    orders,
+  );
+  const f = figures.data;
+  const cards: StorefrontTotals[] = f?.restaurants ?? [];
+  const picked = selection === null ? null : cards.find((c) => storefrontKey(c) === selection);
+  const title = selection === null ? null : picked ? storefrontLabel(picked) : selection;
+  const figureCount = selection === null ? f?.network.count : picked?.count;
+  // Orders of the period, from the server page by page; name-only ones are picked out by name.
+  const exportPeriod = async () => {
+    const all = await api.exportOrders(asked);
+    return selection?.startsWith('name:') ? historyRows(all, selection) : all;
+  };
 
   const select = (next: Selection) => {
     setSelection(next);
     setPage(1);
   };
 
-  const clearHistory = async (name: string) => {
+  const clearHistory = async (key: string, name: string) => {
     const question = `Are you sure you want to completely clear the sales history for ${name}? This cannot be undone.`;
     if (!(await confirmBox(question))) return;
     try {
       // A refusal for an old sign-in comes at the first order; the sweep starts over after it.
       await withRecentSignIn(async () => {
-        for (const order of clearingTargets(orders ?? [], name)) await api.deleteOrder(order.id);
+        for (const order of clearingTargets(orders ?? [], key)) await api.deleteOrder(order.id);
       });
     } catch (err) {
       console.error('Clearing sales history stopped:', err);
@@ -138,11 +161,15 @@ export function FinancesScreen() {
     showToast('Notice', `Sales history for ${name} cleared.`);
   };
 
-  if (orders === null) {
+  if (orders === null || f === null) {
     return (
       <section className="admin-screen">
         <h1>Revenue Details</h1>
-        <NotLoaded label="Loading orders" onRetry={retry} failure={failureOf(live)} />
+        <NotLoaded
+          label={orders === null ? 'Loading orders' : 'Loading figures'}
+          onRetry={orders === null ? retry : figures.retry}
+          failure={orders === null ? failureOf(live) : undefined}
+        />
       </section>
     );
   }
@@ -171,50 +198,71 @@ export function FinancesScreen() {
         >
           <h2>All Restaurants (Network)</h2>
           <p className="admin-small">Total Sales Volume</p>
-          <p className="admin-stat-value">{rs(networkSales(period))}</p>
+          <p className="admin-stat-value">{rs(f.network.sales)}</p>
         </button>
-        {eachEntry('Restaurant', cards, (card) => (
-          // A card holds a number field, so it can't be a button itself: its name is the button.
-          <article
-            key={card.id}
-            className={
-              selection === card.name ? 'card admin-select-card selected' : 'card admin-select-card'
-            }
-            aria-label={card.name || 'Unnamed'}
-            onClick={() => select(card.name)}
-          >
-            <h2>
-              <button
-                type="button"
-                className="admin-select-name"
-                aria-pressed={selection === card.name}
-              >
-                {card.name || 'Unnamed'}
-              </button>
-            </h2>
-            <p>Sales: {rs(card.sales)}</p>
-            <CommissionField id={card.id} rate={card.rate} />
-            <p>Commission Earned: {rs(card.commission)}</p>
-          </article>
-        ))}
+        {eachEntry('Restaurant', cards, (card) => {
+          const key = storefrontKey(card);
+          const label = storefrontLabel(card) || 'Unnamed';
+          // The live storefront's rate, so an edit shows at once; the sales are the server's.
+          const live = restaurants.find((r) => r.id === card.restaurantId);
+          const rate = live ? liveRate(live.commissionRate) : card.rate;
+          return (
+            // A card holds a number field, so it can't be a button itself: its name is the button.
+            <article
+              key={key}
+              className={
+                selection === key ? 'card admin-select-card selected' : 'card admin-select-card'
+              }
+              aria-label={label}
+              onClick={() => select(key)}
+            >
+              <h2>
+                <button
+                  type="button"
+                  className="admin-select-name"
+                  aria-pressed={selection === key}
+                >
+                  {label}
+                </button>
+              </h2>
+              <p>Sales: {rs(card.sales)}</p>
+              {card.restaurantId !== null && !card.removed && (
+                <CommissionField id={card.restaurantId} rate={rate} />
+              )}
+              <p>Commission Earned: {rs((card.sales * rate) / 100)}</p>
+            </article>
+          );
+        })}
       </div>
-      <RevenueChart rows={rows} start={range.start} end={range.end} selection={selection} />
+      {figures.failed && (
+        <p className="admin-small admin-red" role="alert">
+          Couldn&apos;t refresh the figures; showing the last ones.
+        </p>
+      )}
+      <RevenueChart days={f.days} start={range.start} end={range.end} title={title} />
       <div className="admin-toolbar">
-        <h2>{selection === null ? 'Network History' : `${selection} History`}</h2>
+        <h2>{title === null ? 'Network History' : `${title} History`}</h2>
         <CsvExportButton
-          orders={rows}
+          load={exportPeriod}
+          disabled={!figureCount}
           fileName={rangeFileName('finances', range.start, range.end)}
         />
         {selection !== null && (
           <button
             type="button"
             className="btn btn-danger"
-            onClick={() => void clearHistory(selection)}
+            onClick={() => void clearHistory(selection, title ?? selection)}
           >
             Clear Sales History
           </button>
         )}
       </div>
+      {figureCount !== undefined && figureCount > rows.length && (
+        <p className="admin-small">
+          Figures and the export cover all {count(figureCount)} delivered orders of this period; the
+          list shows the {count(rows.length)} among the newest 1,000 orders.
+        </p>
+      )}
       <div className="admin-table-wrap">
         <table className="admin-table admin-table--cards">
           <thead>

@@ -1,20 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { OrderRecord } from '../../db/types.ts';
 import { dayBars } from './dayBars.ts';
 
-const at = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h).getTime();
-const order = (createdAt: number, subtotal: number): OrderRecord =>
-  ({ id: String(createdAt), status: 'delivered', createdAt, subtotal }) as OrderRecord;
+const day = (d: string, sales: number) => ({ day: d, sales, count: 1 });
 
 describe('dayBars', () => {
-  const rows = [
-    order(at(2026, 12, 3), 100),
-    order(at(2026, 12, 3, 23), 20),
-    order(at(2026, 12, 5), 7),
-  ];
+  const days = [day('2026-12-03', 120), day('2026-12-05', 7)];
 
-  it('runs from the first to the last order day when no dates are set', () => {
-    const { bars, cut } = dayBars(rows, '', '');
+  it('runs from the first to the last day with sales when no dates are set', () => {
+    const { bars, cut } = dayBars(days, '', '');
     expect(bars.map((b) => [b.longLabel, b.value])).toEqual([
       ['2026-12-03', 120],
       ['2026-12-04', 0],
@@ -23,9 +16,9 @@ describe('dayBars', () => {
     expect(cut).toBe(false);
   });
 
-  it('follows the chosen dates, empty days included', () => {
-    const { bars } = dayBars(rows, '2026-12-01', '2026-12-03');
-    expect(bars.map((b) => b.label)).toEqual(['12-01', '12-02', '12-03']);
+  it('follows the chosen dates, empty days included, across a month end', () => {
+    const { bars } = dayBars(days, '2026-11-29', '2026-12-03');
+    expect(bars.map((b) => b.label)).toEqual(['11-29', '11-30', '12-01', '12-02', '12-03']);
   });
 
   it('keeps the latest days of a long range', () => {
@@ -35,7 +28,7 @@ describe('dayBars', () => {
     expect(bars.at(-1)?.longLabel).toBe('2026-12-31');
   });
 
-  it('has no bars without orders or dates', () => {
+  it('has no bars without sales or dates', () => {
     expect(dayBars([], '', '')).toEqual({ bars: [], cut: false });
   });
 });

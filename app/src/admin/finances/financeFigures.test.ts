@@ -1,13 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { periodBounds } from '../dateBounds.ts';
-import {
-  type FinanceOrder,
-  clearingTargets,
-  historyRows,
-  networkSales,
-  periodOrders,
-  restaurantCards,
-} from './financeFigures.ts';
+import { type FinanceOrder, clearingTargets, historyRows, periodOrders } from './financeFigures.ts';
 
 vi.stubEnv('TZ', 'Asia/Karachi');
 
@@ -36,10 +29,17 @@ describe('periodOrders', () => {
       true,
     ],
     [
-      'end date, half a second later',
+      'end date, its last half second',
       '',
       '2026-03-10',
       makeOrder({ createdAt: local(10, 23, 59, 59, 500) }),
+      true,
+    ],
+    [
+      'the midnight after the end date',
+      '',
+      '2026-03-10',
+      makeOrder({ createdAt: local(11, 0, 0, 0) }),
       false,
     ],
     [
@@ -61,54 +61,29 @@ describe('periodOrders', () => {
   });
 });
 
-describe('restaurantCards', () => {
-  const period = [
-    makeOrder(),
-    makeOrder({ restaurant: ' burger barn ', subtotal: 50 }),
-    makeOrder({ restaurant: 'Spicy Wok', subtotal: 40 }),
-    makeOrder({ restaurant: undefined, subtotal: 7 }),
-  ];
-
-  it.each([
-    ['name with case and blanks', { id: 'a', name: 'Burger Barn', commissionRate: 10 }, 150, 15],
-    ['no rate', { id: 'b', name: 'Spicy Wok' }, 40, 0],
-    ['fractional rate', { id: 'c', name: 'Spicy Wok', commissionRate: 12.5 }, 40, 5],
-    ['unnamed matches unnamed orders', { id: 'd' }, 7, 0],
-  ])('%s', (_label, restaurant, sales, commission) => {
-    expect(restaurantCards([restaurant], period)[0]).toMatchObject({ sales, commission });
-  });
-
-  it('gives same-named restaurants the same sales', () => {
-    const cards = restaurantCards(
-      [
-        { id: 'a', name: 'Spicy Wok' },
-        { id: 'b', name: 'Spicy Wok' },
-      ],
-      period,
-    );
-    expect(cards.map((c) => c.sales)).toEqual([40, 40]);
-  });
-
-  it('sums the network on subtotal', () => {
-    expect(networkSales(period)).toBe(197);
-  });
-});
-
 describe('historyRows and clearingTargets', () => {
   const orders = [
-    makeOrder({ id: 'exact' }),
-    makeOrder({ id: 'loose', restaurant: 'burger barn ' }),
-    makeOrder({ id: 'pending', status: 'pending' }),
-    makeOrder({ id: 'other', restaurant: 'Spicy Wok' }),
+    makeOrder({ id: 'mine', restaurantId: 'r1' }),
+    // Same display name, another storefront: never mixed in.
+    makeOrder({ id: 'twin', restaurantId: 'r2' }),
+    makeOrder({ id: 'renamed', restaurantId: 'r1', restaurant: 'New Name' }),
+    makeOrder({ id: 'by-name' }),
+    makeOrder({ id: 'pending', restaurantId: 'r1', status: 'pending' }),
   ];
 
-  it('lists the network, or one restaurant by exact name', () => {
+  it('lists the network, or one storefront by id, or name-only orders by name', () => {
     const period = periodOrders(orders, null);
-    expect(historyRows(period, null).map((o) => o.id)).toEqual(['exact', 'loose', 'other']);
-    expect(historyRows(period, 'Burger Barn').map((o) => o.id)).toEqual(['exact']);
+    expect(historyRows(period, null).map((o) => o.id)).toEqual([
+      'mine',
+      'twin',
+      'renamed',
+      'by-name',
+    ]);
+    expect(historyRows(period, 'r1').map((o) => o.id)).toEqual(['mine', 'renamed']);
+    expect(historyRows(period, 'name:Burger Barn').map((o) => o.id)).toEqual(['by-name']);
   });
 
-  it('clears delivered orders matched loosely, never other statuses', () => {
-    expect(clearingTargets(orders, 'Burger Barn').map((o) => o.id)).toEqual(['exact', 'loose']);
+  it('clears delivered orders of that storefront only', () => {
+    expect(clearingTargets(orders, 'r1').map((o) => o.id)).toEqual(['mine', 'renamed']);
   });
 });

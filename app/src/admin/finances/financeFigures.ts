@@ -1,5 +1,4 @@
 import { type Bounds, inPeriod } from '../dateBounds.ts';
-import { nameKey, num } from '../format.ts';
 
 export interface FinanceOrder {
   id: string;
@@ -8,25 +7,25 @@ export interface FinanceOrder {
   total?: number;
   createdAt?: number;
   restaurant?: string;
+  restaurantId?: string;
   items?: unknown[];
 }
 
-export interface FinanceRestaurant {
-  id: string;
-  name?: string;
-  commissionRate?: number;
-}
-
-export interface RestaurantCard {
-  id: string;
-  name: string;
-  sales: number;
-  rate: number;
-  commission: number;
-}
-
-/** null selects the whole network; otherwise a restaurant's name. */
+/** null selects the whole network; otherwise a storefront's key (see `storefrontKey`). */
 export type Selection = string | null;
+
+/** Stands before a name in the key of orders stored without a storefront id. */
+export const BY_NAME = 'name:';
+
+/** The storefront an order counts for, as the server's figures key it: its id, else its name. */
+export function orderKey(order: Pick<FinanceOrder, 'restaurantId' | 'restaurant'>): string {
+  return order.restaurantId || BY_NAME + (order.restaurant ?? '');
+}
+
+/** The key of a figures line: its storefront id, or the name its orders carry. */
+export function storefrontKey(row: { restaurantId: string | null; name: string }): string {
+  return row.restaurantId ?? BY_NAME + row.name;
+}
 
 export function periodOrders<T extends FinanceOrder>(
   orders: readonly T[],
@@ -35,42 +34,18 @@ export function periodOrders<T extends FinanceOrder>(
   return orders.filter((o) => o.status === 'delivered' && inPeriod(o.createdAt, bounds));
 }
 
-const sum = (orders: readonly FinanceOrder[]) => orders.reduce((s, o) => s + num(o.subtotal), 0);
-
-export function networkSales(period: readonly FinanceOrder[]): number {
-  return sum(period);
-}
-
-/** Sales are matched by name only; the commission is the stored rate of those sales. */
-export function restaurantCards(
-  restaurants: readonly FinanceRestaurant[],
-  period: readonly FinanceOrder[],
-): RestaurantCard[] {
-  const salesByName = new Map<string, number>();
-  for (const o of period) {
-    const key = nameKey(o.restaurant);
-    salesByName.set(key, (salesByName.get(key) ?? 0) + num(o.subtotal));
-  }
-  return restaurants.map((r) => {
-    const sales = salesByName.get(nameKey(r.name)) ?? 0;
-    const rate = num(r.commissionRate);
-    return { id: r.id, name: r.name ?? '', sales, rate, commission: (sales * rate) / 100 };
-  });
-}
-
-/** The history table lists a restaurant's orders by exact name. */
+/** The history table lists a storefront's orders by its id (or, without one, its name). */
 export function historyRows<T extends FinanceOrder>(
   period: readonly T[],
   selection: Selection,
 ): T[] {
   if (selection === null) return [...period];
-  return period.filter((o) => (o.restaurant ?? '') === selection);
+  return period.filter((o) => orderKey(o) === selection);
 }
 
-/** Delivered orders a clearing deletes: every loaded one, matched by name loosely. */
-export function clearingTargets<T extends FinanceOrder>(orders: readonly T[], name: string): T[] {
-  const key = nameKey(name);
-  return orders.filter((o) => o.status === 'delivered' && nameKey(o.restaurant) === key);
+/** Delivered orders a clearing deletes: the loaded ones of that storefront, by id. */
+export function clearingTargets<T extends FinanceOrder>(orders: readonly T[], key: string): T[] {
+  return orders.filter((o) => o.status === 'delivered' && orderKey(o) === key);
 }
 
 export function itemCount(order: FinanceOrder): number {

@@ -1,6 +1,8 @@
 import type { RestaurantRecord } from '../../db/types.ts';
 import { eachEntry, eachRow } from '../../ui/Boundaries.tsx';
-import { useEffect, useMemo, useReducer, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
+import { api } from '../../db/index.ts';
+import { useFigure } from '../../db/useFigure.ts';
 import type { OrderRecord } from '../../db/types.ts';
 import { failureOf, readyValue } from '../../db/liveState.ts';
 import { NotLoaded, StatusBadge } from '../../ui/index.ts';
@@ -9,7 +11,7 @@ import { capitalize, orderLabel, rs } from '../format.ts';
 import { useOrders, useRestaurants } from '../hooks.ts';
 import { OrderLines } from '../shell/OrderLines.tsx';
 import { Overlay } from '../shell/Overlay.tsx';
-import { overviewFigures, profileCounts } from './overviewFigures.ts';
+import { overviewRows, profileCounts } from './overviewFigures.ts';
 
 function useProfileCounts() {
   const [counts, setCounts] = useState({ admins: 0, registered: 0 });
@@ -76,18 +78,22 @@ export function OverviewScreen() {
   const restaurants = readyValue(useRestaurants()) ?? NO_RESTAURANTS;
   const counts = useProfileCounts();
   const [open, setOpen] = useState<OrderRecord | null>(null);
-  const f = useMemo(
-    () => overviewFigures(orders ?? [], restaurants, new Date()),
-    [orders, restaurants],
-  );
-  if (orders === null) {
+  // Summed on the server over every order; asked again as the live list moves.
+  const figures = useFigure(() => api.networkOverview(), 'overview', orders);
+  const f = figures.data;
+  if (orders === null || f === null) {
     return (
       <section className="admin-screen">
         <h1>Platform Overview</h1>
-        <NotLoaded label="Loading orders" onRetry={retry} failure={failureOf(live)} />
+        <NotLoaded
+          label={orders === null ? 'Loading orders' : 'Loading figures'}
+          onRetry={orders === null ? retry : figures.retry}
+          failure={orders === null ? failureOf(live) : undefined}
+        />
       </section>
     );
   }
+  const rows = overviewRows(f);
   const feed = orders.slice(0, 5);
 
   return (
@@ -96,12 +102,12 @@ export function OverviewScreen() {
       <div className="admin-stats two">
         <Stat
           title="Daily Network Sales (Today)"
-          value={rs(f.today.amount)}
+          value={rs(f.today.sales)}
           sub={`${f.today.count} orders`}
         />
         <Stat
           title="Monthly Network Sales"
-          value={rs(f.month.amount)}
+          value={rs(f.month.sales)}
           sub={`${f.month.count} orders`}
         />
       </div>
@@ -109,11 +115,11 @@ export function OverviewScreen() {
         <Stat
           title="Platform Revenue (5% Cut)"
           value={rs(f.revenue)}
-          sub={`Based on ${rs(f.gmv)} All-time GMV`}
+          sub={`Based on ${rs(f.allTime.sales)} All-time GMV`}
         />
-        <Stat title="Total Orders Fulfilled" value={f.fulfilled} />
+        <Stat title="Total Orders Fulfilled" value={f.allTime.count} />
         <Stat title="Total Registered Users" value={counts.registered} />
-        <Stat title="Restaurants on Platform" value={f.restaurantCount} />
+        <Stat title="Restaurants on Platform" value={restaurants.length} />
         <Stat title="Platform Admins" value={counts.admins} />
       </div>
       <h2>Per-Restaurant Performance</h2>
@@ -128,14 +134,14 @@ export function OverviewScreen() {
             </tr>
           </thead>
           <tbody>
-            {f.rows.length === 0 ? (
+            {rows.length === 0 ? (
               <tr>
                 <td colSpan={4} className="admin-empty-row">
                   No restaurants found.
                 </td>
               </tr>
             ) : (
-              eachRow('Restaurant', 4, f.rows, (row) => (
+              eachRow('Restaurant', 4, rows, (row) => (
                 <tr key={row.id}>
                   <td data-label="Partner Name" className="admin-cell-title">
                     {row.name}
@@ -153,6 +159,17 @@ export function OverviewScreen() {
           </tbody>
         </table>
       </div>
+      {figures.failed && (
+        <p className="admin-small admin-red" role="alert">
+          Couldn&apos;t refresh the figures; showing the last ones.{' '}
+          <button type="button" className="btn btn-ghost" onClick={figures.retry}>
+            Retry
+          </button>
+        </p>
+      )}
+      <p className="admin-small">
+        All {f.allTime.count.toLocaleString('en-US')} delivered orders, days in {f.timeZone}.
+      </p>
       <h2>Network Activity Feed</h2>
       {feed.length === 0 ? (
         <p className="admin-muted">No activity yet on the platform.</p>

@@ -1,76 +1,29 @@
-import { describe, expect, it, vi } from 'vitest';
-import { type OrderLike, overviewFigures, profileCounts } from './overviewFigures.ts';
+import { describe, expect, it } from 'vitest';
+import { overviewRows, profileCounts } from './overviewFigures.ts';
 
-vi.stubEnv('TZ', 'Asia/Karachi');
+const line = { rate: 0, commission: 0, status: 'active', byName: false, removed: false };
 
-const now = new Date(Date.UTC(2026, 2, 15, 20, 0)); // 01:00 on 16 March in the device zone
-let seq = 0;
-const makeOrder = (over: Partial<OrderLike> = {}): OrderLike => ({
-  id: `o${(seq += 1)}`,
-  status: 'delivered',
-  subtotal: 100,
-  total: 130,
-  createdAt: Date.UTC(2026, 2, 15, 10),
-  restaurant: 'Burger Barn',
-  restaurantId: 'r1',
-  ...over,
-});
-const barn = { id: 'r1', name: 'Burger Barn' };
-
-describe('overviewFigures', () => {
-  it('counts delivered orders by UTC day and month, on subtotal', () => {
-    const f = overviewFigures(
-      [
-        makeOrder(),
-        makeOrder({ createdAt: Date.UTC(2026, 2, 15, 19, 30) }), // 00:30 local on the 16th
-        makeOrder({ createdAt: Date.UTC(2026, 2, 2) }),
-        makeOrder({ createdAt: Date.UTC(2026, 1, 27) }),
-        makeOrder({ status: 'pending' }),
-        makeOrder({ subtotal: undefined }),
+describe('overviewRows', () => {
+  it('keys storefronts by id and names orders matched otherwise', () => {
+    const rows = overviewRows({
+      timeZone: 'UTC',
+      today: { day: '2026-03-16', count: 0, sales: 0 },
+      month: { month: '2026-03', count: 0, sales: 0 },
+      allTime: { count: 6, sales: 600 },
+      revenue: 30,
+      restaurants: [
+        { ...line, restaurantId: 'r1', name: 'Twin', count: 1, sales: 100 },
+        { ...line, restaurantId: 'r2', name: 'Twin', count: 2, sales: 200 },
+        { ...line, restaurantId: null, name: 'Old Corner', byName: true, count: 2, sales: 200 },
+        { ...line, restaurantId: 'gone1', name: 'gone1', removed: true, count: 1, sales: 100 },
       ],
-      [],
-      now,
-    );
-    expect(f.today).toEqual({ amount: 200, count: 3 });
-    expect(f.month).toEqual({ amount: 300, count: 4 });
-    expect(f.gmv).toBe(400);
-    expect(f.revenue).toBeCloseTo(20);
-    expect(f.fulfilled).toBe(5);
-  });
-
-  it.each([
-    ['by id', { restaurantId: 'r1', restaurant: 'Other' }, 1],
-    ['by name, trimmed and lower-cased', { restaurantId: 'x', restaurant: '  burger BARN ' }, 1],
-    ['neither', { restaurantId: 'x', restaurant: 'Other' }, 0],
-    ['not delivered', { status: 'delivering' }, 0],
-  ])('matches a restaurant %s', (_label, over, count) => {
-    const [row] = overviewFigures([makeOrder(over)], [barn], now).rows;
-    expect(row.fulfilled).toBe(count);
-    expect(row.sales).toBe(count * 100);
-  });
-
-  it('counts an order for both the id match and the name match', () => {
-    const rows = overviewFigures(
-      [makeOrder({ restaurantId: 'r1', restaurant: 'Spicy Wok' })],
-      [barn, { id: 'r2', name: 'Spicy Wok' }],
-      now,
-    ).rows;
-    expect(rows.map((r) => r.fulfilled)).toEqual([1, 1]);
-  });
-
-  it.each([
-    [undefined, 'active'],
-    ['', 'active'],
-    ['pending', 'pending'],
-  ])('shows status %j as %s', (status, shown) => {
-    const [row] = overviewFigures([], [{ id: 'r', status }], now).rows;
-    expect(row.status).toBe(shown);
-  });
-
-  it('counts every restaurant document', () => {
-    const f = overviewFigures([], [barn, { id: 'r2', status: 'suspended' }], now);
-    expect(f.restaurantCount).toBe(2);
-    expect(overviewFigures([], [], now)).toMatchObject({ restaurantCount: 0, rows: [] });
+    });
+    expect(rows.map((r) => [r.id, r.name, r.sales, r.fulfilled])).toEqual([
+      ['r1', 'Twin', 100, 1],
+      ['r2', 'Twin', 200, 2],
+      ['name:Old Corner', 'Old Corner (orders by name, no storefront id)', 200, 2],
+      ['gone1', 'Removed storefront gone1', 100, 1],
+    ]);
   });
 });
 

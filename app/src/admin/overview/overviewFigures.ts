@@ -1,22 +1,4 @@
-import { sameUtcDay, sameUtcMonth } from '../dateBounds.ts';
-import { nameKey, num } from '../format.ts';
-import { safeDate } from '../shell/safeDate.ts';
-
-export interface OrderLike {
-  id: string;
-  status?: string;
-  subtotal?: number;
-  total?: number;
-  createdAt?: number;
-  restaurant?: string;
-  restaurantId?: string;
-}
-
-export interface RestaurantLike {
-  id: string;
-  name?: string;
-  status?: string;
-}
+import type { NetworkOverview, StorefrontTotals } from '../../../../common/figures.ts';
 
 export interface RestaurantRow {
   id: string;
@@ -26,64 +8,24 @@ export interface RestaurantRow {
   fulfilled: number;
 }
 
-export interface OverviewFigures {
-  today: { amount: number; count: number };
-  month: { amount: number; count: number };
-  gmv: number;
-  revenue: number;
-  fulfilled: number;
-  restaurantCount: number;
-  rows: RestaurantRow[];
+/** The table's rows: storefronts by id; orders stored without one, or of a removed storefront, apart. */
+export function overviewRows(overview: NetworkOverview): RestaurantRow[] {
+  return overview.restaurants.map((r: StorefrontTotals) => ({
+    id: r.restaurantId ?? `name:${r.name}`,
+    name: storefrontLabel(r),
+    status: r.status,
+    sales: r.sales,
+    fulfilled: r.count,
+  }));
 }
 
-/** The platform's fixed cut of the goods value, whatever each restaurant's own rate. */
-export const PLATFORM_CUT = 0.05;
-
-function groupBy<T>(items: readonly T[], key: (item: T) => string): Map<string, T[]> {
-  const groups = new Map<string, T[]>();
-  for (const item of items) {
-    const k = key(item);
-    const group = groups.get(k);
-    if (group) group.push(item);
-    else groups.set(k, [item]);
-  }
-  return groups;
-}
-
-const sum = (orders: readonly OrderLike[]) => orders.reduce((s, o) => s + num(o.subtotal), 0);
-
-/** Figures over the loaded orders; days and months are UTC. */
-export function overviewFigures(
-  orders: readonly OrderLike[],
-  restaurants: readonly RestaurantLike[],
-  now: Date,
-): OverviewFigures {
-  const delivered = orders.filter((o) => o.status === 'delivered');
-  const today = delivered.filter((o) => sameUtcDay(safeDate(o.createdAt), now));
-  const month = delivered.filter((o) => sameUtcMonth(safeDate(o.createdAt), now));
-  const gmv = sum(delivered);
-  const byId = groupBy(delivered, (o) => o.restaurantId ?? '');
-  const byName = groupBy(delivered, (o) => nameKey(o.restaurant));
-  const rows = restaurants.map((r) => {
-    // An order matching by both id and name still counts once.
-    const own = new Set([...(byId.get(r.id) ?? []), ...(byName.get(nameKey(r.name)) ?? [])]);
-    return {
-      id: r.id,
-      name: r.name ?? '',
-      status: r.status || 'active',
-      sales: sum([...own]),
-      fulfilled: own.size,
-    };
-  });
-  return {
-    today: { amount: sum(today), count: today.length },
-    month: { amount: sum(month), count: month.length },
-    gmv,
-    revenue: gmv * PLATFORM_CUT,
-    fulfilled: delivered.length,
-    restaurantCount: restaurants.length,
-    rows,
-  };
+/** A storefront's name as tables show it, saying where the sales were matched otherwise than by id. */
+export function storefrontLabel(
+  r: Pick<StorefrontTotals, 'name' | 'byName' | 'removed' | 'restaurantId'>,
+): string {
+  if (r.byName) return `${r.name || 'Unnamed'} (orders by name, no storefront id)`;
+  if (r.removed) return `Removed storefront ${r.restaurantId ?? ''}`.trim();
+  return r.name;
 }
 
 /** Admins, and every other profile whatever its role. */

@@ -1,6 +1,8 @@
+import { useState } from 'react';
 import { ordersCsv } from '../../db/orderCsv.ts';
 import type { OrderRecord } from '../../db/types.ts';
 import { saveTextFile } from '../../platform/saveFile.ts';
+import { showToast } from '../../shell/toast.ts';
 import { DownloadIcon } from '../../ui/index.ts';
 import './csvExport.css';
 
@@ -9,16 +11,45 @@ export function rangeFileName(prefix: string, start: string, end: string): strin
   return `yumora-${prefix}-${start || 'all'}-to-${end || 'all'}.csv`;
 }
 
-/** Every order of the chosen range (all pages), one row each, as a spreadsheet file. */
-export function CsvExportButton({ orders, fileName }: { orders: OrderRecord[]; fileName: string }) {
+/**
+ * A spreadsheet file of orders, one row each: those given, or every one `load` fetches from the
+ * server (a whole period, page after page).
+ */
+export function CsvExportButton({
+  orders,
+  load,
+  fileName,
+  disabled = false,
+}: {
+  orders?: OrderRecord[];
+  load?: () => Promise<OrderRecord[]>;
+  fileName: string;
+  disabled?: boolean;
+}) {
+  const [busy, setBusy] = useState(false);
+  const exportFile = async () => {
+    if (!load) {
+      saveTextFile(fileName, ordersCsv(orders ?? []));
+      return;
+    }
+    setBusy(true);
+    try {
+      saveTextFile(fileName, ordersCsv(await load()));
+    } catch (err) {
+      console.error('Export failed:', err);
+      showToast('Export failed', 'The orders could not be fetched. Please try again.');
+    } finally {
+      setBusy(false);
+    }
+  };
   return (
     <button
       type="button"
       className="btn btn-secondary admin-export"
-      disabled={orders.length === 0}
-      onClick={() => saveTextFile(fileName, ordersCsv(orders))}
+      disabled={busy || disabled || (!load && (orders ?? []).length === 0)}
+      onClick={() => void exportFile()}
     >
-      <DownloadIcon size={16} /> Export CSV
+      <DownloadIcon size={16} /> {busy ? 'Exporting…' : 'Export CSV'}
     </button>
   );
 }

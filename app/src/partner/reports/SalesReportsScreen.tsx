@@ -1,4 +1,6 @@
-import { useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { api } from '../../db/index.ts';
+import { useFigure } from '../../db/useFigure.ts';
 import type { OrderRecord } from '../../db/types.ts';
 import { failureOf, readyValue } from '../../db/liveState.ts';
 import { NotLoaded } from '../../ui/index.ts';
@@ -6,9 +8,9 @@ import { itemLine, orNA, orderHeading, rs } from '../format.ts';
 import { useOrders, useRestaurant } from '../hooks.ts';
 import { BarChart } from '../../ui/BarChart.tsx';
 import { ExportButtons } from './ExportButtons.tsx';
-import { monthBars } from './monthBars.ts';
+import { monthBars, monthOf } from './monthBars.ts';
 import './reports.css';
-import { lineAmount, orderTime, salesReport, todayUtc } from './salesReport.ts';
+import { commissionRate, lineAmount, orderTime, salesReport, today } from './salesReport.ts';
 
 function OrderDetails({ order, onClose }: { order: OrderRecord; onClose: () => void }) {
   return (
@@ -70,7 +72,9 @@ export function SalesReportsScreen({
   restaurantName: string;
   restaurantId: string;
 }) {
-  const [date, setDate] = useState(() => todayUtc());
+  const [date, setDate] = useState(() => today());
+  // Until the partner picks a day, "today" is the server's, in the platform's time zone.
+  const [picked, setPicked] = useState(false);
   const [open, setOpen] = useState<OrderRecord | null>(null);
   // Closing the details puts the keyboard back on the card that opened them.
   const opener = useRef<HTMLButtonElement | null>(null);
@@ -82,20 +86,48 @@ export function SalesReportsScreen({
   const live = useOrders(restaurantId, attempt);
   const orders = readyValue(live);
   const { restaurant } = useRestaurant(restaurantId || undefined);
-  if (orders === null) {
+  const month = monthOf(date);
+  // The month's figures, summed on the server over all its orders; asked again as orders move.
+  const figures = useFigure(
+    () => api.salesSummary({ ...month, restaurantId }),
+    JSON.stringify([month, restaurantId]),
+    orders,
+  );
+  const serverToday = figures.data?.today;
+  useEffect(() => {
+    if (!picked && serverToday) setDate(serverToday);
+  }, [picked, serverToday]);
+  const summary = figures.data;
+  if (orders === null || summary === null) {
     return (
       <section className="partner-screen">
         <h1 className="partner-title">Sales Reports</h1>
-        <NotLoaded label="Loading orders" onRetry={retry} failure={failureOf(live)} />
+        <NotLoaded
+          label={orders === null ? 'Loading orders' : 'Loading figures'}
+          onRetry={orders === null ? retry : figures.retry}
+          failure={orders === null ? failureOf(live) : undefined}
+        />
       </section>
     );
   }
-  const report = salesReport(
+  // The list beside the figures comes from the newest orders loaded here.
+  const listed = salesReport(
     orders,
     { id: restaurantId, name: restaurantName },
     restaurant?.commissionRate,
     date,
   );
+  const rate = restaurant ? commissionRate(restaurant.commissionRate) : summary.rate;
+  const day = summary.days.find((d) => d.day === date) ?? { count: 0, sales: 0 };
+  const report = {
+    dailySales: day.sales,
+    dailyCount: day.count,
+    monthlySales: summary.sales,
+    monthlyCount: summary.count,
+    rate,
+    dailyCommission: (day.sales * rate) / 100,
+    monthlyCommission: (summary.sales * rate) / 100,
+  };
 
   return (
     <section className="partner-screen">
@@ -106,14 +138,18 @@ export function SalesReportsScreen({
           className="input partner-date"
           aria-label="Report date"
           value={date}
-          onChange={(e) => e.target.value && setDate(e.target.value)}
+          onChange={(e) => {
+            if (!e.target.value) return;
+            setPicked(true);
+            setDate(e.target.value);
+          }}
         />
       </div>
       <div className="partner-stats">
         <div className="card partner-stat">
           <span className="partner-stat-caption">Daily Summary ({date})</span>
           <strong className="partner-stat-figure">{rs(report.dailySales)}</strong>
-          <span className="partner-stat-sub">{report.dailyOrders.length} completed orders</span>
+          <span className="partner-stat-sub">{report.dailyCount} completed orders</span>
         </div>
         <div className="card partner-stat">
           <span className="partner-stat-caption">Monthly Summary</span>
@@ -131,18 +167,30 @@ export function SalesReportsScreen({
       </div>
       <BarChart
         title={`Daily revenue in ${date.slice(0, 7)}`}
-        bars={monthBars(report.monthlyOrders, date.slice(0, 7), report.rate)}
+        bars={monthBars(summary.days, date.slice(0, 7), report.rate)}
         valueName="Revenue"
         partName="Commission owed"
         format={(v) => rs(v)}
       />
-      <ExportButtons date={date} daily={report.dailyOrders} monthly={report.monthlyOrders} />
+      <ExportButtons
+        date={date}
+        dailyCount={report.dailyCount}
+        monthlyCount={report.monthlyCount}
+        load={(from, to) => api.exportOrders({ from, to, restaurantId })}
+      />
       <h2 className="partner-subtitle">Order History ({date})</h2>
-      {report.dailyOrders.length === 0 ? (
+      {report.dailyCount > listed.dailyOrders.length && (
+        <p className="partner-stat-sub">
+          Figures and exports cover all {report.dailyCount.toLocaleString('en-US')} delivered orders
+          of this day; the list shows the {listed.dailyOrders.length} among your newest 1,000
+          orders.
+        </p>
+      )}
+      {listed.dailyOrders.length === 0 ? (
         <p className="partner-empty">No delivered orders for this date.</p>
       ) : (
         <ul className="partner-history">
-          {report.dailyOrders.map((order) => (
+          {listed.dailyOrders.map((order) => (
             <li key={order.id}>
               <button
                 type="button"

@@ -1,29 +1,30 @@
 import { describe, expect, it } from 'vitest';
-import type { OrderRecord } from '../../db/types.ts';
-import { monthBars } from './monthBars.ts';
+import { monthBars, monthOf } from './monthBars.ts';
 
-const order = (iso: string, subtotal: unknown): OrderRecord =>
-  ({ id: iso, status: 'delivered', createdAt: Date.parse(iso), subtotal }) as OrderRecord;
+const day = (d: string, sales: number) => ({ day: d, sales, count: 1 });
 
 describe('monthBars', () => {
-  it('sums each UTC day of the month with its commission, empty days at 0', () => {
+  it('places each day of the month with its commission, empty days at 0', () => {
     const bars = monthBars(
-      [
-        order('2026-02-03T23:30:00Z', 100),
-        order('2026-02-03T01:00:00Z', 50),
-        order('2026-02-28T12:00:00Z', 'x'),
-        order('2026-03-01T00:00:00Z', 999),
-      ],
+      [day('2026-02-03', 150), day('2026-02-27', 5), day('2026-03-01', 999)],
       '2026-02',
       10,
     );
     expect(bars).toHaveLength(28);
     expect(bars[2]).toEqual({ label: '3', longLabel: '2026-02-03', value: 150, part: 15 });
     expect(bars[27].value).toBe(0);
-    expect(bars.reduce((s, b) => s + b.value, 0)).toBe(150);
+    expect(bars.reduce((s, b) => s + b.value, 0)).toBe(155);
   });
 
   it('knows leap years', () => {
     expect(monthBars([], '2028-02', 0)).toHaveLength(29);
   });
+});
+
+describe('monthOf', () => {
+  it.each([
+    ['2026-02-14', '2026-02-01', '2026-02-28'],
+    ['2028-02-01', '2028-02-01', '2028-02-29'],
+    ['2026-12-31', '2026-12-01', '2026-12-31'],
+  ])('%s lies in %s to %s', (d, from, to) => expect(monthOf(d)).toEqual({ from, to }));
 });

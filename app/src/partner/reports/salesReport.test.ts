@@ -29,7 +29,11 @@ describe('orderDay', () => {
     ['beyond the date range', 9e15, '1970-01-01'],
     ['not a number', 'yesterday', '1970-01-01'],
   ])('%s', (_label, createdAt, day) => {
-    expect(orderDay(createdAt)).toBe(day);
+    expect(orderDay(createdAt, 'UTC')).toBe(day);
+  });
+
+  it('counts in the business time zone', () => {
+    expect(orderDay(Date.UTC(2026, 2, 14, 21), 'Asia/Karachi')).toBe('2026-03-15');
   });
 });
 

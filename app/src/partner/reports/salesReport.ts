@@ -1,17 +1,20 @@
+import { dayOf } from '../../../../common/businessDays.ts';
+import { businessZone } from '../../db/businessZone.ts';
 import type { OrderRecord } from '../../db/types.ts';
 import { matchesPartner, type Partner } from '../orders/partnerOrders.ts';
 
 const EPOCH_DAY = '1970-01-01';
 
-/** The UTC calendar day (YYYY-MM-DD) an order counts for; undated orders count for 1970-01-01. */
-export function orderDay(createdAt: unknown): string {
+/** The business day (YYYY-MM-DD) an order counts for; undated orders count for 1970-01-01. */
+export function orderDay(createdAt: unknown, zone = businessZone()): string {
   if (typeof createdAt !== 'number' || createdAt === 0) return EPOCH_DAY;
   const date = new Date(createdAt);
-  return Number.isNaN(date.getTime()) ? EPOCH_DAY : date.toISOString().slice(0, 10);
+  return Number.isNaN(date.getTime()) ? EPOCH_DAY : dayOf(createdAt, zone);
 }
 
-export function todayUtc(now: number = Date.now()): string {
-  return new Date(now).toISOString().slice(0, 10);
+/** Today in the business time zone. */
+export function today(now: number = Date.now(), zone = businessZone()): string {
+  return dayOf(now, zone);
 }
 
 function amount(value: unknown): number {
@@ -36,7 +39,7 @@ export interface SalesReport {
   monthlyCommission: number;
 }
 
-/** Delivered orders of the partner on the selected UTC day and in its month, with commission. */
+/** Delivered orders of the partner among those loaded, on the selected business day and in its month. */
 export function salesReport(
   orders: OrderRecord[],
   partner: Partner,
