@@ -142,12 +142,13 @@ describe('admins and the platform they run', () => {
       expect((await failure(db.get('auditLog', newest[0].id))).code).toBe('permission-denied');
     }
     // Nobody edits the record, admins included.
+    // One at a time: a refusal that arrives before its turn would go unhandled.
     for (const write of [
-      boss.db.delete('auditLog', newest[0].id),
-      boss.db.add('auditLog', { actorId: pat.uid, action: 'delete' }),
-      pat.db.add('auditLog', { actorId: pat.uid, action: 'delete' }),
+      () => boss.db.delete('auditLog', newest[0].id),
+      () => boss.db.add('auditLog', { actorId: pat.uid, action: 'delete' }),
+      () => pat.db.add('auditLog', { actorId: pat.uid, action: 'delete' }),
     ]) {
-      expect((await failure(write)).code).toBe('permission-denied');
+      expect((await failure(write())).code).toBe('permission-denied');
     }
   });
 });
