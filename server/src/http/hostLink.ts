@@ -100,8 +100,6 @@ export function linkHost({ service, log, post, endedSlow, worker }: HostLinkOpti
     get open() {
       return conns.get(id)?.open === true;
     },
-    // The host writes as fast as the socket takes it.
-    buffered: 0,
     send: (frame) => {
       if (!conns.get(id)?.open) return;
       if (isAnswer(frame)) answer([0, id, frame]);

@@ -259,26 +259,22 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       else res.destroy();
     });
   });
-  const socketDeps = {
+  const service = createSocketService({
     engine,
     auth: opts.auth,
     log,
     maxSocketsPerAddress: opts.maxSocketsPerAddress,
     maxRequestsInFlight: opts.maxRequestsInFlight,
-    observe: {
-      ...metrics.sockets,
-      endedSlow: (count: number) => {
-        slowSocketsEnded += count;
-        metrics.sockets.endedSlow(count);
-      },
-    },
-  };
-  const service = createSocketService(socketDeps);
+    observe: metrics.sockets,
+  });
   const hostOptions = {
     compress: opts.compressFrames !== false,
     service,
     log,
-    endedSlow: socketDeps.observe.endedSlow,
+    endedSlow: (count: number) => {
+      slowSocketsEnded += count;
+      metrics.sockets.endedSlow(count);
+    },
   };
   const hosts = opts.socketWorkers
     ? await startSocketWorkers({
@@ -310,7 +306,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   } catch (err) {
     clearInterval(purgeTimer);
-    service.stop();
     await hosts.stop();
     if (ownStorage) await storage.close();
     if (!opts.lock) lock.release();
@@ -335,7 +330,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         const closed = new Promise<void>((resolve) => http.close(() => resolve()));
         http.closeIdleConnections();
         await service.drain();
-        service.stop();
         // The hosts hand back their sockets before the HTTP server can finish closing.
         await hosts.drain(1012, 'Server restarting');
         const deadline = Date.now() + HTTP_DRAIN_MS;
