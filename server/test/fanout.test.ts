@@ -229,6 +229,62 @@ describe.each([0, 2])('with %i socket workers', (socketWorkers) => {
     await expect.poll(() => got.size, { timeout: 10_000 }).toBe(60);
     // Ended by the server: its subscription is gone although the client never closed.
     await expect.poll(() => server.engine.subscriptionCount, { timeout: 10_000 }).toBe(1);
+    // Counted where operators look, as its host reports it (each second).
+    const ended = async () => {
+      const health = (await (await fetch(`${server.url}/healthz`)).json()) as Record<
+        string,
+        number
+      >;
+      return health.slowSocketsEnded;
+    };
+    await expect.poll(ended, { timeout: 5_000 }).toBe(1);
     stalled.terminate();
+  });
+
+  /** A bare socket, open; `closed` settles with the code and reason the server closed it with. */
+  async function bareSocket(url: string) {
+    const ws = new WebSocket(url);
+    raw.push(ws);
+    const frames: string[] = [];
+    ws.on('message', (data) => frames.push(String(data)));
+    const closed = new Promise<[number, string]>((resolve) =>
+      ws.once('close', (code, reason) => resolve([code, String(reason)])),
+    );
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    return { ws, frames, closed };
+  }
+
+  it('refuses a binary frame by closing with 1003, after answering what came before it', async () => {
+    s = await startTestServer({ socketWorkers });
+    const { ws, frames, closed } = await bareSocket(s.wsUrl);
+    ws.send(JSON.stringify({ t: 'auth', id: 1, token: null }));
+    await expect.poll(() => frames.length).toBe(1);
+    ws.send(Buffer.from('{"t":"get","id":2}'));
+    expect(await closed).toEqual([1003, 'Text frames only']);
+    expect(frames.map((f) => JSON.parse(f) as unknown)).toEqual([
+      { t: 'res', id: 1, ok: true, result: { uid: null } },
+    ]);
+  });
+
+  it('answers what it took before closing every socket with 1012 when it stops', async () => {
+    s = await startTestServer({ socketWorkers });
+    const server = s;
+    const sockets = await Promise.all([0, 1, 2].map(() => bareSocket(server.wsUrl)));
+    sockets.forEach(({ ws }, i) => {
+      const op = { kind: 'set', collection: 'c', id: `d${i}`, data: {} };
+      ws.send(JSON.stringify({ t: 'auth', id: 1, token: null }));
+      ws.send(JSON.stringify({ t: 'write', id: 2, op }));
+    });
+    // Committed, so taken: its answer goes out before the close.
+    const db = await server.client();
+    await expect.poll(async () => (await db.list('c')).length).toBe(3);
+    await server.server.close();
+    for (const { frames, closed } of sockets) {
+      expect(await closed).toEqual([1012, 'Server restarting']);
+      expect(frames.map((f) => (JSON.parse(f) as { id: number }).id)).toEqual([1, 2]);
+    }
   });
 });

@@ -127,7 +127,8 @@ describe('restarts', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(350);
 
     const waiting = db.get('t', 'a');
-    const second = await startTestServer({ dataDir, port: first.port });
+    // Up within the request's 400 ms: forking socket workers may take longer than that.
+    const second = await startTestServer({ dataDir, port: first.port, socketWorkers: 0 });
     cleanups.push(() => second.close(true));
     expect((await waiting).data).toEqual({ v: 1 });
   });

@@ -196,7 +196,8 @@ describe('query windows per caller and overall', () => {
     stops[0]();
     expect((await refusal(annToo, orders('r3')))?.code).toBe('resource-exhausted');
     stops[1]();
-    expect(await refusal(annToo, orders('r3'))).toBeNull();
+    // The close goes over another socket, which may be another worker's: it lands soon, not first.
+    await expect.poll(async () => (await refusal(annToo, orders('r3')))?.code ?? 'ok').toBe('ok');
   });
 
   it('counts the sockets of one signed-out address together', async () => {

@@ -1,7 +1,6 @@
 import { statfs } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { WebSocketServer } from 'ws';
 import { Engine } from '../engine/engine.ts';
 import { followRemoteChanges, hasRemoteChanges } from '../engine/remote.ts';
 import type { DocStage, DocWatcher, RuleSet, TrustedOps } from '../engine/types.ts';
@@ -19,9 +18,9 @@ import { startOutboxSender, type OutboxSender } from '../storage/outboxSender.ts
 import { openSqliteStorage } from '../storage/sqlite.ts';
 import type { Storage } from '../storage/types.ts';
 import { mediaHandler } from './media.ts';
-import { wsServerOptions } from './wsOptions.ts';
+import { startLocalSockets } from './localSockets.ts';
 import { startSocketWorkers } from './socketWorkers.ts';
-import { createSocketService, serveSockets } from './sockets.ts';
+import { createSocketService } from './sockets.ts';
 import { staticHandler } from './static.ts';
 import type { AuthHooks } from './types.ts';
 
@@ -137,22 +136,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (!opts.lock) lock.release();
     throw err;
   }
-  const wsServer = new WebSocketServer(wsServerOptions(opts.compressFrames !== false));
   const metrics = createMetrics({
     sockets: () => service.connections,
     subscriptions: () => engine.subscriptionCount,
     windows: () => engine.windowCount,
-    bufferedBytes: () => {
-      if (workers) return workers.figures().bufferedBytes;
-      let n = 0;
-      for (const ws of wsServer.clients) n += ws.bufferedAmount;
-      return n;
-    },
+    bufferedBytes: () => hosts.figures().bufferedBytes,
     behindMs: () => behindMs(),
   });
-  // Commit to the engine's hand-over, then (with workers) the hand-over to the socket's worker.
+  // Commit to the engine's hand-over, then the hand-over to the socket's host.
   const engineLag = new RecentWorst();
-  const behindMs = () => Math.round(engineLag.read() + (workers?.figures().lagMs ?? 0));
+  const behindMs = () => Math.round(engineLag.read() + hosts.figures().lagMs);
   let slowSocketsEnded = 0;
   const engine = new Engine({
     storage,
@@ -224,10 +217,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         // Deliveries may trail their commits under load; writes are answered regardless.
         deliveryLagMs: behindMs(),
         slowSocketsEnded,
-        socketWorkers: {
-          alive: workers?.figures().alive ?? 0,
-          wanted: workers?.figures().wanted ?? 0,
-        },
+        socketWorkers: { alive: hosts.figures().alive, wanted: hosts.figures().wanted },
         push: push?.health ?? { web: false, native: false },
       };
       // Outsiders learn whether it is up, not what it runs or carries.
@@ -310,33 +300,31 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       else res.destroy();
     });
   });
-  const socketDeps = {
+  const service = createSocketService({
     engine,
     auth: opts.auth,
     log,
     maxSocketsPerAddress: opts.maxSocketsPerAddress,
     maxRequestsInFlight: opts.maxRequestsInFlight,
+    observe: metrics.sockets,
+  });
+  const hostOptions = {
+    compress: opts.compressFrames !== false,
     heartbeatMs: opts.heartbeatMs,
-    observe: {
-      ...metrics.sockets,
-      endedSlow: (count: number) => {
-        slowSocketsEnded += count;
-        metrics.sockets.endedSlow(count);
-      },
+    service,
+    log,
+    endedSlow: (count: number) => {
+      slowSocketsEnded += count;
+      metrics.sockets.endedSlow(count);
     },
   };
-  const service = createSocketService(socketDeps);
-  const workers = opts.socketWorkers
+  const hosts = opts.socketWorkers
     ? await startSocketWorkers({
+        ...hostOptions,
         count: opts.socketWorkers,
-        compress: opts.compressFrames !== false,
-        service,
-        log,
-        endedSlow: socketDeps.observe.endedSlow,
         restarted: metrics.socketWorkerRestarted,
       })
-    : null;
-  const sockets = workers ? service : serveSockets(wsServer, socketDeps, service);
+    : startLocalSockets(hostOptions);
   let closing: Promise<void> | null = null;
   http.on('upgrade', (req, socket, head) => {
     if (new URL(req.url ?? '/', 'http://x').pathname !== '/ws') {
@@ -347,8 +335,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
       return;
     }
-    if (workers) workers.upgrade(req, socket as Socket, head);
-    else wsServer.handleUpgrade(req, socket, head, (ws) => wsServer.emit('connection', ws, req));
+    hosts.upgrade(req, socket as Socket, head);
   });
 
   try {
@@ -361,7 +348,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   } catch (err) {
     clearInterval(purgeTimer);
-    sockets.stop();
+    await hosts.stop();
     await effects.close();
     if (ownStorage) await storage.close();
     if (!opts.lock) lock.release();
@@ -378,7 +365,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     engine,
     storage,
     effects,
-    socketWorkerPids: () => workers?.pids() ?? [],
+    socketWorkerPids: () => hosts.pids(),
     /** Stops taking work, answers everything taken, then closes sockets and storage. */
     close() {
       closing ??= (async () => {
@@ -386,19 +373,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         clearInterval(purgeTimer);
         const closed = new Promise<void>((resolve) => http.close(() => resolve()));
         http.closeIdleConnections();
-        await sockets.drain();
-        sockets.stop();
-        // The workers hand back their sockets before the HTTP server can finish closing.
-        await workers?.drain(1012, 'Server restarting');
+        await service.drain();
+        // The hosts hand back their sockets before the HTTP server can finish closing.
+        await hosts.drain(1012, 'Server restarting');
         const deadline = Date.now() + HTTP_DRAIN_MS;
         while (answering > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
         http.closeAllConnections();
-        setTimeout(() => {
-          for (const ws of wsServer.clients) ws.terminate();
-        }, 1000).unref();
         await closed;
-        wsServer.close();
-        await workers?.stop();
+        await hosts.stop();
         await effects.close();
         if (ownStorage) await storage.close();
         if (!opts.lock) lock.release();

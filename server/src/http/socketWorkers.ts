@@ -1,13 +1,11 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FanoutChannel } from '../engine/engine.ts';
 import type { Logger } from '../log.ts';
 import { socketWorkerEntry } from '../runtime/workerEntry.ts';
-import type { Conn } from './conn.ts';
 import { DEFAULT_OUTGOING_BUDGET_BYTES } from './outbox.ts';
-import { sharedNow, type FromWorker, type ToWorker, type WorkerItem } from './socketWire.ts';
-import type { ConnEvents, SocketService } from './sockets.ts';
+import { linkHost, type SocketHosts } from './hostLink.ts';
+import type { FromWorker, ToWorker } from './socketWire.ts';
+import type { SocketService } from './sockets.ts';
 
 export interface SocketWorkerOptions {
   count: number;
@@ -21,29 +19,8 @@ export interface SocketWorkerOptions {
   endedSlow?(count: number): void;
   /** Told each time a worker that exited is started again. */
   restarted?(): void;
-}
-
-export interface SocketWorkers {
-  /** Hands an upgrade request's socket to a worker, which completes the handshake. */
-  upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void;
-  /** Closes every connection with `code`; the workers stay until `stop`. */
-  drain(code: number, reason: string): Promise<void>;
-  /** Ends the workers (after the HTTP server has let go of their sockets). */
-  stop(): Promise<void>;
-  /** As the workers last reported (each every second). */
-  figures(): SocketFigures;
-  /** The process ids of the workers running now. */
-  pids(): number[];
-}
-
-export interface SocketFigures {
-  /** The longest any output waited lately between the engine and its socket's worker. */
-  lagMs: number;
-  /** Bytes all sockets hold unsent. */
-  bufferedBytes: number;
-  /** Workers running and taking connections, of `wanted`. */
-  alive: number;
-  wanted: number;
+  /** How often each socket is sent a heartbeat (default HEARTBEAT_MS). */
+  heartbeatMs?: number;
 }
 
 /** A worker that exited is started again after this, doubled on each exit up to the most. */
@@ -63,7 +40,7 @@ const workerEntry = socketWorkerEntry();
  * Processes that hold the WebSockets. The engine's thread keeps the protocol and the engine; each
  * change costs it one message per worker, with the body once and its subscribers' numbers.
  */
-export async function startSocketWorkers(opts: SocketWorkerOptions): Promise<SocketWorkers> {
+export async function startSocketWorkers(opts: SocketWorkerOptions): Promise<SocketHosts> {
   const { service, log } = opts;
   let nextConn = 1;
   let turn = 0;
@@ -85,6 +62,7 @@ export async function startSocketWorkers(opts: SocketWorkerOptions): Promise<Soc
           ...process.env,
           YUMORA_WS_COMPRESS: opts.compress ? '1' : '0',
           YUMORA_WS_BUDGET: String(share),
+          ...(opts.heartbeatMs ? { YUMORA_WS_HEARTBEAT_MS: String(opts.heartbeatMs) } : {}),
           // Frames of a few KB, held by sockets that stopped reading, are freed in no order:
           // from their own pages, what they held goes back to the system.
           GLIBC_TUNABLES: process.env.GLIBC_TUNABLES ?? 'glibc.malloc.mmap_threshold=4096',
@@ -231,115 +209,19 @@ export async function startSocketWorkers(opts: SocketWorkerOptions): Promise<Soc
   };
 
   function worker(child: ChildProcess, index: number) {
-    const conns = new Map<number, { events: ConnEvents | null; open: boolean }>();
-    const stats = { lagMs: 0, buffered: 0 };
-    let queue: WorkerItem[] = [];
-    let last: WorkerItem | null = null;
-    let flushing = false;
-    const flush = () => {
-      flushing = false;
-      if (queue.length === 0) return;
-      const items = queue;
-      queue = [];
-      last = null;
-      if (child.connected) child.send({ t: 'out', at: sharedNow(), items } satisfies ToWorker);
-    };
-    const push = (item: WorkerItem) => {
-      if (!flushing) {
-        flushing = true;
-        process.nextTick(flush);
-      }
-      queue.push(item);
-      last = item;
-    };
-    // An answer goes now, with what was queued before it: the rest of the tick may be a long
-    // fan-out, and the next tick later still when it runs among promise continuations. Other
-    // frames (a document's changes to its many subscribers) still go together.
-    const answer = (item: WorkerItem) => {
-      queue.push(item);
-      flush();
-    };
-    const isAnswer = (frame: string) => frame.startsWith('{"t":"res"');
-    const channel: FanoutChannel = {
-      join: (window, conn, sub) => push([4, window, conn, sub]),
-      leave: (window, conn, sub) => push([5, window, conn, sub]),
-      delta: (window, body) => push([6, window, body]),
-      drop: (window) => push([7, window]),
-    };
-    const conn = (id: number): Conn => ({
-      via: { channel, conn: id },
-      get open() {
-        return conns.get(id)?.open === true;
-      },
-      // The worker writes as fast as the socket takes it.
-      buffered: 0,
-      send: (frame) => {
-        if (!conns.get(id)?.open) return;
-        if (isAnswer(frame)) answer([0, id, frame]);
-        else push([0, id, frame]);
-      },
-      delta: (sub, body, initial) => {
-        if (!conns.get(id)?.open) return;
-        // Subscribers of one window follow each other in its loop: they share one item.
-        if (last && last[0] === 1 && last[1] === body && last[2] === initial) {
-          last[3].push(id, sub);
-        } else push([1, body, initial, [id, sub]]);
-      },
-      close: (code, reason) => {
-        const c = conns.get(id);
-        if (c) c.open = false;
-        push([2, id, code, reason]);
-      },
-      terminate: () => {
-        const c = conns.get(id);
-        if (c) c.open = false;
-        push([3, id]);
-      },
+    const link = linkHost({
+      service,
+      log,
+      worker: index,
+      post: (m) => child.connected && child.send(m),
+      endedSlow: opts.endedSlow,
     });
-    child.on('message', (m: FromWorker) => {
-      switch (m.t) {
-        case 'open': {
-          const entry = { events: null as ConnEvents | null, open: true };
-          conns.set(m.conn, entry);
-          entry.events = service.accept(conn(m.conn), m.address);
-          return;
-        }
-        case 'message':
-          conns.get(m.conn)?.events?.message(m.text);
-          return;
-        case 'closed': {
-          const c = conns.get(m.conn);
-          conns.delete(m.conn);
-          c?.events?.closed();
-          return;
-        }
-        case 'slow':
-          log.warn('socket.too_slow', { worker: index, buffered: m.buffered });
-          return;
-        case 'drained':
-          drained.resolve();
-          return;
-        case 'stats':
-          stats.lagMs = m.lagMs;
-          stats.buffered = m.buffered;
-          if (m.endedSlow) opts.endedSlow?.(m.endedSlow);
-          return;
-      }
-    });
-    let drainedNow = () => {};
-    const drained = {
-      promise: new Promise<void>((r) => (drainedNow = r)),
-      resolve: () => drainedNow(),
-    };
+    child.on('message', link.receive);
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    void exited.then(() => drained.resolve());
-    child.once('exit', () => {
-      for (const c of conns.values()) c.events?.closed();
-      conns.clear();
-    });
+    child.once('exit', link.lost);
     // A send to a worker that just died fails here; its exit is handled above.
     child.on('error', (err) => log.warn('socket_worker.send_failed', { worker: index, err }));
-    return { child, exited, drained: drained.promise, stats, flush };
+    return { child, exited, link };
   }
 
   return {
@@ -365,22 +247,15 @@ export async function startSocketWorkers(opts: SocketWorkerOptions): Promise<Soc
     },
     async drain(code, reason) {
       closing = true;
-      const live = running();
-      for (const w of live) {
-        // What this tick queued (the last answers and their closes) goes first: the worker drops
-        // frames for a socket it is closing.
-        w.flush();
-        if (w.child.connected) w.child.send({ t: 'drain', code, reason } satisfies ToWorker);
-      }
-      await Promise.all(live.map((w) => w.drained));
+      await Promise.all(running().map((w) => w.link.drain(code, reason)));
     },
     figures() {
       let lagMs = 0;
       let bufferedBytes = 0;
       const live = running();
-      for (const { stats } of live) {
-        lagMs = Math.max(lagMs, stats.lagMs);
-        bufferedBytes += stats.buffered;
+      for (const { link } of live) {
+        lagMs = Math.max(lagMs, link.stats.lagMs);
+        bufferedBytes += link.stats.buffered;
       }
       return { lagMs, bufferedBytes, alive: live.length, wanted: opts.count };
     },

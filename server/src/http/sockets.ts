@@ -1,5 +1,3 @@
-import type { IncomingMessage } from 'node:http';
-import { WebSocket, type RawData, type WebSocketServer } from 'ws';
 import { z } from 'zod';
 import { limitKey } from '../auth/http.ts';
 import { asFailure, type Engine, type SubscriptionHandle } from '../engine/engine.ts';
@@ -7,9 +5,7 @@ import { PlatformFailure, toWireError } from '../engine/errors.ts';
 import { bindSession } from '../engine/callerSession.ts';
 import type { Caller } from '../engine/types.ts';
 import type { Logger } from '../log.ts';
-import { HEARTBEAT_MS } from '../protocol.ts';
-import { localConn, type Conn } from './conn.ts';
-import { Outbox } from './outbox.ts';
+import type { Conn } from './conn.ts';
 import type { AuthHooks } from './types.ts';
 
 const MAX_SUBS_PER_SOCKET = 2000;
@@ -51,17 +47,11 @@ interface Deps {
   maxSocketsPerAddress?: number;
   /** Requests one socket may have unanswered; more are answered `resource-exhausted`. */
   maxRequestsInFlight?: number;
-  /** Unsent bytes all sockets together may hold; a socket past its share is ended. */
-  outgoingBudgetBytes?: number;
-  /** How often each socket is sent a heartbeat (default HEARTBEAT_MS; tests shorten it). */
-  heartbeatMs?: number;
   /** Told of every answered request and every refused session, for metrics. */
   observe?: {
     request(type: string, seconds: number): void;
     failed(code: string): void;
     authRefused(): void;
-    /** Sockets ended for not reading their frames. */
-    endedSlow(count: number): void;
   };
 }
 
@@ -85,15 +75,14 @@ export interface SocketService {
   accept(conn: Conn, address: string | undefined): ConnEvents | null;
   /** Connections being served now. */
   readonly connections: number;
-  stop(): void;
   /**
-   * Stops taking requests, waits until every request already taken is answered (and its answer
-   * sent, within `flushMs`), then closes every socket with 1012 so clients reconnect at once.
+   * Stops taking requests, waits until every request already taken is answered, then closes
+   * every socket with 1012 so clients reconnect at once; its host writes the answers first.
    */
-  drain(flushMs?: number): Promise<void>;
+  drain(): Promise<void>;
 }
 
-/** The document protocol, for connections served on this thread or in socket workers. */
+/** The document protocol, for connections held by a socket host in this process or a worker. */
 export function createSocketService({
   engine,
   auth,
@@ -395,75 +384,10 @@ export function createSocketService({
     get connections() {
       return live.size;
     },
-    stop: () => undefined,
-    async drain(flushMs = 2000) {
+    async drain() {
       draining = true;
       while (taken.size) await Promise.allSettled([...taken]);
-      const deadline = Date.now() + flushMs;
-      const unsent = () => [...live].some((ws) => ws.buffered > 0);
-      while (unsent() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
       for (const ws of live) ws.close(1012, 'Server restarting');
-    },
-  };
-}
-
-/** Serves the document protocol on every socket `wss` accepts on this thread. */
-export function serveSockets(
-  wss: WebSocketServer,
-  deps: Deps,
-  service: SocketService = createSocketService(deps),
-): SocketService {
-  const { log } = deps;
-  const outbox = new Outbox(deps.outgoingBudgetBytes);
-  const heartbeat = setInterval(() => {
-    for (const ws of wss.clients) {
-      const live = ws as WebSocket & { alive?: boolean };
-      if (live.alive === false) {
-        live.terminate();
-        continue;
-      }
-      live.alive = false;
-      live.ping();
-      if (live.readyState === WebSocket.OPEN) live.send('{"t":"hb"}');
-    }
-  }, deps.heartbeatMs ?? HEARTBEAT_MS);
-  heartbeat.unref();
-
-  wss.on('connection', (ws: WebSocket & { alive?: boolean }, req: IncomingMessage) => {
-    const address = req.socket.remoteAddress;
-    ws.on('error', (err) => log.warn('socket.error', { address, message: err.message }));
-    const conn = localConn(ws, req.socket, outbox, (buffered) => {
-      log.warn('socket.too_slow', { address, buffered });
-      deps.observe?.endedSlow(1);
-    });
-    const events = service.accept(conn, address);
-    if (!events) return;
-    outbox.opened();
-    ws.alive = true;
-    ws.on('pong', () => (ws.alive = true));
-    ws.on('message', (raw: RawData, isBinary: boolean) => {
-      if (ws.readyState !== WebSocket.OPEN) return;
-      if (isBinary) {
-        ws.close(1003, 'Text frames only');
-        return;
-      }
-      events.message(raw.toString());
-    });
-    ws.on('close', () => {
-      outbox.closed();
-      events.closed();
-    });
-  });
-
-  return {
-    accept: (conn, address) => service.accept(conn, address),
-    get connections() {
-      return service.connections;
-    },
-    drain: (flushMs) => service.drain(flushMs),
-    stop() {
-      clearInterval(heartbeat);
-      service.stop();
     },
   };
 }
