@@ -211,7 +211,8 @@ describe.each([0, 2])('with %i socket workers', (socketWorkers) => {
   }
 
   it('ends a reader that stopped reading once it passes its share, while others keep getting everything', async () => {
-    s = await startTestServer({ socketWorkers });
+    // A slow heartbeat: on a busy machine the unanswered ping would end the reader first.
+    s = await startTestServer({ socketWorkers, heartbeatMs: 120_000 });
     const server = s;
     const stalled = await pausedReader(s.wsUrl, 'big');
     const db = await server.client();
