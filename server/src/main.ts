@@ -22,7 +22,8 @@ import {
   authHooks,
   createOps,
   createRules,
-  partnerNoticeOps,
+  accountEffects,
+  UNTIL_DONE,
   seed,
   seedEnabled,
   stages,
@@ -116,10 +117,17 @@ async function main() {
     rules: createRules(adminGuard),
     ops: {
       ...createOps(config.points, adminGuard),
-      ...partnerNoticeOps((uid, mail) => auth.mailAccount(uid, mail), log),
       ...pushDeviceOps(config.push.serviceHosts),
     },
     stages,
+    effects: accountEffects(
+      {
+        mailAccount: (uid, mail) => auth.mailAccount(uid, mail),
+        removeAccount: auth.removeAccount,
+      },
+      log,
+    ),
+    effectsUntilDone: UNTIL_DONE,
     push: pushFrom(config),
     auth,
     staticDir: config.staticDir,

@@ -7,7 +7,10 @@ import type { DocReader, TrustedOps, Tx } from '../src/engine/types.ts';
 import type { DocData, DocRecord } from '../src/protocol.ts';
 import type { PushFactory } from '../src/push/service.ts';
 import {
+  accountEffects,
   authHooks,
+  UNTIL_DONE,
+  type AccountMailer,
   createOps,
   createRules,
   stages,
@@ -63,7 +66,11 @@ export interface YumoraServer {
 export async function startYumora(
   extraOps: TrustedOps = {},
   shared?: TestSchema,
-  more: { push?: PushFactory } & Pick<AuthServiceOptions, 'now'> = {},
+  more: {
+    push?: PushFactory;
+    /** Stands in for the auth service's mailer (default: the real one). */
+    mailAccount?: AccountMailer;
+  } & Pick<AuthServiceOptions, 'now'> = {},
 ): Promise<YumoraServer> {
   const authDir = await mkdtemp(join(tmpdir(), 'yumora-rules-auth-'));
   let reader: DocReader | null = null;
@@ -97,6 +104,14 @@ export async function startYumora(
     dataDir: authDir,
     storage,
     push: more.push,
+    effects: accountEffects(
+      {
+        mailAccount: more.mailAccount ?? ((uid, mail) => auth.mailAccount(uid, mail)),
+        removeAccount: auth.removeAccount,
+      },
+      quiet,
+    ),
+    effectsUntilDone: UNTIL_DONE,
   });
   reader = server.engine.reader;
   const list = (collection: string) => server.engine.reader.query({ collection });

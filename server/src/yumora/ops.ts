@@ -12,6 +12,7 @@ import { makeOrderNumber } from './orderNumber.ts';
 import { DEFAULT_POINTS_RULES, type PointsRules } from './pointsGrant.ts';
 import { grantDeliveredPoints, releaseDuePoints } from './pointsHold.ts';
 import { pointsOps } from './pointsOps.ts';
+import { adminOps } from './adminOps.ts';
 import { averageRating } from './rating.ts';
 import { isRecord, num, text, type Json } from './values.ts';
 
@@ -398,6 +399,7 @@ export function createOps(
     updateUserYumoPoints,
     transferPointsToRestaurant,
     ...pointsOps(guard),
+    ...adminOps(guard),
   };
 }
 
