@@ -16,7 +16,7 @@ export const DEMO_ID_LENGTH = 20;
 /** Orders deleted per read of the index; the transaction reads again until none is left. */
 const BATCH = 500;
 
-const STATUSES = new Set(['pending', 'active', 'suspended']);
+const STATUSES = new Set(['pending', 'active', 'suspended', 'rejected']);
 const MAX_REASON = 500;
 
 function argsOf(raw: unknown): Json {
@@ -165,7 +165,7 @@ async function setPartnerStatus(ctx: OpContext, rawArgs: unknown) {
   const uid = idArg(args, 'uid');
   const status = text(args.status);
   if (!status || !STATUSES.has(status)) {
-    fail('invalid-argument', '"status" must be "pending", "active" or "suspended".');
+    fail('invalid-argument', '"status" must be "pending", "active", "suspended" or "rejected".');
   }
   const reason = args.reason === undefined ? undefined : text(args.reason);
   if (args.reason !== undefined && (reason === undefined || reason.length > MAX_REASON)) {

@@ -20,7 +20,6 @@ import { withRecentSignIn } from '../shell/recentSignIn.ts';
 import { safeDate } from '../shell/safeDate.ts';
 import {
   type Selection,
-  clearingTargets,
   historyRows,
   itemCount,
   networkSales,
@@ -120,13 +119,25 @@ export function FinancesScreen() {
   const clearHistory = async (name: string) => {
     const question = `Are you sure you want to completely clear the sales history for ${name}? This cannot be undone.`;
     if (!(await confirmBox(question))) return;
+    // By the storefront's id: another storefront may carry the same name.
+    const named = restaurants.filter((r) => (r.name ?? '') === name);
+    if (named.length !== 1) {
+      showToast(
+        'Error',
+        named.length
+          ? `Several restaurants are named ${name}; rename one before clearing its history.`
+          : `No restaurant is named ${name}.`,
+      );
+      return;
+    }
     try {
-      // A refusal for an old sign-in comes at the first order; the sweep starts over after it.
-      await withRecentSignIn(async () => {
-        for (const order of clearingTargets(orders ?? [], name)) await api.deleteOrder(order.id);
-      });
+      await withRecentSignIn(() => api.clearSalesHistory(named[0].id));
     } catch (err) {
-      console.error('Clearing sales history stopped:', err);
+      console.error('Clearing sales history failed:', err);
+      showToast(
+        'Error',
+        `Sales history for ${name} was not cleared: ${err instanceof Error ? err.message : String(err)}`,
+      );
       return;
     }
     showToast('Notice', `Sales history for ${name} cleared.`);
