@@ -398,6 +398,21 @@ test.describe('admin console', () => {
         );
       });
 
+      await test.step("clear the partner's sales history", async () => {
+        await a.open('Finances');
+        await a.page.getByRole('article', { name, exact: true }).getByRole('heading').click();
+        await a.page.getByRole('button', { name: 'Clear Sales History' }).click();
+        await a.confirm(/^Are you sure you want to completely clear the sales history for /);
+        await expect(a.toast(`Sales history for ${name} cleared.`)).toBeVisible();
+        const delivered = (
+          await adminDb.query({
+            collection: 'orders',
+            where: { field: 'restaurantId', value: partnerId },
+          })
+        ).filter((o) => o.data.status === 'delivered');
+        expect(delivered).toEqual([]);
+      });
+
       await test.step('an unknown path, then Back to App', async () => {
         await a.goto('/admin/nowhere');
         await expect(a.sidebar).toBeVisible();
@@ -479,7 +494,7 @@ test.describe('admin console', () => {
         status: 'active',
         role: 'restaurant',
       });
-      // Only the status is written over a storefront that exists: the rest is the partner's.
+      // Only the status fields are written: the storefront keeps what it held.
       expect((await adminDb.get('restaurants', orphanId)).data).toEqual({
         name: 'Orphan Kitchen',
         status: 'active',

@@ -51,7 +51,7 @@ test('an admin with an authenticator app signs in with a code, approves a partne
         .filter({ hasText: 'status: "active"' });
       await expect(row).toHaveCount(1);
       await expect(row).toContainText(admin.email);
-      await expect(row).toContainText('update');
+      await expect(row).toContainText('setPartnerStatus');
       await a.screenshot('audit-log');
     });
   } finally {

@@ -11,6 +11,7 @@ import type { AuthHooks } from '../src/http/types.ts';
 import type { PushFactory } from '../src/push/service.ts';
 import { silentLogger, type Logger } from '../src/log.ts';
 import type { MediaQuota } from '../src/media/quota.ts';
+import type { EffectHandler } from '../src/storage/outboxSender.ts';
 import type { Storage } from '../src/storage/types.ts';
 import { testSchema, testStorageKind } from './testStorage.ts';
 
@@ -70,6 +71,8 @@ export interface TestServerOptions {
   /** Heartbeat of the server's sockets (only without socket workers). */
   heartbeatMs?: number;
   push?: PushFactory;
+  effects?: Record<string, EffectHandler>;
+  effectsUntilDone?: readonly string[];
 }
 
 export interface TestServer {
@@ -121,6 +124,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     mediaQuota: opts.mediaQuota,
     heartbeatMs: opts.heartbeatMs,
     push: opts.push,
+    effects: opts.effects,
+    effectsUntilDone: opts.effectsUntilDone,
   });
   const wsUrl = server.url.replace(/^http/, 'ws') + '/ws';
   const clients: FullDatabaseClient[] = [];

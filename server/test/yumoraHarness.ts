@@ -7,8 +7,11 @@ import type { DocReader, TrustedOps, Tx } from '../src/engine/types.ts';
 import type { DocData, DocRecord } from '../src/protocol.ts';
 import type { PushFactory } from '../src/push/service.ts';
 import {
+  accountEffects,
   authHooks,
   createFigures,
+  UNTIL_DONE,
+  type AccountMailer,
   createOps,
   createRules,
   stages,
@@ -72,6 +75,8 @@ export interface YumoraOptions {
   push?: PushFactory;
   /** The auth service's clock. */
   now?: AuthServiceOptions['now'];
+  /** Stands in for the auth service's mailer (default: the real one). */
+  mailAccount?: AccountMailer;
 }
 
 export async function startYumora(
@@ -113,6 +118,14 @@ export async function startYumora(
     dataDir: options.dataDir ?? authDir,
     storage,
     push: options.push,
+    effects: accountEffects(
+      {
+        mailAccount: options.mailAccount ?? ((uid, mail) => auth.mailAccount(uid, mail)),
+        removeAccount: auth.removeAccount,
+      },
+      quiet,
+    ),
+    effectsUntilDone: UNTIL_DONE,
   });
   reader = server.engine.reader;
   const list = (collection: string) => server.engine.reader.query({ collection });

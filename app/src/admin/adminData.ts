@@ -1,6 +1,7 @@
 /**
  * The console's direct document reads and writes. Named operations (subscriptions to orders,
- * restaurants and categories, settings, alerts, sponsorship and commission) go through `api`.
+ * restaurants and categories, settings, alerts, sponsorship and commission, and the deletions and
+ * status changes that touch many documents) go through `api`.
  */
 import type { DocData, DocRecord, PlatformError, Unsubscribe } from '../platform/clientTypes.ts';
 import { database } from '../platform/database.ts';
@@ -59,38 +60,8 @@ export async function ordersWhere(field: string, value: string): Promise<Doc[]> 
 }
 
 export const updateUser = (id: string, fields: DocData) => database.update('users', id, fields);
-export const mergeUser = (id: string, fields: DocData) => database.merge('users', id, fields);
 export const setUser = (id: string, fields: DocData) => database.set('users', id, fields);
-export const deleteUser = (id: string) => database.delete('users', id);
-/** Tells the partner of a status change just written, by an alert and a mail. */
-export const notifyPartnerStatus = (partnerId: string, change: string) =>
-  database.call('notifyPartnerStatus', { partnerId, change });
-export const mergeRestaurant = (id: string, fields: DocData) =>
-  database.merge('restaurants', id, fields);
-/** Changes only the named fields; fails `not-found` when there is no storefront. */
-export const updateRestaurant = (id: string, fields: DocData) =>
-  database.update('restaurants', id, fields);
-export const deleteRestaurantDoc = (id: string) => database.delete('restaurants', id);
 /** Through the server, which takes back the order's unspent earned points. */
 export const deleteOrderDoc = (id: string) => database.call('deleteOrder', { orderId: id });
 export const addPromotion = (doc: DocData) => database.add('promotions', doc);
 export const deletePromotion = (id: string) => database.delete('promotions', id);
-
-/**
- * Deletes, one after another, the orders whose field equals the value of any of the pairs, each
- * pair read by one equality query rather than the whole collection. The first failure ends the
- * sweep; the orders not yet reached stay.
- */
-export async function deleteOrdersOf(
-  matches: Array<[field: string, value: string]>,
-): Promise<number> {
-  const done = new Set<string>();
-  for (const [field, value] of matches) {
-    for (const order of await ordersWhere(field, value)) {
-      if (done.has(order.id)) continue;
-      await deleteOrderDoc(order.id);
-      done.add(order.id);
-    }
-  }
-  return done.size;
-}

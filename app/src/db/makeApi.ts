@@ -342,6 +342,36 @@ export function makeApi(
       await db.call('deleteOrder', { orderId });
     },
 
+    /**
+     * Admins only: the profile, a partner's storefront and every order the user placed or
+     * received, all at once or not at all; the sign-in account goes right after.
+     */
+    deleteUser(uid: string): Promise<{ orders: number; storefront: boolean }> {
+      return db.call('deleteUser', { uid });
+    },
+
+    /** Admins only: the storefront's delivered orders, found by its id. */
+    clearSalesHistory(restaurantId: string): Promise<{ orders: number }> {
+      return db.call('clearSalesHistory', { restaurantId });
+    },
+
+    /** Admins only: the seeded demo storefronts and their orders. */
+    purgeDemoRestaurants(): Promise<{ restaurants: number; orders: number }> {
+      return db.call('purgeDemoRestaurants', {});
+    },
+
+    /** Admins only: the partner's status on both documents; the partner is told after it is saved. */
+    async setPartnerStatus(
+      uid: string,
+      status: 'pending' | 'active' | 'suspended' | 'rejected',
+      reason?: string,
+    ): Promise<void> {
+      await db.call(
+        'setPartnerStatus',
+        reason === undefined ? { uid, status } : { uid, status, reason },
+      );
+    },
+
     /** The 1000 newest orders of the scope, newest first. */
     subscribeToOrders(
       callback: (orders: OrderRecord[]) => void,

@@ -453,6 +453,17 @@ export function createAccounts(deps: AccountsDeps) {
       log('info', 'auth.admin_deleted_account', { uid, by: caller.uid, existed });
     },
 
+    /**
+     * Removes an account for the server itself, once an admin's deletion of its profile has
+     * committed: the admin's checks were made in that transaction. True when it existed.
+     */
+    async removeAccount(uid: string): Promise<boolean> {
+      const existed = await store.deleteAccount(uid);
+      deps.sessionsRevoked?.(uid);
+      log('info', 'auth.account_removed', { uid, existed });
+      return existed;
+    },
+
     /** Creates the account, or gives an existing one this password. For the operator's command. */
     async upsertPasswordAccount(
       email: string,

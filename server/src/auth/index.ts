@@ -91,6 +91,8 @@ export interface AuthService {
    * the account has no address.
    */
   mailAccount(uid: string, mail: Omit<Mail, 'to'>): Promise<boolean>;
+  /** Removes the sign-in account and ends its sessions; false when there was none. */
+  removeAccount(uid: string): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -510,6 +512,8 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     promotionFault: accounts.promotionFault,
 
     recentlyAuthenticated: accounts.recentlyAuthenticated,
+
+    removeAccount: accounts.removeAccount,
 
     async mailAccount(uid, mail) {
       const account = await store.accountById(uid);

@@ -109,6 +109,10 @@ export class TrackedTx implements Tx {
     if (before) await this.write(collection, id, before, null);
   }
 
+  enqueueEffect(kind: string, payload: string): Promise<void> {
+    return this.stx.enqueueEffect(kind, payload);
+  }
+
   async increment(collection: string, id: string, field: string, by: number): Promise<void> {
     const before = await this.get(collection, id);
     if (!before) throw missing(collection, id);

@@ -82,6 +82,8 @@ export interface Tx extends DocReader {
   update(collection: string, id: string, data: DocData): Promise<void>;
   delete(collection: string, id: string): Promise<void>;
   increment(collection: string, id: string, field: string, by: number): Promise<void>;
+  /** A side effect (a mail, a call to another service) delivered once, only if this commits. */
+  enqueueEffect(kind: string, payload: string): Promise<void>;
 }
 
 /**

@@ -14,7 +14,11 @@ import { operatorAccess } from './operatorAccess.ts';
 import { RecentWorst } from '../runtime/recentWorst.ts';
 import type { PushFactory } from '../push/service.ts';
 import { lockDataDir, type DataDirLock } from '../storage/dataDir.ts';
-import { startOutboxSender, type OutboxSender } from '../storage/outboxSender.ts';
+import {
+  startOutboxSender,
+  type EffectHandler,
+  type OutboxSender,
+} from '../storage/outboxSender.ts';
 import { openSqliteStorage } from '../storage/sqlite.ts';
 import type { Storage } from '../storage/types.ts';
 import { mediaHandler } from './media.ts';
@@ -76,6 +80,10 @@ export interface ServerOptions {
   maxQueryWindowsPerCaller?: number;
   /** Pushes alerts to devices: its key route, health line and outbox handler (default none). */
   push?: PushFactory;
+  /** Deliverers of the product's own side effects (mails, account removals), by kind. */
+  effects?: Record<string, EffectHandler>;
+  /** Of those kinds, the ones the outbox never gives up on. */
+  effectsUntilDone?: readonly string[];
 }
 
 /** Frames at least this large go compressed; a one-document change stays below and costs no CPU. */
@@ -190,7 +198,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const push = opts.push?.({ engine, storage, auth: opts.auth, log }) ?? null;
   const effects = startOutboxSender({
     outbox: storage.outbox,
-    handlers: { ...push?.handlers },
+    handlers: { ...opts.effects, ...push?.handlers },
+    untilDone: opts.effectsUntilDone,
     log,
   });
   const serveMedia = mediaHandler(storage);

@@ -22,6 +22,8 @@ export interface OutboxSenderOptions {
   pollMs?: number;
   /** Tries before an effect is given up (default 8). */
   maxAttempts?: number;
+  /** Kinds never given up: tried again, at most every 10 min, until delivered. */
+  untilDone?: readonly string[];
 }
 
 export interface OutboxSender {
@@ -48,6 +50,7 @@ export function startOutboxSender(opts: OutboxSenderOptions): OutboxSender {
   const max = opts.maxInFlight ?? 16;
   const leaseMs = opts.leaseMs ?? 10 * 60_000;
   const maxAttempts = opts.maxAttempts ?? 8;
+  const untilDone = new Set(opts.untilDone ?? []);
   let inFlight = 0;
   let pumping = false;
   let again = false;
@@ -55,7 +58,7 @@ export function startOutboxSender(opts: OutboxSenderOptions): OutboxSender {
   const waiters: (() => void)[] = [];
 
   const later = async (effect: SideEffect, why: unknown, payload?: unknown) => {
-    if (effect.attempts >= maxAttempts) {
+    if (effect.attempts >= maxAttempts && !untilDone.has(effect.kind)) {
       log.error('outbox.effect_abandoned', {
         kind: effect.kind,
         attempts: effect.attempts,

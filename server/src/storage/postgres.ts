@@ -292,6 +292,12 @@ async function readPage(
   return toPage(res.rows, (last) => last.id);
 }
 
+/** Wait before the try after `attempt`: random, 5–50 ms the first time, doubling after. */
+export function retryDelayMs(attempt: number): number {
+  const scale = 2 ** (attempt - 1);
+  return (5 + Math.random() * 45) * scale;
+}
+
 /**
  * Documents in PostgreSQL, shared by several server nodes. Reads inside a transaction lock the
  * row (`FOR UPDATE`), so read-modify-write operations such as increments stay atomic across nodes;
@@ -304,10 +310,12 @@ export async function openPostgresStorage(
   const config = pgClientConfig(connectionString, timeouts);
   const pool = new pg.Pool({ ...config, max: 10 });
   // Nodes on another schema of the same database hold other documents: keep their notices apart.
-  const schema = await preparePgSchema(pool, SCHEMA_LOCK, SCHEMA + ';' + OUTBOX_SCHEMA).catch(async (err: unknown) => {
-    await pool.end().catch(() => undefined);
-    throw err;
-  });
+  const schema = await preparePgSchema(pool, SCHEMA_LOCK, SCHEMA + ';' + OUTBOX_SCHEMA).catch(
+    async (err: unknown) => {
+      await pool.end().catch(() => undefined);
+      throw err;
+    },
+  );
   const channel = schema === 'public' ? CHANNEL : `${CHANNEL}_${schema}`;
   const nodeId = randomUUID();
   const listeners: Array<(changes: RemoteChange[]) => void> = [];
@@ -533,6 +541,8 @@ export async function openPostgresStorage(
         } catch (err) {
           const code = (err as { code?: unknown }).code;
           if (attempt >= MAX_ATTEMPTS || (code !== '40P01' && code !== '40001')) throw err;
+          // Run again at once, the same transactions would meet in the same order and clash again.
+          await new Promise((r) => setTimeout(r, retryDelayMs(attempt)));
         }
       }
     },

@@ -9,10 +9,11 @@ import { recordAudit } from './audit.ts';
 import { fail, MESSAGES } from './failures.ts';
 import { orderBill } from '../../../common/bill.ts';
 import { checkLine, type MenuContext } from './orderLines.ts';
-import { makeOrderNumber } from './orderNumber.ts';
+import { nextOrderNumber } from './orderNumber.ts';
 import { DEFAULT_POINTS_RULES, type PointsRules } from './pointsGrant.ts';
 import { grantDeliveredPoints, releaseDuePoints } from './pointsHold.ts';
 import { pointsOps } from './pointsOps.ts';
+import { adminOps } from './adminOps.ts';
 import { averageRating } from './rating.ts';
 import { isRecord, num, text, type Json } from './values.ts';
 
@@ -211,7 +212,7 @@ async function createOrder(
     if (recipient) await addPoints(tx, recipient, bill.pointsCost);
   }
 
-  const orderNumber = makeOrderNumber(new Date(now));
+  const orderNumber = await nextOrderNumber(tx, now);
   const id = await tx.add('orders', { ...order, orderNumber, status: 'pending', createdAt: now });
   await addAlert(tx, userId, 'Order Placed!', `Your order was sent to ${restaurantName}.`, now, id);
   if (restaurantId !== 'system') {
@@ -400,6 +401,7 @@ export function createOps(
     transferPointsToRestaurant,
     ...pointsOps(guard),
     ...adminSaveOps,
+    ...adminOps(guard),
   };
 }
 

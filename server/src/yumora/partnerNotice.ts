@@ -1,7 +1,5 @@
-import type { OpContext, TrustedOps } from '../engine/types.ts';
-import { addAlertTo, signedInCaller } from './caller.ts';
-import { fail, MESSAGES } from './failures.ts';
-import { isRecord, text } from './values.ts';
+import type { Tx } from '../engine/types.ts';
+import { addAlertTo } from './caller.ts';
 
 /** Sends a message to an account's own address; false when it has none. */
 export type AccountMailer = (
@@ -58,42 +56,36 @@ export function noticeMail(notice: Notice, body: string) {
   return { subject: notice.subject, text, html };
 }
 
+/** The outbox kind of a mail to an account's own address. */
+export const ACCOUNT_MAIL = 'account.mail';
+
+export interface AccountMailEffect {
+  uid: string;
+  mail: { subject: string; text: string; html: string };
+}
+
+/** The change a status move tells the partner of, or null when it tells nothing. */
+export function partnerChange(from: unknown, to: string): PartnerChange | null {
+  if (to === 'suspended') return from === 'suspended' ? null : 'suspended';
+  if (to !== 'active' || from === 'active') return null;
+  return from === 'suspended' ? 'reinstated' : 'approved';
+}
+
 /**
- * `notifyPartnerStatus`: after an admin changed a partner's status, tells the partner by an
- * alert and a mail. The stored status must match the change, so nobody is told of a change
- * that did not happen.
+ * Tells the partner of a change by an alert and a mail, both written in the caller's
+ * transaction: the mail leaves through the outbox once it commits, and only then.
  */
-export function partnerNoticeOps(
-  mailAccount: AccountMailer,
-  log: { error(event: string, fields?: Record<string, unknown>): void } = console,
-): TrustedOps {
-  async function notifyPartnerStatus(ctx: OpContext, rawArgs: unknown): Promise<null> {
-    const { tx, now } = ctx;
-    const uid = signedInCaller(ctx);
-    if ((await tx.get('users', uid))?.role !== 'admin')
-      fail('permission-denied', MESSAGES.notAdmin);
-    if (!isRecord(rawArgs)) fail('invalid-argument', 'Expected an object of arguments.');
-    const partnerId = text(rawArgs.partnerId);
-    const change = text(rawArgs.change);
-    if (!partnerId) fail('invalid-argument', '"partnerId" must be a non-empty text.');
-    if (!change || !Object.hasOwn(PARTNER_NOTICES, change)) {
-      fail('invalid-argument', '"change" must be "approved", "suspended" or "reinstated".');
-    }
-    const notice = PARTNER_NOTICES[change as PartnerChange];
-    const profile = await tx.get('users', partnerId);
-    if (profile?.role !== 'restaurant') fail('not-found', 'This partner has no profile.');
-    if (profile.status !== notice.status) {
-      fail('failed-precondition', `This partner's status is "${String(profile.status)}".`);
-    }
-    const storefront = await tx.get('restaurants', partnerId);
-    const name = text(storefront?.name) || text(profile.name) || 'Your restaurant';
-    const body = notice.body(name, text(profile.suspensionReason)?.trim() ?? '');
-    await addAlertTo(tx, partnerId, notice.title, body, now);
-    // Not awaited: a slow mail server must not hold the write lock; the alert is the record.
-    mailAccount(partnerId, noticeMail(notice, body)).catch((err: unknown) =>
-      log.error('partner.notice_mail_failed', { error: String(err) }),
-    );
-    return null;
-  }
-  return { notifyPartnerStatus };
+export async function tellPartner(
+  tx: Tx,
+  partnerId: string,
+  change: PartnerChange,
+  name: string,
+  reason: string,
+  now: number,
+): Promise<void> {
+  const notice = PARTNER_NOTICES[change];
+  const body = notice.body(name, reason);
+  await addAlertTo(tx, partnerId, notice.title, body, now);
+  const effect: AccountMailEffect = { uid: partnerId, mail: noticeMail(notice, body) };
+  await tx.enqueueEffect(ACCOUNT_MAIL, JSON.stringify(effect));
 }

@@ -1,11 +1,19 @@
-import type { OpContext, TrustedOps } from '../engine/types.ts';
-import { GUARD_MESSAGES, type AdminGuardDeps } from './adminGuard.ts';
+import type { OpContext, TrustedOps, Tx } from '../engine/types.ts';
+import { recentAdminCaller } from './adminCaller.ts';
+import type { AdminGuardDeps } from './adminGuard.ts';
 import { recordAudit } from './audit.ts';
 import { signedInCaller } from './caller.ts';
-import { fail, MESSAGES } from './failures.ts';
+import { fail } from './failures.ts';
 import { loadOrderFrom } from './orderEnding.ts';
 import { releaseDuePoints, reverseOrderPoints } from './pointsHold.ts';
-import { isRecord, text } from './values.ts';
+import { isRecord, text, type Json } from './values.ts';
+
+/** Deletes an order and takes back its unspent earned points; gives the points taken. */
+export async function removeOrder(tx: Tx, id: string, order: Json): Promise<number> {
+  const pointsTaken = await reverseOrderPoints(tx, id, order);
+  await tx.delete('orders', id);
+  return pointsTaken;
+}
 
 /** Devices kept per account: enough for a phone, a laptop and a few browsers. */
 const MAX_DEVICES = 5;
@@ -20,18 +28,9 @@ async function deleteOrder(
   rawArgs: unknown,
   guard: AdminGuardDeps,
 ): Promise<{ pointsTaken: number }> {
-  const uid = signedInCaller(ctx);
-  if ((await ctx.tx.get('users', uid))?.role !== 'admin')
-    fail('permission-denied', MESSAGES.notAdmin);
-  if (guard.recentlyAuthenticated) {
-    const session = ctx.caller.session;
-    if (!session || !(await guard.recentlyAuthenticated(session))) {
-      fail('unauthenticated', GUARD_MESSAGES.recentSignIn);
-    }
-  }
+  const uid = await recentAdminCaller(ctx, guard);
   const { id, order } = await loadOrderFrom(ctx.tx, rawArgs);
-  const pointsTaken = await reverseOrderPoints(ctx.tx, id, order);
-  await ctx.tx.delete('orders', id);
+  const pointsTaken = await removeOrder(ctx.tx, id, order);
   await recordAudit(
     ctx.tx,
     uid,

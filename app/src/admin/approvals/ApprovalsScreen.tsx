@@ -1,25 +1,13 @@
 import { eachEntry } from '../../ui/Boundaries.tsx';
 import { useEffect, useMemo, useState } from 'react';
-import { ADMIN_CONTACT_PHONE, APPROVAL_DEFAULT_STOREFRONT_IMAGE } from '../../config.ts';
+import { ADMIN_CONTACT_PHONE } from '../../config.ts';
 import { showToast } from '../../shell/toast.ts';
 import { confirmBox, promptBox } from '../../ui/dialogs.ts';
 import { Spinner } from '../../ui/Spinner.tsx';
 import { AlertTriangleIcon } from '../../ui/icons.tsx';
-import {
-  deleteOrdersOf,
-  deleteRestaurantDoc,
-  deleteUser,
-  followRestaurants,
-  followUsers,
-  mergeRestaurant,
-  mergeUser,
-  notifyPartnerStatus,
-  updateRestaurant,
-  updateUser,
-} from '../adminData.ts';
+import { api } from '../../db/index.ts';
+import { followRestaurants, followUsers } from '../adminData.ts';
 import { withRecentSignIn } from '../shell/recentSignIn.ts';
-import { partnerChange } from './partnerChange.ts';
-import { writePartnerStatus } from './partnerStatus.ts';
 import { CheckIcon, TrashIcon } from '../icons.tsx';
 import {
   type Doc,
@@ -77,37 +65,21 @@ export async function changeStatus(entry: PartnerEntry, status: StatusChange['st
     change.suspensionReason = reason;
   }
   try {
-    await writePartnerStatus(
-      { updateUser, mergeUser, updateRestaurant, mergeRestaurant },
-      entry,
-      change,
-      Date.now(),
-      APPROVAL_DEFAULT_STOREFRONT_IMAGE,
-    );
+    // Both documents and the partner's alert and mail in one server transaction.
+    await api.setPartnerStatus(entry.id, status, change.suspensionReason);
   } catch (err) {
     showToast('Error', `Error updating status: ${errText(err)}`);
-    return;
-  }
-  const told = partnerChange(entry.status, status);
-  if (told) {
-    await notifyPartnerStatus(entry.id, told).catch((err: unknown) => {
-      console.error('notifyPartnerStatus error:', err);
-      showToast('Error', `The partner could not be told: ${errText(err)}`);
-    });
   }
 }
 
 async function deletePartner(id: string) {
   if (!(await confirmBox('Permanently delete this restaurant and ALL their data?'))) return;
-  await withRecentSignIn(() => deleteUser(id)).catch((err: unknown) =>
-    console.warn('Partner profile delete failed:', err),
-  );
-  await deleteRestaurantDoc(id).catch((err: unknown) =>
-    console.warn('Storefront delete failed:', err),
-  );
-  await withRecentSignIn(() => deleteOrdersOf([['restaurantId', id]])).catch((err: unknown) =>
-    console.warn('Order cleanup stopped:', err),
-  );
+  try {
+    await withRecentSignIn(() => api.deleteUser(id));
+  } catch (err) {
+    showToast('Error', `Error deleting restaurant: ${errText(err)}`);
+    return;
+  }
   showToast('Success', 'Restaurant deleted completely.');
 }
 

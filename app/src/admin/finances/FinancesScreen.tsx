@@ -23,8 +23,8 @@ import { withRecentSignIn } from '../shell/recentSignIn.ts';
 import { safeDate } from '../shell/safeDate.ts';
 import { storefrontLabel } from '../overview/overviewFigures.ts';
 import {
+  BY_NAME,
   type Selection,
-  clearingTargets,
   historyRows,
   itemCount,
   periodOrders,
@@ -149,13 +149,19 @@ export function FinancesScreen() {
   const clearHistory = async (key: string, name: string) => {
     const question = `Are you sure you want to completely clear the sales history for ${name}? This cannot be undone.`;
     if (!(await confirmBox(question))) return;
+    // By the storefront's id: another storefront may carry the same name.
+    if (key.startsWith(BY_NAME)) {
+      showToast('Error', `Orders of ${name} carry no storefront id, so they can't be cleared by it.`);
+      return;
+    }
     try {
-      // A refusal for an old sign-in comes at the first order; the sweep starts over after it.
-      await withRecentSignIn(async () => {
-        for (const order of clearingTargets(orders ?? [], key)) await api.deleteOrder(order.id);
-      });
+      await withRecentSignIn(() => api.clearSalesHistory(key));
     } catch (err) {
-      console.error('Clearing sales history stopped:', err);
+      console.error('Clearing sales history failed:', err);
+      showToast(
+        'Error',
+        `Sales history for ${name} was not cleared: ${err instanceof Error ? err.message : String(err)}`,
+      );
       return;
     }
     showToast('Notice', `Sales history for ${name} cleared.`);

@@ -6,14 +6,13 @@ import { confirmBox } from '../../ui/dialogs.ts';
 import { NotLoaded } from '../../ui/NotLoaded.tsx';
 import { Spinner } from '../../ui/Spinner.tsx';
 import { BellIcon } from '../../ui/icons.tsx';
-import { deleteRestaurantDoc, readAll } from '../adminData.ts';
+import { withRecentSignIn } from '../shell/recentSignIn.ts';
 import { TrashIcon } from '../icons.tsx';
 import { HintedField } from '../shell/HintedField.tsx';
 import {
   UPDATE_ALERT_TITLE,
   type UpdateForm,
   canDeploy,
-  demoRestaurantIds,
   formFromSettings,
   updateAlertBody,
 } from './updatesLogic.ts';
@@ -120,12 +119,13 @@ export function SystemUpdatesScreen() {
     if (!(await confirmBox(question))) return;
     setBusy(true);
     try {
-      const ids = demoRestaurantIds((await readAll('restaurants')).map((r) => r.id));
-      await Promise.all(ids.map((id) => deleteRestaurantDoc(id)));
-      showToast('Success', `Deleted ${ids.length} mock restaurants.`);
+      // One server transaction with their orders: on a failure nothing is deleted.
+      const { restaurants } = await withRecentSignIn(() => api.purgeDemoRestaurants());
+      showToast('Success', `Deleted ${restaurants} mock restaurants.`);
     } catch (err) {
       console.error('Purge failed:', err);
-      showToast('Error', 'Error deleting mock data.');
+      const why = err instanceof Error ? err.message : String(err);
+      showToast('Error', `Error deleting mock data: ${why}`);
     }
     setBusy(false);
   };

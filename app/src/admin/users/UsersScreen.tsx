@@ -6,15 +6,7 @@ import { PlatformError } from '../../platform/clientTypes.ts';
 import { showToast } from '../../shell/toast.ts';
 import { confirmBox, promptBox } from '../../ui/dialogs.ts';
 import type { Doc } from '../approvals/partnerEntries.ts';
-import {
-  deleteOrdersOf,
-  deleteRestaurantDoc,
-  deleteUser,
-  ordersWhere,
-  readAll,
-  readDoc,
-  setUser,
-} from '../adminData.ts';
+import { ordersWhere, readAll, readDoc, setUser } from '../adminData.ts';
 import { localDate } from '../format.ts';
 import { Pagination } from '../shell/Pagination.tsx';
 import { pageCount, pageRows, visiblePage } from '../shell/paging.ts';
@@ -165,24 +157,12 @@ export function UsersScreen() {
     const question = `Are you sure you want to completely delete ALL data for ${String(user.email ?? '')}? This includes their account, restaurant (if any), and all orders. This cannot be undone.`;
     if (!(await confirmBox(question))) return;
     try {
-      await withRecentSignIn(() => deleteUser(user.id));
-      // Kept in the directory when this fails, so deleting again finishes the job.
-      await withRecentSignIn(() => auth.adminDeleteAccount(user.id));
+      // One server transaction: all of it goes, or (on a failure) nothing does.
+      await withRecentSignIn(() => api.deleteUser(user.id));
     } catch (err) {
       showToast('Error', `Error deleting user: ${errText(err)}`);
       return;
     }
-    if (roleOf(user) === 'restaurant') {
-      await deleteRestaurantDoc(user.id).catch((err: unknown) =>
-        console.error('Storefront delete failed:', err),
-      );
-    }
-    await withRecentSignIn(() =>
-      deleteOrdersOf([
-        ['userId', user.id],
-        ['restaurantId', user.id],
-      ]),
-    ).catch((err: unknown) => console.error('Order cleanup stopped:', err));
     showToast('Notice', 'User and all associated data deleted completely from database.');
     setUsers((list) => list?.filter((u) => u.id !== user.id) ?? list);
     setOpen(null);

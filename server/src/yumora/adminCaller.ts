@@ -1,0 +1,24 @@
+import type { OpContext } from '../engine/types.ts';
+import { GUARD_MESSAGES, type AdminGuardDeps } from './adminGuard.ts';
+import { signedInCaller } from './caller.ts';
+import { fail, MESSAGES } from './failures.ts';
+
+/** The caller's id when an admin; refused otherwise. */
+export async function adminCaller(ctx: OpContext): Promise<string> {
+  const uid = signedInCaller(ctx);
+  if ((await ctx.tx.get('users', uid))?.role !== 'admin')
+    fail('permission-denied', MESSAGES.notAdmin);
+  return uid;
+}
+
+/** An admin whose session entered its password in the last minutes, for deletions. */
+export async function recentAdminCaller(ctx: OpContext, guard: AdminGuardDeps): Promise<string> {
+  const uid = await adminCaller(ctx);
+  if (guard.recentlyAuthenticated) {
+    const session = ctx.caller.session;
+    if (!session || !(await guard.recentlyAuthenticated(session))) {
+      fail('unauthenticated', GUARD_MESSAGES.recentSignIn);
+    }
+  }
+  return uid;
+}
