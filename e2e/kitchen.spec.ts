@@ -289,7 +289,7 @@ test.describe('the kitchen and its customers', () => {
     }
   });
 
-  test('a paused and a closed storefront are refused at checkout with the message', async ({
+  test('a paused and a closed storefront take no item, and the cart says so with checkout held', async ({
     browser,
     page,
     server,
@@ -298,23 +298,27 @@ test.describe('the kitchen and its customers', () => {
     const account = await signUpCustomer(server, { name: 'Ravi', address: '5 Hill Street' });
     const partner = await partnerPage(browser, kitchen.partner);
     try {
+      await signInBrowser(page, account);
+      const customer = new CustomerPage(page);
+      await customer.goto(`/restaurant/${kitchen.partner.uid}`);
+      await customer.addItem('Smash Burger');
+
       await partner.goto('/partner/profile');
       const taking = partner.page.getByRole('switch', { name: 'Taking orders' });
       await expect(taking).toBeChecked();
       await taking.click();
       await expect(taking).not.toBeChecked();
 
-      await signInBrowser(page, account);
-      const customer = new CustomerPage(page);
+      await expect(page.getByRole('status').filter({ hasText: 'Closed now' })).toBeVisible();
+      await expect(customer.button('Add Smash Burger', true)).toBeDisabled();
+      await customer.cartBar().click();
+      await expect(customer.heading('My Cart')).toBeVisible();
+      const checkout = customer.button(/Checkout \(Cash via delivery\)/);
+      await expect(page.getByText('Closed now', { exact: true })).toBeVisible();
+      await expect(checkout).toBeDisabled();
       await customer.goto('/');
       await expect(customer.restaurantCard(kitchen.name)).toContainText('Closed now');
-      await customer.restaurantCard(kitchen.name).click();
-      await expect(page.getByRole('status').filter({ hasText: 'Closed now' })).toBeVisible();
-      await customer.addItem('Smash Burger');
-      await customer.cartBar().click();
-      await customer.button(/Checkout \(Cash via delivery\)/).click();
-      await expect(page.getByText('Closed now', { exact: true })).toBeVisible();
-      await expect(customer.heading('My Cart')).toBeVisible();
+      await customer.tab('Cart').click();
 
       // Taking orders again, but outside the hours: today is left out of the week.
       await taking.click();
@@ -337,8 +341,8 @@ test.describe('the kitchen and its customers', () => {
       await partner.page.getByRole('button', { name: 'Save Opening Hours' }).click();
       await expect(partner.page.getByText('Opening hours saved.')).toBeVisible();
 
-      await customer.button(/Checkout \(Cash via delivery\)/).click();
       await expect(page.getByText(`Closed now · opens ${tomorrow} 08:30`)).toBeVisible();
+      await expect(checkout).toBeDisabled();
       const admin = await createAdmin(server);
       const adminDb = await dbAs(server, admin);
       try {
@@ -424,9 +428,15 @@ test.describe('the kitchen and its customers', () => {
           .getByRole('listitem', { name: `Order ${cancelled.orderNumber}` })
           .getByRole('button', { name: 'Cancel order' })
           .click();
-        await expect(tab.getByRole('button', { name: 'OK' })).toBeVisible();
+        await expect(
+          tab.getByRole('alertdialog').getByRole('button', { name: 'Cancel order' }),
+        ).toBeVisible();
       }
-      await Promise.all(tabs.map((tab) => tab.getByRole('button', { name: 'OK' }).click()));
+      await Promise.all(
+        tabs.map((tab) =>
+          tab.getByRole('alertdialog').getByRole('button', { name: 'Cancel order' }).click(),
+        ),
+      );
       await expect(
         page.getByRole('listitem', { name: `Past order ${cancelled.orderNumber}` }),
       ).toContainText('Cancelled · Cancelled by the customer');

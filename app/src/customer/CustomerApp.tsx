@@ -19,9 +19,11 @@ function Splash() {
 }
 
 function SignedInGuard() {
-  const { currentUser, loading } = useSession();
+  const { currentUser, loading, profileMissing } = useSession();
   if (loading) return null;
   if (!currentUser) return <Navigate to="/login" replace />;
+  // An account whose profile was never saved (a sign-up cut short) finishes it before ordering.
+  if (profileMissing) return <Navigate to="/complete-profile" replace />;
   return <CustomerShell />;
 }
 

@@ -60,7 +60,7 @@ async function signOut(): Promise<void> {
 export const auth: AuthClient & Pick<FullAuthClient, 'signInWithGoogleIdToken'> = {
   onAuthStateChanged: (next) => getAuth().onAuthStateChanged(next),
   currentUser: (): Account | null => getAuth().currentUser(),
-  createAccount: (email, password) => getAuth().createAccount(email, password),
+  createAccount: (email, password, phone) => getAuth().createAccount(email, password, phone),
   signIn: (email, password, code) => getAuth().signIn(email, password, code),
   signInWithPhone: (phone, password) => getAuth().signInWithPhone(phone, password),
   signOut,

@@ -320,8 +320,13 @@ export function createAuthClient(opts: AuthClientOptions): FullAuthClient {
 
     currentUser: () => session?.account ?? null,
 
-    async createAccount(email, password) {
-      return signedIn(await request('signup', { email, password }));
+    async createAccount(email, password, phone) {
+      return signedIn(
+        await request(
+          'signup',
+          phone === undefined ? { email, password } : { email, password, phone },
+        ),
+      );
     },
 
     async signIn(email, password, code) {

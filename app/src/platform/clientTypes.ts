@@ -74,8 +74,11 @@ export interface AuthClient {
   /** Delivers the current account (or null) soon after registering, then on every sign-in and sign-out. */
   onAuthStateChanged(next: (account: Account | null) => void): Unsubscribe;
   currentUser(): Account | null;
-  /** Creates the account and signs it in. */
-  createAccount(email: string, password: string): Promise<Account>;
+  /**
+   * Creates the account and signs it in. `phone`: the number its profile will carry; a number the
+   * server would refuse on the profile refuses the sign-up instead, before any account exists.
+   */
+  createAccount(email: string, password: string, phone?: string): Promise<Account>;
   /** `code`: the authenticator app's 6-digit code or a recovery code, for accounts that need one. */
   signIn(email: string, password: string, code?: string): Promise<Account>;
   /**

@@ -14,16 +14,23 @@ export interface Session {
   userData: UserRecord | null;
   /** True only until the signed-in state is first known. */
   loading: boolean;
+  /** The server said the signed-in account has no profile (not merely: not arrived yet). */
+  profileMissing: boolean;
 }
 
 const SessionContext = createContext<Session>({
   currentUser: null,
   userData: null,
   loading: false,
+  profileMissing: false,
 });
 
 function toSession(s: SessionState): Session {
-  return { ...s, userData: s.userData ? readUser(s.userData.id, s.userData) : null };
+  return {
+    ...s,
+    userData: s.userData ? readUser(s.userData.id, s.userData) : null,
+    profileMissing: s.profileMissing === true,
+  };
 }
 
 const defaultDeps: SessionDeps = {
@@ -45,6 +52,7 @@ export function SessionProvider({
     currentUser: null,
     userData: null,
     loading: true,
+    profileMissing: false,
   });
 
   useEffect(() => startSession(deps, (s) => setSession(toSession(s))), [deps]);

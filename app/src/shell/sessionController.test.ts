@@ -104,12 +104,21 @@ describe('startSession', () => {
     });
   });
 
-  it('a missing profile gives no userData and clears the cache; the account stays', () => {
+  it('a missing profile gives no userData, says so, and clears the cache; the account stays', () => {
     const h = harness(memoryStore({ [USER_CACHE_KEY]: JSON.stringify({ id: 'alice' }) }));
     h.emitAccount(alice);
     h.deliver('alice', null);
-    expect(h.last()).toEqual({ currentUser: alice, userData: null, loading: false });
+    expect(h.last()).toEqual({
+      currentUser: alice,
+      userData: null,
+      loading: false,
+      profileMissing: true,
+    });
     expect(h.store.data.has(USER_CACHE_KEY)).toBe(false);
+    // Saved later (profile completion), it is no longer missing.
+    h.deliver('alice', { role: 'customer', name: 'Alice' });
+    expect(h.last()).toMatchObject({ userData: { id: 'alice' } });
+    expect(h.last().profileMissing).toBeFalsy();
   });
 
   it.each([

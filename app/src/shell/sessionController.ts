@@ -19,6 +19,8 @@ export interface SessionState {
   currentUser: Account | null;
   userData: ProfileRecord | null;
   loading: boolean;
+  /** The server said the signed-in account has no profile (not merely: not arrived yet). */
+  profileMissing?: boolean;
 }
 
 export interface TextStore {
@@ -103,12 +105,12 @@ export function startSession(deps: SessionDeps, onChange: (s: SessionState) => v
     stopProfile = null;
     if (!account) {
       storage.remove(USER_CACHE_KEY);
-      publish({ currentUser: null, userData: null, loading: false });
+      publish({ currentUser: null, userData: null, loading: false, profileMissing: undefined });
       return;
     }
     // Another account's profile must never stand in for this one, not even briefly.
     const keep = state.userData?.id === account.uid ? state.userData : null;
-    publish({ currentUser: account, userData: keep });
+    publish({ currentUser: account, userData: keep, profileMissing: undefined });
     try {
       stopProfile = database.onDoc(
         'users',
@@ -119,12 +121,12 @@ export function startSession(deps: SessionDeps, onChange: (s: SessionState) => v
           if (snap.exists && snap.data) {
             const userData: ProfileRecord = { ...snap.data, id: snap.id };
             storage.set(USER_CACHE_KEY, JSON.stringify(userData));
-            publish({ userData, loading: false });
+            publish({ userData, loading: false, profileMissing: undefined });
             syncPushToken(account.uid, snap.data);
             syncDevice(snap.data);
           } else {
             storage.remove(USER_CACHE_KEY);
-            publish({ userData: null, loading: false });
+            publish({ userData: null, loading: false, profileMissing: true });
           }
         },
         (err) => {

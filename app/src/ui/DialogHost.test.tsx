@@ -24,6 +24,25 @@ describe('in-app boxes', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
+  it.each([
+    ['Cancel order', true],
+    ['Keep order', false],
+  ])('a destructive confirmBox names both answers: %s resolves %s', async (button, expected) => {
+    render(<DialogHost />);
+    let answer: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      answer = confirmBox('Cancel this order?', {
+        yes: 'Cancel order',
+        no: 'Keep order',
+        danger: true,
+      });
+    });
+    expect(screen.queryByRole('button', { name: 'OK' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+    act(() => click(button));
+    await expect(answer).resolves.toBe(expected);
+  });
+
   it('promptBox gives the edited text, or null when cancelled', async () => {
     render(<DialogHost />);
     let first: Promise<string | null> = Promise.resolve(null);

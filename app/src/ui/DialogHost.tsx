@@ -28,6 +28,8 @@ function Box({ box }: { box: BoxRequest }) {
   }
 
   const cancel = () => answer(false);
+  const labels = box.kind === 'confirm' ? box.labels : undefined;
+  const danger = labels?.danger === true;
   return (
     <Dialog
       open
@@ -38,17 +40,22 @@ function Box({ box }: { box: BoxRequest }) {
       footer={
         <>
           {box.kind !== 'alert' ? (
-            <button type="button" className="btn btn-secondary" onClick={cancel}>
-              Cancel
+            <button
+              type="button"
+              className="btn btn-secondary"
+              onClick={cancel}
+              data-autofocus={danger ? true : undefined}
+            >
+              {labels?.no ?? 'Cancel'}
             </button>
           ) : null}
           <button
             type="button"
-            className="btn btn-primary"
+            className={danger ? 'btn btn-danger' : 'btn btn-primary'}
             onClick={() => answer(true)}
-            data-autofocus={box.kind === 'prompt' ? undefined : true}
+            data-autofocus={box.kind === 'prompt' || danger ? undefined : true}
           >
-            OK
+            {labels?.yes ?? 'OK'}
           </button>
         </>
       }

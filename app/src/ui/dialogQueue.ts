@@ -1,7 +1,14 @@
 /** Pending confirmation, prompt and alert boxes, answered one at a time in the order asked. */
 
 export type BoxRequest =
-  | { kind: 'confirm'; id: number; message: string; resolve: (ok: boolean) => void }
+  | {
+      kind: 'confirm';
+      id: number;
+      message: string;
+      /** Words of the two buttons; "OK" and "Cancel" when not given. */
+      labels?: ConfirmLabels;
+      resolve: (ok: boolean) => void;
+    }
   | {
       kind: 'prompt';
       id: number;
@@ -12,6 +19,16 @@ export type BoxRequest =
       resolve: (value: string | null) => void;
     }
   | { kind: 'alert'; id: number; message: string; resolve: () => void };
+
+/**
+ * A destructive confirmation names both answers ("Cancel order" / "Keep order"), since a bare
+ * "Cancel" reads as either; `danger` draws the first red and starts on the second.
+ */
+export interface ConfirmLabels {
+  yes: string;
+  no: string;
+  danger?: boolean;
+}
 
 type Listener = () => void;
 

@@ -1,12 +1,12 @@
-import { enqueue, hasHost } from './dialogQueue.ts';
+import { enqueue, hasHost, type ConfirmLabels } from './dialogQueue.ts';
 
 /**
  * Yes/no, text and notice boxes drawn inside the app (keyboard and screen-reader friendly,
  * and they work in phone web views that block the window's own boxes).
  */
-export function confirmBox(message: string): Promise<boolean> {
+export function confirmBox(message: string, labels?: ConfirmLabels): Promise<boolean> {
   if (!hasHost()) return Promise.resolve(window.confirm(message));
-  return new Promise((resolve) => enqueue({ kind: 'confirm', message, resolve }));
+  return new Promise((resolve) => enqueue({ kind: 'confirm', message, labels, resolve }));
 }
 
 /** Resolves to the entered text, or null when cancelled. `secret`: a password field. */

@@ -40,6 +40,8 @@ export interface AccountsDeps {
   now: () => number;
   log: (level: 'info' | 'warn' | 'error', event: string, fields?: Record<string, unknown>) => void;
   lookupEmailByPhone?: (phone: string) => Promise<string | null>;
+  /** The product layer's reason a sign-up may not claim this phone number, or null. */
+  signUpPhoneFault?: (phone: string) => Promise<string | null>;
   isAdmin?: (uid: string) => Promise<boolean>;
   /** The product layer's reason an admin may not delete this account (themself, the last admin). */
   deletionFault?: (callerUid: string, uid: string) => Promise<string | null>;
@@ -117,18 +119,25 @@ export function createAccounts(deps: AccountsDeps) {
     return { token, account: publicAccount(account) };
   }
 
-  /** `address`: a sign-up from there, counted once the request is well formed. */
+  /**
+   * `address`: a sign-up from there, counted once the request is well formed. `phone`: the number
+   * its profile will carry, refused here when the product layer would refuse it on the profile.
+   */
   async function createPasswordAccount(
     email: string,
     password: string,
     address: string | null = null,
     forAdmin = false,
+    phone?: string,
   ): Promise<StoredAccount> {
     const normal = normaliseEmail(email);
     checkNewPassword(password);
     if (forAdmin) checkAdminPassword(password);
     if (address !== null) await throttle.signUpAttempt(address);
     if (await accountByEmail(email, normal)) throw failures.emailInUse();
+    // Asked after the address is counted, so probing numbers costs sign-up attempts.
+    const phoneFault = phone && deps.signUpPhoneFault ? await deps.signUpPhoneFault(phone) : null;
+    if (phoneFault) throw failures.badRequest(phoneFault);
     const account: StoredAccount = {
       uid: newAccountId(),
       email: normal,
@@ -328,8 +337,13 @@ export function createAccounts(deps: AccountsDeps) {
 
     recentlyAuthenticated,
 
-    async signUp(email: string, password: string, address: string): Promise<Signed> {
-      const account = await createPasswordAccount(email, password, address);
+    async signUp(
+      email: string,
+      password: string,
+      address: string,
+      phone?: string,
+    ): Promise<Signed> {
+      const account = await createPasswordAccount(email, password, address, false, phone);
       log('info', 'auth.signup', { uid: account.uid });
       return startSession(account);
     },

@@ -47,6 +47,8 @@ export interface AuthServiceOptions {
   trustProxy?: boolean;
   /** The product layer's look-up of an account email by the phone number in its profile. */
   lookupEmailByPhone?: (phone: string) => Promise<string | null>;
+  /** The product layer's reason a sign-up may not claim this phone number, or null. */
+  signUpPhoneFault?: (phone: string) => Promise<string | null>;
   /** The product layer's word on whether an account is an admin. */
   isAdmin?: (uid: string) => Promise<boolean>;
   /** The product layer's reason an admin may not delete this account, or null. */
@@ -104,6 +106,7 @@ export const PHONE_RESET_SENT = 'If an account has this number, we sent a code t
 const emailPassword = z.object({ email: z.string(), password: z.string() });
 const secondFactorCode = z.string().max(64).optional();
 const emailSignIn = emailPassword.extend({ code: secondFactorCode });
+const signUpFields = emailPassword.extend({ phone: z.string().max(64).optional() });
 const phonePassword = z.object({ phone: z.string(), password: z.string() });
 const phoneSignIn = phonePassword.extend({ code: secondFactorCode });
 const emailOnly = z.object({ email: z.string() });
@@ -172,6 +175,7 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     now,
     log,
     lookupEmailByPhone: opts.lookupEmailByPhone,
+    signUpPhoneFault: opts.signUpPhoneFault,
     isAdmin: opts.isAdmin,
     deletionFault: opts.deletionFault,
     secondFactors,
@@ -238,8 +242,8 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
 
   const post: Record<string, Route> = {
     async signup(req, res) {
-      const { email, password } = await readJson(req, emailPassword);
-      ok(res, { ...(await accounts.signUp(email, password, address(req))) });
+      const { email, password, phone } = await readJson(req, signUpFields);
+      ok(res, { ...(await accounts.signUp(email, password, address(req), phone)) });
     },
     async signin(req, res) {
       const { email, password, code } = await readJson(req, emailSignIn);

@@ -1,10 +1,13 @@
 import type { DocReader } from '../engine/types.ts';
 import { GUARD_MESSAGES, otherAdminExists } from './adminGuard.ts';
+import { signUpPhoneFault } from './phoneUnique.ts';
 import { text } from './values.ts';
 
 export interface YumoraAuthHooks {
   /** Email of the profile holding this phone number (trimmed, exact match); null when none. */
   lookupEmailByPhone(phone: string): Promise<string | null>;
+  /** Why a sign-up may not give its profile this number (another profile holds it), or null. */
+  signUpPhoneFault(phone: string): Promise<string | null>;
   isAdmin(uid: string): Promise<boolean>;
   /** Why `callerUid` may not delete the account `uid` (their own admin account, the last admin). */
   deletionFault(callerUid: string, uid: string): Promise<string | null>;
@@ -27,6 +30,7 @@ export function authHooks(reader: DocReader): YumoraAuthHooks {
       }
       return null;
     },
+    signUpPhoneFault: (phone) => signUpPhoneFault(reader, phone),
     async isAdmin(uid) {
       const profile = await reader.get('users', uid);
       return profile?.role === 'admin';

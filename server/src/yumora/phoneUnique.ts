@@ -14,6 +14,15 @@ async function heldByAnother(db: DocReader, uid: string, phone: string): Promise
 }
 
 /**
+ * Sign-up's word on the number its profile will carry: the same refusal the profile write would
+ * give, asked before the account exists so a taken number never leaves an account without a profile.
+ */
+export async function signUpPhoneFault(db: DocReader, phone: string): Promise<string | null> {
+  if (phone.trim() === '') return null;
+  return (await heldByAnother(db, '', phone)) ? PHONE_TAKEN : null;
+}
+
+/**
  * Sign-in and password reset by phone look a profile up by its number, so a number names at most
  * one profile. Only a write that gives a profile a new number is checked: numbers shared before
  * this check keep their profiles writable.

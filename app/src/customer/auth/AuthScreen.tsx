@@ -7,6 +7,7 @@ import { isDesktopShell } from '../../platform/desktop.ts';
 import { isNativeDevice, nativeGoogleIdToken } from '../../platform/googleSignIn.ts';
 import { showToast } from '../../shell/toast.ts';
 import { getUserProfile, writeNewCustomer } from '../customerData.ts';
+import type { ProfileDraft } from './CompleteProfileScreen.tsx';
 import logo from '../shell/logo.png';
 import { BackIcon, LockIcon, MailIcon, PersonIcon, PhoneIcon, PinIcon } from '../icons.tsx';
 import {
@@ -69,12 +70,24 @@ export function AuthScreen({ mode }: { mode: 'login' | 'signup' }) {
       if (signUp) {
         const problem = signUpError({ fullName, phone, address, identifier, password });
         if (problem) throw new FormError(problem);
-        const account = await auth.createAccount(identifier, password);
-        await writeNewCustomer(
-          account.uid,
-          { name: fullName, phone, address, email: identifier },
-          Date.now(),
-        );
+        const account = await auth.createAccount(identifier, password, phone);
+        try {
+          await writeNewCustomer(
+            account.uid,
+            { name: fullName, phone, address, email: identifier },
+            Date.now(),
+          );
+        } catch (err) {
+          // The account exists now: signing up again would only say the email is taken.
+          const draft: ProfileDraft = {
+            fullName,
+            phone,
+            address,
+            error: cleanMessage(err) || 'Failed to save profile.',
+          };
+          navigate('/complete-profile', { replace: true, state: draft });
+          return;
+        }
         setSuccess('Account created successfully! Redirecting...');
         goHomeIn(1500);
       } else {

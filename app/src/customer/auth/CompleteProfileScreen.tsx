@@ -1,21 +1,47 @@
-import { useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useEffect, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router';
 import { useSession } from '../../shell/session.tsx';
 import { completeCustomer } from '../customerData.ts';
 import { PersonIcon, PhoneIcon, PinIcon } from '../icons.tsx';
 import { cleanMessage, completeProfileError, phoneDigits } from './authChecks.ts';
 import { IconField } from './AuthScreen.tsx';
 
+/** What a sign-up cut short after its account was made hands over, so nothing is typed twice. */
+export interface ProfileDraft {
+  fullName: string;
+  phone: string;
+  address: string;
+  error: string;
+}
+
+function readDraft(state: unknown): Partial<ProfileDraft> {
+  if (typeof state !== 'object' || state === null) return {};
+  const d = state as Record<string, unknown>;
+  const pick = (k: keyof ProfileDraft) => (typeof d[k] === 'string' ? d[k] : undefined);
+  return {
+    fullName: pick('fullName'),
+    phone: pick('phone'),
+    address: pick('address'),
+    error: pick('error'),
+  };
+}
+
 export function CompleteProfileScreen() {
   const navigate = useNavigate();
-  const { currentUser } = useSession();
+  const draft = readDraft(useLocation().state);
+  const { currentUser, userData } = useSession();
   // Untouched, the name follows the account's display name, which may arrive after the first draw.
-  const [typedName, setFullName] = useState<string | null>(null);
+  const [typedName, setFullName] = useState<string | null>(draft.fullName ?? null);
   const fullName = typedName ?? currentUser?.displayName ?? '';
-  const [phone, setPhone] = useState('');
-  const [address, setAddress] = useState('');
-  const [error, setError] = useState('');
+  const [phone, setPhone] = useState(draft.phone ?? '');
+  const [address, setAddress] = useState(draft.address ?? '');
+  const [error, setError] = useState(draft.error ?? '');
   const [busy, setBusy] = useState(false);
+  const [saved, setSaved] = useState(false);
+  // Home only once the session holds the profile, or the guard would send the customer back here.
+  useEffect(() => {
+    if (saved && userData) navigate('/', { replace: true });
+  }, [saved, userData, navigate]);
 
   const submit = async () => {
     setError('');
@@ -29,7 +55,7 @@ export function CompleteProfileScreen() {
         { name: fullName, phone, address, email: currentUser.email ?? '' },
         Date.now(),
       );
-      navigate('/');
+      setSaved(true);
     } catch (err) {
       setError(cleanMessage(err) || 'Failed to save profile.');
       setBusy(false);

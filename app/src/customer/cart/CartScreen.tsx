@@ -7,8 +7,17 @@ import { DEFAULT_MENU_ITEM_IMAGE } from '../../config.ts';
 import { Picture, Spinner } from '../../ui/index.ts';
 import { useCart, useLivePointsRules, useLivePromotions, useLiveRestaurant } from '../hooks.ts';
 import { CheckCircleIcon, MinusIcon, PlusIcon, TrashIcon } from '../icons.tsx';
-import { checkCart, LEFT_OUT, NOT_TAKING_ORDERS, orderFields } from './cartCheck.ts';
+import { useNow } from '../useNow.ts';
+import {
+  checkCart,
+  LEFT_OUT,
+  orderFields,
+  SOLD_OUT_BLOCK,
+  SOLD_OUT_LINE,
+  type CartCheck,
+} from './cartCheck.ts';
 import { useCheckout } from './useCheckout.ts';
+import '../restaurant/availability.css';
 
 /** What was typed in a field, or null while it still follows the profile. */
 interface Typed {
@@ -16,11 +25,26 @@ interface Typed {
   address: string | null;
 }
 
-const BLOCKED_TEXT = {
-  loading: 'Checking prices…',
-  closed: NOT_TAKING_ORDERS,
-  empty: LEFT_OUT,
-} as const;
+export const NO_PROFILE = 'Complete your profile to order.';
+const PROFILE_LOADING = 'Loading your profile…';
+
+/** Why checkout waits, or what was left out; null when nothing needs saying. */
+function checkoutNote(check: CartCheck, profile: 'ready' | 'loading' | 'missing'): string | null {
+  switch (check.blocked) {
+    case 'loading':
+      return 'Checking prices…';
+    case 'closed':
+      // Said once, above the lines.
+      return null;
+    case 'soldOut':
+      return SOLD_OUT_BLOCK;
+    case 'empty':
+      return LEFT_OUT;
+    default:
+      if (profile !== 'ready') return profile === 'missing' ? NO_PROFILE : PROFILE_LOADING;
+      return check.orderLines.length < check.lines.length ? LEFT_OUT : null;
+  }
+}
 
 function deliveryFields(typed: Typed, profile: UserRecord | null) {
   return {
@@ -30,7 +54,8 @@ function deliveryFields(typed: Typed, profile: UserRecord | null) {
 }
 
 export function CartScreen() {
-  const { userData } = useSession();
+  const { userData, profileMissing } = useSession();
+  const now = useNow();
   const navigate = useNavigate();
   const cart = useCart();
   const campaigns = useLivePromotions();
@@ -45,8 +70,8 @@ export function CartScreen() {
   const costMultiplier = rules?.costMultiplier;
 
   const check = useMemo(
-    () => checkCart(cart, { restaurant, campaigns, rules }, userData?.yumoPoints),
-    [cart, restaurant, campaigns, rules, userData?.yumoPoints],
+    () => checkCart(cart, { restaurant, campaigns, rules }, userData?.yumoPoints, now),
+    [cart, restaurant, campaigns, rules, userData?.yumoPoints, now],
   );
   const { bill } = check;
 
@@ -79,24 +104,30 @@ export function CartScreen() {
   }
 
   const place = (method: PaymentMethod) => {
-    if (check.blocked) return;
+    // An order is always someone's: never placed for a profile not (yet) known.
+    if (check.blocked || !userData) return;
     checkout.place(method, orderFields(check, userData, fields, method), cart);
   };
-  const canPay = check.blocked === null && placing === null;
+  const canPay = check.blocked === null && userData !== null && placing === null;
+  const note = checkoutNote(check, userData ? 'ready' : profileMissing ? 'missing' : 'loading');
+  const closed = check.blocked === 'closed';
   const failure = checkout.state.kind === 'failed' ? checkout.state : null;
 
   return (
     <div className="cu-page cu-cart">
       <h1 className="cu-title">My Cart</h1>
+      {closed ? (
+        <p className="cu-closed-note cu-cart-closed" role="status">
+          {check.closedText}
+        </p>
+      ) : null}
       <ul className="cu-list">
-        {check.lines.map(({ line, oldPrice, unavailable, points }) => {
+        {check.lines.map(({ line, oldPrice, unavailable, points, soldOut }) => {
           const lineId = line.cartItemId || line.id;
           return (
             <li
               key={lineId}
-              className={
-                unavailable ? 'cu-card cu-cart-line cu-unavailable' : 'cu-card cu-cart-line'
-              }
+              className={`cu-card cu-cart-line${unavailable ? ' cu-unavailable' : ''}${soldOut ? ' is-sold-out' : ''}`}
             >
               <Picture
                 src={line.img}
@@ -125,6 +156,9 @@ export function CartScreen() {
                 </span>
                 {oldPrice !== null ? <span className="cu-line-note">Price updated</span> : null}
                 {unavailable ? <span className="cu-line-note">No longer available</span> : null}
+                {soldOut ? (
+                  <span className="cu-line-note cu-sold-out-note">{SOLD_OUT_LINE}</span>
+                ) : null}
               </div>
               <div
                 className="cu-qty"
@@ -142,6 +176,7 @@ export function CartScreen() {
                 <button
                   type="button"
                   aria-label="Increase"
+                  disabled={soldOut}
                   onClick={() => api.updateCartQty(lineId, 1)}
                 >
                   <PlusIcon size={16} />
@@ -206,9 +241,9 @@ export function CartScreen() {
         </label>
       </section>
 
-      {check.blocked || check.orderLines.length < check.lines.length ? (
+      {note ? (
         <p className="cu-muted cu-checkout-note" role="status">
-          {BLOCKED_TEXT[check.blocked ?? 'empty']}
+          {note}
         </p>
       ) : null}
       {failure ? (

@@ -131,6 +131,64 @@ describe('checkCart', () => {
   });
 });
 
+describe('checkCart against what the kitchen and the clock say', () => {
+  // Monday 2024-01-01 12:00 UTC.
+  const MONDAY_NOON = Date.UTC(2024, 0, 1, 12);
+  const fridayOnly = {
+    timeZone: 'UTC',
+    days: [null, null, null, null, null, { open: '09:00', close: '17:00' }, null],
+  };
+  const soldOutMenu = { Burgers: [{ ...menu.Burgers[0], soldOut: true }], Drinks: menu.Drinks };
+
+  it.each<[string, CartLine[], Partial<RestaurantRecord>, object]>([
+    [
+      'a line switched to sold out is marked and blocks checkout',
+      [makeLine(), makeLine({ id: 'soda', price: 100 })],
+      { menu: soldOutMenu },
+      { blocked: 'soldOut', lines: [{ soldOut: true }, { soldOut: false }] },
+    ],
+    [
+      'once the sold-out line is gone the rest may be ordered',
+      [makeLine({ id: 'soda', price: 100 })],
+      { menu: soldOutMenu },
+      { blocked: null, lines: [{ soldOut: false }] },
+    ],
+    [
+      'a paused storefront is closed whatever its hours',
+      [makeLine()],
+      { takingOrders: false },
+      { blocked: 'closed', closedText: 'Closed now' },
+    ],
+    [
+      'outside its hours it says when it opens',
+      [makeLine()],
+      { openingHours: fridayOnly },
+      { blocked: 'closed', closedText: 'Closed now · opens Friday 09:00' },
+    ],
+    [
+      'closed outranks sold out: opening comes first',
+      [makeLine()],
+      { openingHours: fridayOnly, menu: soldOutMenu },
+      { blocked: 'closed' },
+    ],
+    [
+      'a storefront refused by the platform keeps its own words',
+      [makeLine()],
+      { status: 'suspended', openingHours: fridayOnly },
+      { blocked: 'closed', closedText: 'This restaurant is not taking orders right now.' },
+    ],
+  ])('%s', (_label, cart, fields, want) => {
+    const restaurant = { id: 'r1', deliveryFee: 150, menu, ...fields } as RestaurantRecord;
+    expect(checkCart(cart, makeStored({ restaurant }), 0, MONDAY_NOON)).toMatchObject(want);
+  });
+
+  it('the same storefront opens once its hours come', () => {
+    const restaurant = { id: 'r1', menu, openingHours: fridayOnly } as RestaurantRecord;
+    const fridayTen = Date.UTC(2024, 0, 5, 10);
+    expect(checkCart([makeLine()], makeStored({ restaurant }), 0, fridayTen).blocked).toBeNull();
+  });
+});
+
 describe('orderFields', () => {
   const check = checkCart([makeLine({ qty: 2 }), makeLine({ id: 'gone' })], makeStored(), 0);
   const profile = { id: 'u1', name: 'Asha', phone: '01234567890', address: 'Home' };

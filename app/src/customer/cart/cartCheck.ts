@@ -1,4 +1,5 @@
 import { amount, campaignPrice, orderBill, type Bill } from '../../../../common/bill.ts';
+import { storefrontAvailability } from '../../../../common/openingHours.ts';
 import type {
   CartLine,
   MenuItem,
@@ -15,6 +16,8 @@ const CLOSED = new Set(['pending', 'rejected', 'suspended']);
 
 export const NOT_TAKING_ORDERS = 'This restaurant is not taking orders right now.';
 export const LEFT_OUT = 'Items no longer on the menu are left out of your order.';
+export const SOLD_OUT_LINE = 'Sold out, remove it to order';
+export const SOLD_OUT_BLOCK = 'Remove sold-out items to order.';
 
 /** One cart line as it stands against what is stored now. */
 export interface CheckedLine {
@@ -26,6 +29,8 @@ export interface CheckedLine {
   unavailable: boolean;
   /** Points may pay for it, as the stored item says today. */
   points: boolean;
+  /** The kitchen switched it off: the server refuses the order until it is removed. */
+  soldOut: boolean;
 }
 
 export interface CartCheck {
@@ -37,7 +42,9 @@ export interface CartCheck {
   /** Points still missing for a points payment; 0 when there are enough. */
   shortfall: number;
   /** Why checkout cannot go ahead now; null when the server will take this bill. */
-  blocked: 'loading' | 'closed' | 'empty' | null;
+  blocked: 'loading' | 'closed' | 'soldOut' | 'empty' | null;
+  /** What to tell the customer when `blocked` is 'closed': not taking orders, or its hours. */
+  closedText: string;
 }
 
 /** What the cart is checked against; `undefined` while a subscription has not delivered yet. */
@@ -47,7 +54,7 @@ export interface Stored {
   rules: YumoPointsConfig | undefined;
 }
 
-function findItem(restaurant: RestaurantRecord | null, id: string): MenuItem | null {
+export function findItem(restaurant: RestaurantRecord | null, id: string): MenuItem | null {
   for (const section of Object.values(restaurant?.menu ?? {})) {
     if (!Array.isArray(section)) continue;
     const item = section.find((i) => i && i.id === id);
@@ -85,26 +92,38 @@ function storedPrice(
 /** Matches the server's tolerance for a price it compares. */
 const samePrice = (a: number, b: number) => Math.abs(a - b) <= 0.005;
 
-/** The cart reconciled with the live menu, fee, campaigns and points rules. */
-export function checkCart(cart: readonly CartLine[], stored: Stored, balance: unknown): CartCheck {
+/** The cart reconciled with the live menu, fee, campaigns, points rules and opening hours at `now`. */
+export function checkCart(
+  cart: readonly CartLine[],
+  stored: Stored,
+  balance: unknown,
+  now: number = Date.now(),
+): CartCheck {
   const restaurant = stored.restaurant ?? null;
   const campaigns = stored.campaigns ?? [];
   const lines = cart.map((line): CheckedLine => {
-    const now = storedPrice(line, restaurant, campaigns);
+    const today = storedPrice(line, restaurant, campaigns);
     // Not known yet is not gone: the line keeps its figures until what it is checked against loads.
     const unknown = line.id.startsWith(CAMPAIGN_PREFIX)
       ? stored.campaigns === undefined
       : stored.restaurant === undefined;
-    if (!now && unknown) {
-      return { line, oldPrice: null, unavailable: false, points: line.allowYumoPoints === true };
+    if (!today && unknown) {
+      return {
+        line,
+        oldPrice: null,
+        unavailable: false,
+        points: line.allowYumoPoints === true,
+        soldOut: false,
+      };
     }
-    if (!now) return { line, oldPrice: null, unavailable: true, points: false };
+    if (!today) return { line, oldPrice: null, unavailable: true, points: false, soldOut: false };
     const given = amount(line.price);
     return {
-      line: { ...line, price: now.price, allowYumoPoints: now.points },
-      oldPrice: samePrice(given, now.price) ? null : given,
+      line: { ...line, price: today.price, allowYumoPoints: today.points },
+      oldPrice: samePrice(given, today.price) ? null : given,
       unavailable: false,
-      points: now.points,
+      points: today.points,
+      soldOut: findItem(restaurant, line.id)?.soldOut === true,
     };
   });
   const orderLines = lines.filter((l) => !l.unavailable).map((l) => l.line);
@@ -123,14 +142,26 @@ export function checkCart(cart: readonly CartLine[], stored: Stored, balance: un
     stored.campaigns === undefined ||
     stored.rules === undefined ||
     (stored.restaurant === undefined && cart.some((l) => !l.id.startsWith(CAMPAIGN_PREFIX)));
-  const closed = !loading && (restaurant === null || CLOSED.has(String(restaurant.status ?? '')));
+  const refused = restaurant === null || CLOSED.has(String(restaurant.status ?? ''));
+  const hours = storefrontAvailability(restaurant, now);
+  const closed = !loading && (refused || !hours.open);
+  const soldOut = lines.some((l) => l.soldOut);
   return {
     lines,
     orderLines,
     bill,
     enoughPoints: points >= bill.pointsCost,
     shortfall: Math.max(0, bill.pointsCost - points),
-    blocked: loading ? 'loading' : closed ? 'closed' : orderLines.length === 0 ? 'empty' : null,
+    blocked: loading
+      ? 'loading'
+      : closed
+        ? 'closed'
+        : soldOut
+          ? 'soldOut'
+          : orderLines.length === 0
+            ? 'empty'
+            : null,
+    closedText: refused || hours.open ? NOT_TAKING_ORDERS : hours.message,
   };
 }
 

@@ -33,6 +33,7 @@ import {
   type SortFilter,
 } from './homeList.ts';
 import { openFirst } from './openFirst.ts';
+import { useNow } from '../useNow.ts';
 import '../restaurant/availability.css';
 
 export function HomeScreen() {
@@ -45,6 +46,7 @@ export function HomeScreen() {
   const campaigns = usePromotions(renew);
   const categories = useCategories(renew);
   const rules = usePointsRules(renew);
+  const now = useNow();
   const alerts = useAlerts(userData?.id);
 
   const [category, setCategory] = useState(ALL_CATEGORY);
@@ -133,7 +135,7 @@ export function HomeScreen() {
       {campaigns.length > 0 ? (
         <section className="cu-carousel" aria-label="Campaigns">
           {eachEntry('Campaign', campaigns, (c) => {
-            const unavailable = campaignUnavailable(c, allRestaurants && restaurants);
+            const unavailable = campaignUnavailable(c, allRestaurants && restaurants, now);
             return (
               <article
                 key={c.id}

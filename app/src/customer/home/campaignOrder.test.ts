@@ -34,4 +34,21 @@ describe('campaignUnavailable', () => {
   ])('%s', (_label, c, restaurants, reason) => {
     expect(campaignUnavailable(c, restaurants)).toBe(reason);
   });
+
+  it.each([
+    ['paused', { takingOrders: false }, 'Closed now'],
+    [
+      'outside its hours',
+      {
+        openingHours: {
+          timeZone: 'UTC',
+          days: [null, null, null, null, null, { open: '09:00', close: '17:00' }, null],
+        },
+      },
+      'Closed now · opens Friday 09:00',
+    ],
+  ])('a storefront %s says when it opens', (_label, fields, reason) => {
+    const mondayNoon = Date.UTC(2024, 0, 1, 12);
+    expect(campaignUnavailable(campaign(), [{ id: 'r1', ...fields }], mondayNoon)).toBe(reason);
+  });
 });

@@ -1,4 +1,5 @@
 import { campaignPrice } from '../../../../common/bill.ts';
+import { storefrontAvailability } from '../../../../common/openingHours.ts';
 import type { CartItemInput } from '../../db/cartLines.ts';
 import type { CartLine, PromotionRecord, RestaurantRecord } from '../../db/types.ts';
 
@@ -19,19 +20,20 @@ export function campaignNeedsClear(cart: readonly CartLine[], campaign: Promotio
 }
 
 /**
- * Why "Order Now" is not offered, or null when it is: only a campaign of a listed (open)
- * storefront with a price can be ordered, so pressing it never clears a cart for nothing.
+ * Why "Order Now" is not offered, or null when it is: only a campaign of a listed storefront open
+ * at `now` with a price can be ordered, so pressing it never clears a cart for nothing.
  */
 export function campaignUnavailable(
   campaign: PromotionRecord,
   restaurants: readonly RestaurantRecord[] | null,
+  now: number = Date.now(),
 ): string | null {
   if (!campaign.restaurantId || campaignPrice(campaign) === null) return 'Not available to order';
   if (restaurants === null) return 'Checking the restaurant…';
-  if (!restaurants.some((r) => r.id === campaign.restaurantId)) {
-    return 'This restaurant is not taking orders right now.';
-  }
-  return null;
+  const storefront = restaurants.find((r) => r.id === campaign.restaurantId);
+  if (!storefront) return 'This restaurant is not taking orders right now.';
+  const hours = storefrontAvailability(storefront, now);
+  return hours.open ? null : hours.message;
 }
 
 export function campaignCartLine(

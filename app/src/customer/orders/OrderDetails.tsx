@@ -7,7 +7,8 @@ import { Dialog, confirmBox } from '../../ui/index.ts';
 import { isUnavailable } from '../restaurant/restaurantView.ts';
 import { money, orderTimes, statusLabel } from './orderDetails.ts';
 import { endedNote, orderNumberText, paidVia } from './orderLists.ts';
-import { reorderLines } from './reorder.ts';
+import { reorderClosed, reorderLines } from './reorder.ts';
+import '../restaurant/availability.css';
 
 function Row({ label, value }: { label: string; value: string }) {
   return (
@@ -28,11 +29,18 @@ export function OrderDetails({
 }) {
   const navigate = useNavigate();
   const [busy, setBusy] = useState(false);
+  // Kept with the order it was said of: another order opened in this dialog starts clear.
+  const [closed, setClosed] = useState<{ id: string; text: string } | null>(null);
 
   const reorder = async (o: OrderRecord) => {
     setBusy(true);
     try {
       const stored = await api.getRestaurantById(o.restaurantId ?? '');
+      const closedText = reorderClosed(isUnavailable(stored) ? null : stored, Date.now());
+      if (closedText) {
+        setClosed({ id: o.id, text: closedText });
+        return;
+      }
       const { lines, missing } = reorderLines(o, isUnavailable(stored) ? null : stored);
       if (lines.length === 0) {
         showToast('Error', 'None of these items can be ordered right now.');
@@ -88,6 +96,11 @@ export function OrderDetails({
           </p>
           <p className="cu-muted">{statusLabel(order.status)}</p>
           {endedNote(order) && <p className="cu-ended">{endedNote(order)}</p>}
+          {closed?.id === order.id ? (
+            <p className="cu-closed-note" role="status">
+              {closed.text}
+            </p>
+          ) : null}
           <h3>Items</h3>
           <ul className="cu-detail-lines">
             {(order.items ?? []).map((line, i) => (

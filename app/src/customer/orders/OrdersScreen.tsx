@@ -32,7 +32,12 @@ import './orders.css';
 
 /** The customer withdraws a pending order after saying yes; the server refuses once it is accepted. */
 async function cancelPending(order: OrderRecord) {
-  if (!(await confirmBox('Cancel this order? The restaurant has not accepted it yet.'))) return;
+  const sure = await confirmBox('Cancel this order? The restaurant has not accepted it yet.', {
+    yes: 'Cancel order',
+    no: 'Keep order',
+    danger: true,
+  });
+  if (!sure) return;
   try {
     await api.cancelOrder(order.id);
     showToast('Success', 'Your order was cancelled.');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OrderLine, OrderRecord, RestaurantRecord } from '../../db/types.ts';
-import { reorderLines } from './reorder.ts';
+import { reorderClosed, reorderLines } from './reorder.ts';
 
 const restaurant: RestaurantRecord = {
   id: 'r1',
@@ -43,5 +43,25 @@ describe('reorderLines', () => {
     ['the storefront is gone', { id: 'b1', name: 'Pie', qty: 1 }, null],
   ])('leaves out a line that is %s', (_name, line, r) => {
     expect(reorderLines(order([line]), r)).toEqual({ lines: [], missing: ['Pie'] });
+  });
+});
+
+describe('reorderClosed', () => {
+  const mondayNoon = Date.UTC(2024, 0, 1, 12);
+  const fridayOnly = {
+    timeZone: 'UTC',
+    days: [null, null, null, null, null, { open: '09:00', close: '17:00' }, null],
+  };
+  it.each<[string, RestaurantRecord | null, string | null]>([
+    ['an open storefront', { id: 'r1' }, null],
+    ['a paused one', { id: 'r1', takingOrders: false }, 'Closed now'],
+    [
+      'one outside its hours',
+      { id: 'r1', openingHours: fridayOnly },
+      'Closed now · opens Friday 09:00',
+    ],
+    ['a missing one (its lines say so instead)', null, null],
+  ])('%s', (_label, restaurant, want) => {
+    expect(reorderClosed(restaurant, mondayNoon)).toBe(want);
   });
 });

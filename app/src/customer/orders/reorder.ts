@@ -1,3 +1,4 @@
+import { storefrontAvailability } from '../../../../common/openingHours.ts';
 import type { CartItemInput } from '../../db/cartLines.ts';
 import type { MenuItem, OrderRecord, RestaurantRecord } from '../../db/types.ts';
 
@@ -44,4 +45,11 @@ export function reorderLines(order: OrderRecord, restaurant: RestaurantRecord | 
     });
   }
   return out;
+}
+
+/** Why the order's storefront takes no order at `now` ("Closed now · opens …"), or null. */
+export function reorderClosed(restaurant: RestaurantRecord | null, now: number): string | null {
+  if (!restaurant) return null;
+  const hours = storefrontAvailability(restaurant, now);
+  return hours.open ? null : hours.message;
 }

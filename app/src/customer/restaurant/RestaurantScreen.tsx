@@ -3,48 +3,35 @@ import { useEffect, useState } from 'react';
 import { storefrontAvailability } from '../../../../common/openingHours.ts';
 import { useNavigate, useParams } from 'react-router';
 import { api, formatMoney, pointsPrice } from '../../db/index.ts';
-import type { MenuItem, RestaurantRecord, ReviewRecord } from '../../db/types.ts';
+import type { MenuItem, ReviewRecord } from '../../db/types.ts';
 import { DEFAULT_MENU_ITEM_IMAGE, DEFAULT_STOREFRONT_IMAGE } from '../../config.ts';
-import { PlatformError } from '../../platform/clientTypes.ts';
-import { Dialog, NotLoaded, Picture } from '../../ui/index.ts';
-import { useCart, usePointsRules } from '../hooks.ts';
+import { Dialog, Picture, Spinner } from '../../ui/index.ts';
+import { useLinkState } from '../../shell/useLinkState.ts';
+import { useCart, useLiveRestaurant, usePointsRules } from '../hooks.ts';
+import { useNow } from '../useNow.ts';
+import { OpeningHoursList } from './OpeningHoursList.tsx';
 import { BackIcon, ClockIcon, InfoIcon, PlusIcon, StarIcon } from '../icons.tsx';
 import { cartBar, deliveryText, isUnavailable, ratingText } from './restaurantView.ts';
 import './availability.css';
 
-interface Loaded {
-  id: string;
-  restaurant: RestaurantRecord | null;
-  reviews: ReviewRecord[];
-  /** The storefront read failed: nothing is known of it, not even that it is missing. */
-  failure?: { code: string };
-}
-
-/** The restaurant and its reviews, read once per id. */
-function useRestaurantPage(id: string, attempt: number): Loaded | null {
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
+/** The restaurant's reviews, asked again when the link comes back after a failed ask. */
+function useReviews(id: string, linkUp: boolean): ReviewRecord[] | null {
+  const [loaded, setLoaded] = useState<{ id: string; reviews: ReviewRecord[] } | null>(null);
+  const have = loaded?.id === id;
   useEffect(() => {
-    setLoaded(null);
+    if (!linkUp || have) return undefined;
     let live = true;
-    const reviews = api.getRestaurantReviews(id).catch((err: unknown) => {
-      console.error('getRestaurantReviews error:', err);
-      return [] as ReviewRecord[];
-    });
-    Promise.all([api.getRestaurantById(id), reviews]).then(
-      ([restaurant, list]) => {
-        if (live) setLoaded({ id, restaurant, reviews: list });
+    api.getRestaurantReviews(id).then(
+      (reviews) => {
+        if (live) setLoaded({ id, reviews });
       },
-      (err: unknown) => {
-        console.error('getRestaurantById error:', err);
-        const code = err instanceof PlatformError ? err.code : 'internal';
-        if (live) setLoaded({ id, restaurant: null, reviews: [], failure: { code } });
-      },
+      (err: unknown) => console.error('getRestaurantReviews error:', err),
     );
     return () => {
       live = false;
     };
-  }, [id, attempt]);
-  return loaded?.id === id ? loaded : null;
+  }, [id, linkUp, have]);
+  return have ? loaded.reviews : null;
 }
 
 /** A new id is a new page: its tab, chooser and scroll start afresh. */
@@ -55,25 +42,24 @@ export function RestaurantScreen() {
 
 function RestaurantPage({ id }: { id: string }) {
   const navigate = useNavigate();
-  const [attempt, setAttempt] = useState(0);
-  const page = useRestaurantPage(id, attempt);
+  const link = useLinkState();
+  // Followed live: it loads once the link is back, and sold-out or hours changes show as they happen.
+  const r = useLiveRestaurant(id);
+  const reviews = useReviews(id, link === 'up');
+  const now = useNow();
   const cart = useCart();
   const rules = usePointsRules();
   const [tab, setTab] = useState<'Menu' | 'Reviews'>('Menu');
   const [variationItem, setVariationItem] = useState<MenuItem | null>(null);
 
-  if (!page || page.failure) {
+  if (r === undefined) {
     return (
-      <div className="cu-cover-page cu-center">
-        <NotLoaded
-          label="Loading restaurant"
-          failure={page?.failure}
-          onRetry={() => setAttempt((n) => n + 1)}
-        />
+      <div className="cu-cover-page cu-center cu-stack">
+        <Spinner label={link === 'down' ? 'Reconnecting…' : 'Loading restaurant'} />
+        {link === 'down' ? <p role="status">Reconnecting…</p> : null}
       </div>
     );
   }
-  const r = page.restaurant;
   if (!r || isUnavailable(r)) {
     return (
       <div className="cu-cover-page cu-center cu-stack">
@@ -85,9 +71,9 @@ function RestaurantPage({ id }: { id: string }) {
     );
   }
 
-  const availability = storefrontAvailability(r, Date.now());
+  const availability = storefrontAvailability(r, now);
   const add = (item: MenuItem, variation?: { name: string; price: number }) => {
-    if (item.soldOut === true) return;
+    if (item.soldOut === true || !availability.open) return;
     api.addToCart({
       ...item,
       price: variation ? variation.price : (item.price ?? 0),
@@ -132,6 +118,7 @@ function RestaurantPage({ id }: { id: string }) {
             {availability.message}
           </p>
         )}
+        <OpeningHoursList hours={r.openingHours} />
       </div>
 
       <div className="cu-tabs" role="tablist">
@@ -186,6 +173,7 @@ function RestaurantPage({ id }: { id: string }) {
                         <button
                           type="button"
                           className="cu-add"
+                          disabled={!availability.open}
                           aria-label={`Add ${item.name ?? 'item'}`}
                           onClick={() =>
                             item.variations && item.variations.length > 0
@@ -202,11 +190,13 @@ function RestaurantPage({ id }: { id: string }) {
               </ul>
             </section>
           ))
-        ) : page.reviews.length === 0 ? (
+        ) : reviews === null ? (
+          <Spinner label="Loading reviews" />
+        ) : reviews.length === 0 ? (
           <p className="cu-muted">No reviews yet. Be the first to order!</p>
         ) : (
           <ul className="cu-list">
-            {eachEntry('Review', page.reviews, (rv) => (
+            {eachEntry('Review', reviews, (rv) => (
               <li key={rv.id} className="cu-card cu-review">
                 <div className="cu-review-head">
                   <strong>{rv.customerName || 'Anonymous'}</strong>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CartLine, RestaurantRecord } from '../../db/types.ts';
-import { cartBar, deliveryText, isUnavailable, ratingText } from './restaurantView.ts';
+import { cartBar, deliveryText, hoursRows, isUnavailable, ratingText } from './restaurantView.ts';
 
 const r = (o: Partial<RestaurantRecord> = {}): RestaurantRecord => ({ id: 'r1', ...o });
 const line = (o: Partial<CartLine> = {}): CartLine => ({
@@ -41,5 +41,35 @@ describe('restaurant page rules', () => {
     expect(cartBar(cart, 'r1')).toEqual({ count: 3, total: 500 });
     expect(cartBar(cart, 'r2')).toBeNull();
     expect(cartBar([], 'r1')).toBeNull();
+  });
+});
+
+describe('hoursRows', () => {
+  it('lists the week Monday first, a day without hours as closed, a late close as set', () => {
+    const rows = hoursRows({
+      timeZone: 'Asia/Karachi',
+      days: [
+        null,
+        { open: '09:00', close: '17:00' },
+        null,
+        null,
+        null,
+        { open: '18:00', close: '02:00' },
+        null,
+      ],
+    });
+    expect(rows?.map((x) => `${x.day} ${x.hours}`)).toEqual([
+      'Monday 09:00–17:00',
+      'Tuesday Closed',
+      'Wednesday Closed',
+      'Thursday Closed',
+      'Friday 18:00–02:00',
+      'Saturday Closed',
+      'Sunday Closed',
+    ]);
+  });
+
+  it.each([undefined, null, { days: [] }, 'always'])('no list for stored hours %j', (v) => {
+    expect(hoursRows(v)).toBeNull();
   });
 });

@@ -1,3 +1,4 @@
+import { readOpeningHours, WEEKDAYS } from '../../../../common/openingHours.ts';
 import type { CartLine, RestaurantRecord } from '../../db/types.ts';
 
 const CLOSED = ['suspended', 'pending', 'rejected'];
@@ -23,4 +24,14 @@ export function cartBar(cart: readonly CartLine[], restaurantId: string) {
     count: cart.reduce((n, l) => n + (Number(l.qty) || 0), 0),
     total: cart.reduce((sum, l) => sum + (Number(l.price) || 0) * (Number(l.qty) || 0), 0),
   };
+}
+
+/** The week's hours as the page lists them, Monday first; null when the storefront sets none. */
+export function hoursRows(stored: unknown): { day: string; hours: string }[] | null {
+  const hours = readOpeningHours(stored);
+  if (!hours) return null;
+  return [1, 2, 3, 4, 5, 6, 0].map((d) => {
+    const day = hours.days[d];
+    return { day: WEEKDAYS[d], hours: day ? `${day.open}–${day.close}` : 'Closed' };
+  });
 }
