@@ -4,11 +4,16 @@
  * confirmed. Two devices sending edits of different items therefore never undo each other.
  */
 
-/** A menu item as stored; `id` names it across sections. */
+/** A menu item as stored; `id` names it across sections. The other fields are checked on write. */
 export interface MenuEntry {
   id: string;
+  name?: unknown;
+  desc?: unknown;
+  price?: unknown;
+  allowYumoPoints?: unknown;
+  img?: unknown;
+  variations?: unknown;
   soldOut?: boolean;
-  [field: string]: unknown;
 }
 
 /** Section name -> items in display order. */
