@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MenuEdit } from '../../../../common/menuEdit.ts';
-import { menuWithPending, pictureEdits } from './menuEdits.ts';
+import { menuWithPending, pictureEdits, reflected } from './menuEdits.ts';
 import type { Menu } from './menuEdit.ts';
 
 const a = { id: 'a', name: 'A', price: 5 };
@@ -42,5 +42,16 @@ describe('pictureEdits', () => {
         expected: { ...a, img: 'data:big' },
       },
     ]);
+  });
+});
+
+describe('reflected', () => {
+  it.each<[string, MenuEdit, boolean]>([
+    ['a switch the menu shows', { kind: 'soldOut', itemId: 'a', soldOut: true }, true],
+    ['a switch it does not', { kind: 'soldOut', itemId: 'b', soldOut: true }, false],
+    ['a removal done', { kind: 'remove', itemId: 'z' }, true],
+    ['a removal to come', { kind: 'remove', itemId: 'b' }, false],
+  ])('%s', (_label, edit, expected) => {
+    expect(reflected({ Burgers: [{ ...a, soldOut: true }, b] }, edit)).toBe(expected);
   });
 });

@@ -15,6 +15,12 @@ export function menuWithPending(stored: Menu, pending: readonly MenuEdit[]): Men
   return menu as unknown as Menu;
 }
 
+/** Whether the stored menu already shows `edit` (applying it again changes nothing). */
+export function reflected(stored: Menu, edit: MenuEdit): boolean {
+  const result = applyMenuEdit(stored, edit);
+  return result.ok && JSON.stringify(result.menu) === JSON.stringify(stored);
+}
+
 /** The stored version of an item, wherever it is listed now. */
 export function storedItem(menu: Menu, id: string): { item: MenuItem; section: string } | null {
   for (const [section, items] of Object.entries(menu)) {

@@ -2,8 +2,17 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MenuEdit } from '../../../../common/menuEdit.ts';
 import { editMenu } from '../partnerData.ts';
 import { shrinkStoredPictures } from './menuEdit.ts';
-import { menuWithPending, pictureEdits } from './menuEdits.ts';
+import { menuWithPending, pictureEdits, reflected } from './menuEdits.ts';
 import { useStorefrontMenu } from './useStorefrontMenu.ts';
+
+interface Pending {
+  edit: MenuEdit;
+  /** The server has applied it. */
+  done: boolean;
+}
+
+/** A confirmed edit the stored menu has not brought yet stops showing after this long. */
+const CONFIRMED_MS = 5000;
 
 /**
  * The live menu with this screen's edits on their way shown; `send` hands one edit to the
@@ -14,17 +23,36 @@ export function useMenuEdits(
   shrink: (dataUrl: string) => Promise<string>,
 ) {
   const { menu: stored, state, retry } = useStorefrontMenu(uid);
-  const [pending, setPending] = useState<MenuEdit[]>([]);
+  const [pending, setPending] = useState<Pending[]>([]);
   const shrunk = useRef(false);
 
   const send = useCallback(
     (edit: MenuEdit): Promise<void> => {
       if (!uid) return Promise.reject(new Error('Not signed in'));
-      setPending((p) => [...p, edit]);
-      return editMenu(uid, edit).finally(() => setPending((p) => p.filter((e) => e !== edit)));
+      const drop = () => setPending((p) => p.filter((e) => e.edit !== edit));
+      setPending((p) => [...p, { edit, done: false }]);
+      return editMenu(uid, edit).then(
+        () => {
+          // Shown until the stored menu brings it, which may come just after the answer.
+          setPending((p) => p.map((e) => (e.edit === edit ? { edit, done: true } : e)));
+          window.setTimeout(drop, CONFIRMED_MS);
+        },
+        (err: unknown) => {
+          drop();
+          throw err;
+        },
+      );
     },
     [uid],
   );
+
+  // Confirmed edits the stored menu now shows are done with.
+  useEffect(() => {
+    setPending((p) => {
+      const left = p.filter((e) => !(e.done && reflected(stored, e.edit)));
+      return left.length === p.length ? p : left;
+    });
+  }, [stored]);
 
   useEffect(() => {
     if (state !== 'ready' || !uid || shrunk.current) return;
@@ -40,9 +68,12 @@ export function useMenuEdits(
   }, [state, stored, uid, shrink]);
 
   return {
-    menu: menuWithPending(stored, pending),
+    menu: menuWithPending(
+      stored,
+      pending.map((e) => e.edit),
+    ),
     stored,
-    saving: pending.length > 0,
+    saving: pending.some((e) => !e.done),
     send,
     state,
     retry,
