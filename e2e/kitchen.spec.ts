@@ -138,6 +138,7 @@ test.describe('the kitchen and its customers', () => {
       await expect(page).toHaveTitle('(2) New orders');
       await expect(page.getByRole('button', { name: 'Mute for now' })).toBeVisible();
       await expect.poll(chimes).toBeGreaterThan(muted);
+      await partner.showNewOrders(1);
 
       for (const order of [first, second]) {
         await partner
@@ -189,6 +190,7 @@ test.describe('the kitchen and its customers', () => {
       await expect.poll(rings).toBe(32);
       await page.clock.runFor(40_000);
       await expect.poll(rings).toBe(34);
+      await partner.showNewOrders(1);
       await partner
         .orderCard('incoming', second.orderNumber)
         .getByRole('button', { name: 'Decline' })

@@ -219,6 +219,8 @@ test.describe('partner portal', () => {
       const incoming = partner.orderCard('incoming', placed.orderNumber);
       await expect(incoming).toContainText('2x Double Stack (Large)');
       await expect(incoming).toContainText('Rs. 24.00');
+      // The second order waits behind the pill so the first card does not move.
+      await partner.showNewOrders(1);
       const pointsCard = partner.orderCard('incoming', paidInPoints.orderNumber);
       await expect(pointsCard).toContainText(/\d+ Pts/);
       await expect(pointsCard).toContainText('💰 Paid entirely with Yumo Points');

@@ -3,8 +3,9 @@
  * `restaurants` documents. Everything else goes through `api`.
  */
 import { readRestaurant } from '../db/readers.ts';
+import type { MenuEdit } from '../../../common/menuEdit.ts';
 import type { OpeningHours } from '../../../common/openingHours.ts';
-import type { MenuItem, RestaurantRecord } from '../db/types.ts';
+import type { RestaurantRecord } from '../db/types.ts';
 import type { PlatformError, Unsubscribe } from '../platform/clientTypes.ts';
 import { database } from '../platform/database.ts';
 
@@ -66,16 +67,11 @@ export function writeRegistration(uid: string, reg: Registration, now: number): 
 }
 
 /**
- * Writes the whole menu and gives it back as stored: new pictures come back as short media
- * addresses, so the next save does not carry them again.
+ * One edit of the menu, applied by the server to the menu as stored; refused with
+ * `failed-precondition` when the item was changed meanwhile on another device.
  */
-export async function saveMenu(
-  id: string,
-  menu: Record<string, MenuItem[]>,
-): Promise<Record<string, MenuItem[]>> {
-  await database.merge('restaurants', id, { menu });
-  const stored = await getRestaurant(id);
-  return stored?.menu ?? menu;
+export async function editMenu(restaurantId: string, edit: MenuEdit): Promise<void> {
+  await database.call('editMenu', { restaurantId, edit });
 }
 
 export interface StorefrontFields {

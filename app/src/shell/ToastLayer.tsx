@@ -1,4 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { useLocation } from 'react-router';
 import { api } from '../db/index.ts';
 import type { AlertRecord } from '../db/types.ts';
 import { scheduleLocalNotification } from '../platform/notifications.ts';
@@ -6,6 +8,7 @@ import { ToastCard } from '../ui/ToastCard.tsx';
 import { alertNotification, alertsEnabled, takeFreshAlerts, text } from './alertToasts.ts';
 import { useSession } from './session.tsx';
 import { LOCAL_TOAST_EVENT, type ToastDetail } from './toast.ts';
+import { useToastDock } from './toastDock.ts';
 
 interface Toast {
   key: string;
@@ -26,6 +29,9 @@ export function ToastLayer() {
   const userId = userData?.id || 'demo';
   const enabled = alertsEnabled(userData?.prefs);
   const admin = userData?.role === 'admin';
+  const dock = useToastDock();
+  // Partner screens are worked in a rush: their toasts keep clear of the alarm bar and top bar.
+  const partner = useLocation().pathname.startsWith('/partner');
   const [alerts, setAlerts] = useState<AlertRecord[]>([]);
   const [toasts, setToasts] = useState<Toast[]>([]);
   // Alert ids toasted in this run; only grows.
@@ -89,11 +95,23 @@ export function ToastLayer() {
   }, [alerts, enabled, addToast]);
 
   // The live region stays mounted (empty and invisible when idle) so new toasts are announced.
-  return (
-    <div className="shell-toasts" role="log" aria-live="polite" aria-label="Messages">
+  const stack = (
+    <div
+      className={
+        dock
+          ? 'shell-toasts shell-toasts--docked'
+          : partner
+            ? 'shell-toasts shell-toasts--partner'
+            : 'shell-toasts'
+      }
+      role="log"
+      aria-live="polite"
+      aria-label="Messages"
+    >
       {visible.map((t) => (
         <ToastCard key={t.key} title={t.title} body={t.body} onDismiss={() => dismiss(t.key)} />
       ))}
     </div>
   );
+  return dock ? createPortal(stack, dock) : stack;
 }

@@ -5,6 +5,7 @@ import { soldOutItem, soldOutMessage, storefrontAvailability } from './availabil
 import { cancelOrder } from './cancelOrder.ts';
 import { addAlertTo as addAlert } from './caller.ts';
 import { declineOrder } from './declineOrder.ts';
+import { editMenu } from './editMenu.ts';
 import { recordAudit } from './audit.ts';
 import { fail, MESSAGES } from './failures.ts';
 import { orderBill } from '../../../common/bill.ts';
@@ -396,6 +397,7 @@ export function createOps(
     declineOrder,
     cancelOrder,
     rateOrder,
+    editMenu,
     getRestaurantReviews,
     updateUserYumoPoints,
     transferPointsToRestaurant,

@@ -4,6 +4,7 @@ import type { UserRecord } from '../../db/types.ts';
 import { sessionStorage as tabStorage } from '../../platform/storage.ts';
 import { DEFAULT_STOREFRONT_IMAGE } from '../../config.ts';
 import { InstallAppButton, NotificationsButton } from '../../shell/DeviceButtons.tsx';
+import { setToastDock } from '../../shell/toastDock.ts';
 import { BellIcon, DownloadIcon, LogOutIcon, MenuIcon, StoreIcon } from '../../ui/icons.tsx';
 import { Picture } from '../../ui/Picture.tsx';
 import { useCompactMenu } from '../../ui/useCompactMenu.ts';
@@ -122,6 +123,7 @@ export function PartnerFrame({
               );
             })}
           </nav>
+          <div className="partner-toast-dock" ref={setToastDock} />
           <div className="partner-sidebar-footer">
             <NotificationsButton className="partner-footer-btn" icon={<BellIcon size={20} />} />
             <InstallAppButton className="partner-footer-btn" icon={<DownloadIcon size={20} />} />

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
+import { sameItemContent, type MenuEdit } from '../../../../common/menuEdit.ts';
 import { DEFAULT_MENU_ITEM_IMAGE } from '../../config.ts';
 import { api } from '../../db/index.ts';
 import { effectiveCostMultiplier, pointsPrice } from '../../db/format.ts';
@@ -11,8 +12,8 @@ import { Picture } from '../../ui/Picture.tsx';
 import { Spinner } from '../../ui/Spinner.tsx';
 import { PenIcon, PlusIcon, TrashIcon } from '../icons.tsx';
 import { PicturePicker } from '../PicturePicker.tsx';
-import { getRestaurant, saveMenu } from '../partnerData.ts';
-import { createMenuSaves, type MenuChange, type MenuSaves, type MenuView } from './menuSaves.ts';
+import { refusal, storedItem } from './menuEdits.ts';
+import { useMenuEdits } from './useMenuEdits.ts';
 import { rs } from '../format.ts';
 import {
   EMPTY_FORM,
@@ -22,67 +23,13 @@ import {
   decimal,
   formFromItem,
   itemFromForm,
-  menuWithItem,
-  menuWithoutItem,
   newItemId,
-  shrinkStoredPictures,
   type ItemForm,
-  type Menu,
 } from './menuEdit.ts';
-import { keepSoldOut, menuWithSoldOut } from './soldOut.ts';
 import '../switch.css';
 
 const shrinkMenuPicture = (source: Blob | string) =>
   shrinkImage(source, { maxWidth: 300, format: 'image/webp', quality: 0.5, smoothing: 'high' });
-
-type LoadState = 'loading' | 'ready' | 'failed';
-
-/**
- * Opens the menu once, shrinking oversized stored pictures and writing them back once; later
- * changes go through one queue of saves so each builds on the ones before it.
- */
-function useMenu(uid: string | undefined) {
-  const [view, setView] = useState<MenuView>({ menu: {}, saving: false });
-  const saves = useRef<MenuSaves | null>(null);
-  const [state, setState] = useState<LoadState>('loading');
-  const [attempt, setAttempt] = useState(0);
-
-  useEffect(() => {
-    if (!uid) return undefined;
-    let live = true;
-    (async () => {
-      const restaurant = await getRestaurant(uid);
-      const stored = (restaurant?.menu ?? {}) as Menu;
-      const { menu: shrunk, changed } = await shrinkStoredPictures(stored, shrinkMenuPicture);
-      if (!live) return;
-      if (changed) {
-        saveMenu(uid, shrunk).catch((err: unknown) =>
-          console.error('Writing back shrunk pictures failed:', err),
-        );
-      }
-      saves.current = createMenuSaves(shrunk, (next) => saveMenu(uid, next), setView);
-      setView({ menu: shrunk, saving: false });
-      setState('ready');
-    })().catch((err: unknown) => {
-      console.error('Menu load failed:', err);
-      if (live) setState('failed');
-    });
-    return () => {
-      live = false;
-    };
-  }, [uid, attempt]);
-
-  const retry = useCallback(() => {
-    setState('loading');
-    setAttempt((n) => n + 1);
-  }, []);
-  const submit = useCallback(
-    (change: MenuChange) =>
-      saves.current ? saves.current.submit(change) : Promise.reject(new Error('Menu not loaded')),
-    [],
-  );
-  return { menu: view.menu, saving: view.saving, submit, state, retry };
-}
 
 function usePointsAndCategories() {
   const [costMultiplier, setCostMultiplier] = useState(10);
@@ -98,21 +45,36 @@ function usePointsAndCategories() {
 export function MenuScreen() {
   const { currentUser } = useSession();
   const uid = currentUser?.uid;
-  const { menu, saving, submit, state, retry } = useMenu(uid);
-  const [formState, setFormState] = useState<'editing' | 'saving' | 'failed'>('editing');
+  const { menu, stored, saving, send, state, retry } = useMenuEdits(uid, shrinkMenuPicture);
+  const [formState, setFormState] = useState<'editing' | 'saving' | 'failed' | 'refused'>(
+    'editing',
+  );
+  const [refusedWith, setRefusedWith] = useState('');
   const [listError, setListError] = useState<{ message: string; retry: () => void } | null>(null);
   const { costMultiplier, categories } = usePointsAndCategories();
   const [form, setForm] = useState<ItemForm>(EMPTY_FORM);
+  // The item as it was when its form opened: the server refuses the edit if it has changed since.
+  const [formBase, setFormBase] = useState<MenuItem | null>(null);
   const [open, setOpen] = useState(false);
   const formRef = useRef<HTMLFormElement>(null);
+  // A new item keeps its id across retries, so a save whose answer was lost is not added twice.
+  const draftId = useRef('');
   const multiplier = effectiveCostMultiplier(costMultiplier);
 
   const patch = (fields: Partial<ItemForm>) => setForm((f) => ({ ...f, ...fields }));
   const resetForm = () => {
     setForm((f) => ({ ...EMPTY_FORM, category: f.category }));
+    setFormBase(null);
     setFormState('editing');
     setOpen(false);
+    draftId.current = '';
   };
+
+  const newer = form.editingId ? storedItem(stored, form.editingId) : null;
+  const changedElsewhere =
+    form.editingId !== '' &&
+    formBase !== null &&
+    (newer === null || !sameItemContent(newer.item, formBase));
 
   // The form stays as typed until its save is confirmed; a failure keeps it for another try.
   const saveItem = (e: FormEvent) => {
@@ -120,49 +82,75 @@ export function MenuScreen() {
     if (formState === 'saving') return;
     const filed = { ...form, category: formCategory(categories, form) };
     if (!canSave(filed)) return;
-    const item = itemFromForm(filed, newItemId(), DEFAULT_MENU_ITEM_IMAGE);
+    draftId.current ||= newItemId();
+    const item = itemFromForm(filed, draftId.current, DEFAULT_MENU_ITEM_IMAGE);
+    const edit: MenuEdit = filed.editingId
+      ? {
+          kind: 'change',
+          section: filed.category,
+          itemId: filed.editingId,
+          item,
+          ...(formBase ? { expected: formBase } : {}),
+        }
+      : { kind: 'add', section: filed.category, item };
     setFormState('saving');
-    submit((m) => menuWithItem(m, filed.category, keepSoldOut(m, item), filed.editingId)).then(
-      resetForm,
-      (err: unknown) => {
+    send(edit).then(resetForm, (err: unknown) => {
+      const refused = refusal(err);
+      if (refused) {
+        setRefusedWith(refused);
+        setFormState('refused');
+        return;
+      }
+      console.error('Menu save failed:', err);
+      showToast('Error', 'Failed to save menu changes.');
+      setFormState('failed');
+    });
+  };
+
+  /** Takes the stored version into the form, dropping what was typed. */
+  const takeNewer = () => {
+    if (!newer) return;
+    setForm(formFromItem(newer.item, newer.section));
+    setFormBase(newer.item);
+    setFormState('editing');
+  };
+  /** Keeps what was typed, to be saved over the stored version (or as a new item when it is gone). */
+  const keepMine = () => {
+    if (newer) setFormBase(newer.item);
+    else {
+      setFormBase(null);
+      patch({ editingId: '' });
+    }
+    setFormState('editing');
+  };
+
+  const listEdit = (edit: MenuEdit, item: MenuItem, failure: string) => {
+    setListError(null);
+    send(edit).catch((err: unknown) => {
+      const refused = refusal(err);
+      if (!refused) {
         console.error('Menu save failed:', err);
         showToast('Error', 'Failed to save menu changes.');
-        setFormState('failed');
-      },
-    );
-  };
-
-  const removeItem = (item: MenuItem) => {
-    setListError(null);
-    submit((m) => menuWithoutItem(m, item.id)).catch((err: unknown) => {
-      console.error('Menu save failed:', err);
-      showToast('Error', 'Failed to save menu changes.');
+      }
       setListError({
-        message: `"${item.name ?? 'This item'}" was not deleted.`,
-        retry: () => removeItem(item),
+        message: refused ?? `"${item.name ?? 'This item'}" ${failure}`,
+        retry: () => listEdit(edit, item, failure),
       });
     });
   };
 
-  const setSoldOut = (item: MenuItem, soldOut: boolean) => {
-    setListError(null);
-    submit((m) => menuWithSoldOut(m, item.id, soldOut)).catch((err: unknown) => {
-      console.error('Menu save failed:', err);
-      showToast('Error', 'Failed to save menu changes.');
-      setListError({
-        message: `"${item.name ?? 'This item'}" was not saved.`,
-        retry: () => setSoldOut(item, soldOut),
-      });
-    });
-  };
+  const setSoldOut = (item: MenuItem, soldOut: boolean) =>
+    listEdit({ kind: 'soldOut', itemId: item.id, soldOut }, item, 'was not saved.');
 
   const deleteItem = async (item: MenuItem) => {
     if (!(await confirmBox('Delete this item?'))) return;
-    removeItem(item);
+    listEdit({ kind: 'remove', itemId: item.id, expected: item }, item, 'was not deleted.');
   };
 
   const editItem = (item: MenuItem, category: string) => {
     setForm(formFromItem(item, category));
+    setFormBase(item);
+    setFormState('editing');
     setOpen(true);
     window.scrollTo({ top: 0, behavior: 'smooth' });
   };
@@ -379,6 +367,32 @@ export function MenuScreen() {
           {formState === 'failed' && (
             <div className="error-box" role="alert">
               This item was not saved. Check your connection and try again.
+            </div>
+          )}
+          {(formState === 'refused' || changedElsewhere) && (
+            <div className="error-box partner-menu-conflict" role="alert">
+              <p>
+                {formState === 'refused'
+                  ? refusedWith
+                  : newer
+                    ? 'This item was changed on another device.'
+                    : 'This item was deleted on another device.'}
+              </p>
+              {newer && (
+                <p>
+                  Saved now: <strong>{newer.item.name}</strong> · {rs(newer.item.price)} in{' '}
+                  {newer.section}
+                  {newer.item.desc ? ` · ${newer.item.desc}` : ''}
+                </p>
+              )}
+              {newer && (
+                <button type="button" className="btn btn-secondary" onClick={takeNewer}>
+                  Use Saved Version
+                </button>
+              )}
+              <button type="button" className="btn btn-secondary" onClick={keepMine}>
+                {newer ? 'Keep My Changes' : 'Save as New Item'}
+              </button>
             </div>
           )}
           <button

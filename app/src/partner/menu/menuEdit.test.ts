@@ -8,8 +8,6 @@ import {
   formFromItem,
   itemFromForm,
   keptVariations,
-  menuWithItem,
-  menuWithoutItem,
   newItemId,
   shrinkStoredPictures,
   type ItemForm,
@@ -89,64 +87,6 @@ describe('itemFromForm', () => {
   it('keeps the id of an edited item', () => {
     const item = itemFromForm(form({ editingId: 'old0001', img: 'data:x' }), 'new0001', 'd');
     expect(item).toMatchObject({ id: 'old0001', img: 'data:x' });
-  });
-});
-
-describe('menuWithItem', () => {
-  const a = makeItem({ id: 'a' });
-  const b = makeItem({ id: 'b' });
-  const c = makeItem({ id: 'c' });
-
-  it.each([
-    [
-      'new item into a new category',
-      { Burgers: [a] },
-      'Drinks',
-      c,
-      '',
-      { Burgers: [a], Drinks: [c] },
-    ],
-    ['new item at the end', { Burgers: [a] }, 'Burgers', c, '', { Burgers: [a, c] }],
-    [
-      'edited item moves to the end of another category, emptied one goes',
-      { Burgers: [a], Drinks: [b] },
-      'Drinks',
-      { ...a, name: 'Moved' },
-      'a',
-      { Drinks: [b, { ...a, name: 'Moved' }] },
-    ],
-    [
-      'edited item in its own category goes to the end',
-      { Burgers: [a, b] },
-      'Burgers',
-      { ...a, price: 6 },
-      'a',
-      { Burgers: [b, { ...a, price: 6 }] },
-    ],
-  ])('%s', (_label, menu, category, item, editingId, expected) => {
-    const result = menuWithItem(menu, category, item, editingId);
-    expect(result).toEqual(expected);
-    expect(Object.keys(result)).toEqual(Object.keys(expected));
-  });
-
-  it('leaves the given menu untouched', () => {
-    const menu = { Burgers: [a] };
-    menuWithItem(menu, 'Burgers', b, '');
-    expect(menu).toEqual({ Burgers: [a] });
-  });
-});
-
-describe('menuWithoutItem', () => {
-  it.each([
-    ['last item removes the category', { Burgers: [makeItem({ id: 'a' })] }, 'a', {}],
-    [
-      'other items stay',
-      { Burgers: [makeItem({ id: 'a' }), makeItem({ id: 'b' })] },
-      'a',
-      { Burgers: [makeItem({ id: 'b' })] },
-    ],
-  ])('%s', (_label, menu, id, expected) => {
-    expect(menuWithoutItem(menu, id)).toEqual(expected);
   });
 });
 

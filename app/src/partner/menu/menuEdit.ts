@@ -71,36 +71,6 @@ export function itemFromForm(form: ItemForm, newId: string, defaultImage: string
   };
 }
 
-function withoutEmpty(menu: Menu): Menu {
-  const out: Menu = {};
-  for (const [category, items] of Object.entries(menu)) if (items.length > 0) out[category] = items;
-  return out;
-}
-
-function withoutItem(menu: Menu, id: string): Menu {
-  const out: Menu = {};
-  for (const [category, items] of Object.entries(menu)) {
-    out[category] = items.filter((item) => item.id !== id);
-  }
-  return out;
-}
-
-/** The menu after saving `item` under `category`; an edited item moves to the end of it. */
-export function menuWithItem(
-  menu: Menu,
-  category: string,
-  item: MenuItem,
-  editingId: string,
-): Menu {
-  const base = editingId ? withoutItem(menu, editingId) : { ...menu };
-  base[category] = [...(base[category] ?? []), item];
-  return withoutEmpty(base);
-}
-
-export function menuWithoutItem(menu: Menu, id: string): Menu {
-  return withoutEmpty(withoutItem(menu, id));
-}
-
 const adminNames = (categories: readonly { name?: string }[]) =>
   categories.map((c) => c.name).filter((n): n is string => Boolean(n));
 

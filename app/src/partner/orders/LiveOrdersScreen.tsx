@@ -10,7 +10,9 @@ import { DeclineDialog } from './DeclineDialog.tsx';
 import './liveOrders.css';
 import { isOverdue, placedAgo } from './orderAge.ts';
 import { incomingAmount, isPointsOrder, liveOrders, pipelineStep } from './partnerOrders.ts';
+import { pillLabel } from './orderArrivals.ts';
 import { useNow } from './useNow.ts';
+import { useOrderArrivals } from './useOrderArrivals.ts';
 import { useStatusSteps } from './useStatusSteps.ts';
 
 const STEP_CLASS: Record<string, string> = {
@@ -56,6 +58,7 @@ export function LiveOrdersScreen({
     id: restaurantId,
     name: restaurantName,
   });
+  const arrivals = useOrderArrivals(incoming, kitchen.length, orders !== null);
   // One press per step: the button stays inert until the new status arrives.
   const { waiting, advance } = useStatusSteps(orders ?? []);
 
@@ -87,10 +90,24 @@ export function LiveOrdersScreen({
 
   return (
     <section className="partner-screen">
-      <h2 className="partner-title">Incoming Orders</h2>
-      {incoming.length === 0 && <p className="partner-empty">No new incoming orders.</p>}
+      <div className="partner-title-row partner-incoming-head">
+        <h2 className="partner-title">Incoming Orders</h2>
+        {/* In the heading's row, so the pill coming and going moves no card. */}
+        {arrivals.waiting > 0 && (
+          <button
+            type="button"
+            className="btn btn-primary partner-arrivals-pill"
+            onClick={arrivals.release}
+          >
+            {pillLabel(arrivals.waiting)}
+          </button>
+        )}
+      </div>
+      {arrivals.shown.length === 0 && arrivals.waiting === 0 && (
+        <p className="partner-empty">No new incoming orders.</p>
+      )}
       <div className="partner-order-list">
-        {eachEntry('Order', incoming, (order) => (
+        {eachEntry('Order', arrivals.shown, (order) => (
           <article
             key={order.id}
             className={`card partner-order partner-order--incoming${isOverdue(order, now) ? ' partner-order--late' : ''}`}
