@@ -1,6 +1,12 @@
 import { expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
-import { autoSocketWorkers, checkServerConfig, ConfigError, loadConfig } from './config.ts';
+import {
+  autoSocketWorkers,
+  checkServerConfig,
+  ConfigError,
+  DEFAULT_SOCKET_WORKERS_FROM,
+  loadConfig,
+} from './config.ts';
 
 const vapid = generateVAPIDKeys();
 const VAPID = { VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: vapid.privateKey };
@@ -123,6 +129,23 @@ it('takes an explicit socket worker count over auto', () => {
   expect(loadConfig({ SOCKET_WORKERS: '6' }).socketWorkers).toBe(6);
   expect(loadConfig({ SOCKET_WORKERS: '0' }).socketWorkers).toBe(0);
   expect(() => loadConfig({ SOCKET_WORKERS: 'many' })).toThrow(ConfigError);
+});
+
+it.each([
+  [{}, DEFAULT_SOCKET_WORKERS_FROM],
+  [{ SOCKET_WORKERS: 'auto' }, DEFAULT_SOCKET_WORKERS_FROM],
+  [{ SOCKET_WORKERS_FROM: '50' }, 50],
+  // Today's pool at boot, with auto's count.
+  [{ SOCKET_WORKERS_FROM: '0' }, 0],
+  // A count given starts its workers at boot, unless told to wait.
+  [{ SOCKET_WORKERS: '3' }, 0],
+  [{ SOCKET_WORKERS: '3', SOCKET_WORKERS_FROM: '20' }, 20],
+])('starts the socket workers from %o open sockets: %i', (env, from) => {
+  expect(loadConfig(env).socketWorkersFrom).toBe(from);
+});
+
+it.each(['-1', '1.5', 'soon'])('refuses SOCKET_WORKERS_FROM=%s', (text) => {
+  expect(() => loadConfig({ SOCKET_WORKERS_FROM: text })).toThrow(/SOCKET_WORKERS_FROM/);
 });
 
 it('wants VAPID keys of its own for a server on PostgreSQL, not for its commands', () => {

@@ -30,6 +30,8 @@ export interface Config {
   signUpsPerHour: number;
   /** Processes holding the WebSockets, so deliveries use more than the engine's core. */
   socketWorkers: number;
+  /** Open in-process sockets at which the workers are started; 0: at boot. */
+  socketWorkersFrom: number;
   pgTimeouts: PgTimeouts;
   /** How long `/healthz` waits for storage. */
   healthTimeoutMs: number;
@@ -89,14 +91,32 @@ export function autoSocketWorkers(cores: number): number {
   return Math.min(MAX_AUTO_SOCKET_WORKERS, Math.floor(cores / 2));
 }
 
+/** With `auto`, the workers start once this many sockets are open in the server's own process. */
+export const DEFAULT_SOCKET_WORKERS_FROM = 200;
+
+const isAuto = (text: string | undefined) => text === undefined || text === '' || text === 'auto';
+
 function socketWorkersFrom(text: string | undefined): number {
-  if (text === undefined || text === '' || text === 'auto') {
-    return autoSocketWorkers(availableParallelism());
-  }
+  if (isAuto(text)) return autoSocketWorkers(availableParallelism());
   const n = Number(text);
   if (!Number.isInteger(n) || n < 0 || n > 64) {
     throw new ConfigError(
       `SOCKET_WORKERS must be auto or a whole number from 0 to 64, not "${text}".`,
+    );
+  }
+  return n;
+}
+
+/** `auto` starts its workers as fan-out grows; a count given starts them at boot unless told. */
+function socketWorkersThreshold(env: Record<string, string | undefined>): number {
+  const text = env.SOCKET_WORKERS_FROM;
+  if (text === undefined || text === '') {
+    return isAuto(env.SOCKET_WORKERS) ? DEFAULT_SOCKET_WORKERS_FROM : 0;
+  }
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0) {
+    throw new ConfigError(
+      `SOCKET_WORKERS_FROM must be a whole number of open sockets (0: at start), not "${text}".`,
     );
   }
   return n;
@@ -276,6 +296,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     databaseUrl: env.DATABASE_URL || undefined,
     signUpsPerHour: signUpsFrom(env.SIGNUP_LIMIT_PER_HOUR),
     socketWorkers: socketWorkersFrom(env.SOCKET_WORKERS),
+    socketWorkersFrom: socketWorkersThreshold(env),
     pgTimeouts: {
       connectMs: wholeFrom(env, 'PG_CONNECT_TIMEOUT_MS', 5000),
       statementMs: wholeFrom(env, 'PG_STATEMENT_TIMEOUT_MS', 10_000),

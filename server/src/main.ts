@@ -140,6 +140,7 @@ async function main() {
     mediaGraceMs: config.mediaGraceMs,
     logger: log,
     socketWorkers: config.socketWorkers,
+    socketWorkersFrom: config.socketWorkersFrom,
     lock,
     healthTimeoutMs: config.healthTimeoutMs,
     requestKeyRetentionMs: config.requestKeyRetentionMs,

@@ -30,8 +30,12 @@ function client(port: number, requestTimeoutMs: number): FullDatabaseClient {
   return c;
 }
 
-async function start(dataDir: string, port: number, socketWorkers = 0): Promise<Child> {
-  const env = { DATA_DIR: dataDir, PORT: String(port), SOCKET_WORKERS: String(socketWorkers) };
+async function start(
+  dataDir: string,
+  port: number,
+  settings: Record<string, string> = { SOCKET_WORKERS: '0' },
+): Promise<Child> {
+  const env = { DATA_DIR: dataDir, PORT: String(port), ...settings };
   const child = await spawnServer(env, { cleanups });
   if (child.process.exitCode !== null) throw new Error(`server exited: ${child.output()}`);
   return child;
@@ -39,6 +43,15 @@ async function start(dataDir: string, port: number, socketWorkers = 0): Promise<
 
 async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((r) => setTimeout(r, 20));
+}
+
+async function workersUp(port: number, count: number): Promise<void> {
+  for (;;) {
+    const res = await fetch(`http://127.0.0.1:${port}/healthz`);
+    const body = (await res.json()) as { socketWorkers?: { alive: number } };
+    if (body.socketWorkers?.alive === count) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 describe('stopping the server', () => {
@@ -71,16 +84,31 @@ describe('stopping the server', () => {
     expect(first.output()).toContain('"server.closed"');
   });
 
-  it.each([0, 2])(
-    'answers every keyed write it committed with 100 in flight at SIGTERM (%i socket workers)',
-    async (socketWorkers) => {
+  it.each([
+    ['in process', { SOCKET_WORKERS: '0' }],
+    ['2 socket workers', { SOCKET_WORKERS: '2' }],
+    [
+      'in process and in 2 workers started on the way',
+      { SOCKET_WORKERS: '2', SOCKET_WORKERS_FROM: '5' },
+    ],
+  ])(
+    'answers every keyed write it committed with 100 in flight at SIGTERM (%s)',
+    async (_, settings) => {
       const dataDir = tempDir();
       const port = await freePort();
-      const first = await start(dataDir, port, socketWorkers);
+      const first = await start(dataDir, port, settings);
       // Several sockets, so that every worker holds some; keyed requests wait out the stop and
       // then give up, the server being gone.
-      const clients = Array.from({ length: 20 }, () => client(port, 1000));
-      await Promise.all(clients.map((c) => c.setSessionToken('child-session')));
+      const clients: FullDatabaseClient[] = [];
+      const open = async (n: number) => {
+        const more = Array.from({ length: n }, () => client(port, 1000));
+        await Promise.all(more.map((c) => c.setSessionToken('child-session')));
+        clients.push(...more);
+      };
+      await open(10);
+      // Half in the server's own process, half in the workers it started meanwhile.
+      if ('SOCKET_WORKERS_FROM' in settings) await workersUp(port, 2);
+      await open(10);
       const acked: string[] = [];
       let stopped = false;
       const writer = async (w: number) => {

@@ -56,6 +56,10 @@ export interface TestServerOptions {
   port?: number;
   /** Socket worker processes (default none: sockets on the test's own thread). */
   socketWorkers?: number;
+  /** Open in-process sockets at which the workers start (default 0: with the server). */
+  socketWorkersFrom?: number;
+  /** How long started workers may hold no socket before they stop. */
+  socketWorkersIdleMs?: number;
   staticDir?: string;
   logger?: Logger;
   /** The clock behind trusted operations' time stamps. */
@@ -113,6 +117,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     staticDir: opts.staticDir ?? join(dataDir, 'no-static'),
     logger: opts.logger ?? silentLogger,
     socketWorkers: opts.socketWorkers ?? Number(process.env.YUMORA_TEST_SOCKET_WORKERS ?? 0),
+    socketWorkersFrom: opts.socketWorkersFrom,
+    socketWorkersIdleMs: opts.socketWorkersIdleMs,
     wallClock: opts.wallClock,
     healthTimeoutMs: opts.healthTimeoutMs,
     requestKeyRetentionMs: opts.requestKeyRetentionMs,

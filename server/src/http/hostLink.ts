@@ -25,9 +25,13 @@ export interface SocketFigures {
   lagMs: number;
   /** Bytes all sockets hold unsent. */
   bufferedBytes: number;
+  /** Connections open on the hosts. */
+  sockets: number;
   /** Socket workers running and taking connections, of `wanted` (0 of 0 in process). */
   alive: number;
   wanted: number;
+  /** Whether an upgrade now would be taken, not refused for want of a host. */
+  accepting: boolean;
 }
 
 export interface HostLinkOptions {
@@ -53,6 +57,8 @@ export interface HostLink {
   lost(): void;
   /** As the host last reported. */
   readonly stats: { lagMs: number; buffered: number };
+  /** Connections open on the host. */
+  readonly sockets: number;
 }
 
 /**
@@ -129,6 +135,9 @@ export function linkHost({ service, log, post, endedSlow, worker }: HostLinkOpti
 
   return {
     stats,
+    get sockets() {
+      return conns.size;
+    },
     flush,
     receive(m) {
       switch (m.t) {

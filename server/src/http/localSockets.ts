@@ -51,7 +51,14 @@ export function startLocalSockets(opts: LocalSocketOptions): SocketHosts {
     async stop() {
       host.stop();
     },
-    figures: () => ({ lagMs: stats.lagMs, bufferedBytes: stats.buffered, alive: 0, wanted: 0 }),
+    figures: () => ({
+      lagMs: stats.lagMs,
+      bufferedBytes: stats.buffered,
+      sockets: link.sockets,
+      alive: 0,
+      wanted: 0,
+      accepting: true,
+    }),
     pids: () => [],
   };
 }

@@ -22,6 +22,7 @@ import {
 import { openSqliteStorage } from '../storage/sqlite.ts';
 import type { Storage } from '../storage/types.ts';
 import { mediaHandler } from './media.ts';
+import { startElasticSockets } from './elasticSockets.ts';
 import { startLocalSockets } from './localSockets.ts';
 import { startSocketWorkers } from './socketWorkers.ts';
 import { createSocketService } from './sockets.ts';
@@ -51,6 +52,10 @@ export interface ServerOptions {
   maxRequestsInFlight?: number;
   /** Processes that hold the WebSockets; 0 serves them on the engine's thread (default 0). */
   socketWorkers?: number;
+  /** Open sockets on the engine's thread at which the workers are started (default 0: at once). */
+  socketWorkersFrom?: number;
+  /** How long started workers may hold no socket before they are stopped (default 30 s). */
+  socketWorkersIdleMs?: number;
   /** Heartbeat of sockets served on the engine's thread (default HEARTBEAT_MS; tests shorten it). */
   heartbeatMs?: number;
   /** DATA_DIR already locked by the caller; otherwise the server locks it while it runs. */
@@ -106,6 +111,7 @@ export const DEFAULT_REQUEST_KEY_RETENTION_MS = 24 * 60 * 60 * 1000;
 const MIN_FREE_BYTES = 1024 * 1024;
 const DISK_FULL_HOLD_MS = 60_000;
 const HTTP_DRAIN_MS = 5000;
+const HTTP_CLOSE_MS = 1000;
 
 function json(res: ServerResponse, status: number, body: unknown) {
   res.writeHead(status, {
@@ -259,7 +265,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         });
         return;
       }
-      if (figures.socketWorkers.wanted > 0 && figures.socketWorkers.alive === 0) {
+      if (!hosts.figures().accepting) {
         json(res, 503, {
           ok: false,
           ...shown,
@@ -327,13 +333,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       metrics.sockets.endedSlow(count);
     },
   };
-  const hosts = opts.socketWorkers
-    ? await startSocketWorkers({
-        ...hostOptions,
-        count: opts.socketWorkers,
-        restarted: metrics.socketWorkerRestarted,
-      })
-    : startLocalSockets(hostOptions);
+  const workers = { count: opts.socketWorkers ?? 0, restarted: metrics.socketWorkerRestarted };
+  const hosts = !workers.count
+    ? startLocalSockets(hostOptions)
+    : opts.socketWorkersFrom
+      ? startElasticSockets({
+          ...hostOptions,
+          ...workers,
+          from: opts.socketWorkersFrom,
+          idleMs: opts.socketWorkersIdleMs,
+        })
+      : await startSocketWorkers({ ...hostOptions, ...workers });
   let closing: Promise<void> | null = null;
   http.on('upgrade', (req, socket, head) => {
     if (new URL(req.url ?? '/', 'http://x').pathname !== '/ws') {
@@ -388,7 +398,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         const deadline = Date.now() + HTTP_DRAIN_MS;
         while (answering > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
         http.closeAllConnections();
-        await closed;
+        // Once a socket went to a worker, Node's server waits for its workers to say theirs are
+        // closed, and forever when none of them is left (workers stopped, or none handed one).
+        // The hosts have closed every socket by now.
+        await within(closed, HTTP_CLOSE_MS).catch(() => undefined);
         await hosts.stop();
         await effects.close();
         if (ownStorage) await storage.close();

@@ -1,4 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Logger } from '../log.ts';
 import { socketWorkerEntry } from '../runtime/workerEntry.ts';
@@ -21,6 +22,8 @@ export interface SocketWorkerOptions {
   restarted?(): void;
   /** How often each socket is sent a heartbeat (default HEARTBEAT_MS). */
   heartbeatMs?: number;
+  /** Takes an upgrade no worker can take now (default: refused with 503). */
+  unavailable?(req: IncomingMessage, socket: Socket, head: Buffer): void;
 }
 
 /** A worker that exited is started again after this, doubled on each exit up to the most. */
@@ -227,6 +230,10 @@ export async function startSocketWorkers(opts: SocketWorkerOptions): Promise<Soc
   return {
     upgrade(req, socket, head) {
       const w = closing ? null : pick();
+      if (!w && opts.unavailable && !closing) {
+        opts.unavailable(req, socket, head);
+        return;
+      }
       if (!w) {
         // Refused plainly: the client tries again, as after any failed handshake.
         socket.end(UNAVAILABLE);
@@ -252,12 +259,15 @@ export async function startSocketWorkers(opts: SocketWorkerOptions): Promise<Soc
     figures() {
       let lagMs = 0;
       let bufferedBytes = 0;
+      let sockets = 0;
       const live = running();
       for (const { link } of live) {
         lagMs = Math.max(lagMs, link.stats.lagMs);
         bufferedBytes += link.stats.buffered;
+        sockets += link.sockets;
       }
-      return { lagMs, bufferedBytes, alive: live.length, wanted: opts.count };
+      const alive = live.length;
+      return { lagMs, bufferedBytes, sockets, alive, wanted: opts.count, accepting: alive > 0 };
     },
     pids: () => running().flatMap((w) => (w.child.pid === undefined ? [] : [w.child.pid])),
     async stop() {
