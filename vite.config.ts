@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import pkg from './package.json' with { type: 'json' };
+import { precompressPlugin } from './scripts/precompress.ts';
 import { pwaPlugin } from './scripts/pwaPlugin.ts';
 
 export default defineConfig({
   root: 'app',
   base: './',
-  plugins: [react(), pwaPlugin()],
+  plugins: [react(), pwaPlugin(), precompressPlugin()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { outDir: '../dist', emptyOutDir: true, manifest: true },
   server: {
