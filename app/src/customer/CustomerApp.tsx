@@ -6,7 +6,7 @@ import { CompleteProfileScreen } from './auth/CompleteProfileScreen.tsx';
 import { warmHomeData } from './home/homeData.ts';
 import { ResetPasswordScreen } from './auth/ResetPasswordScreen.tsx';
 import { CustomerShell } from './shell/CustomerShell.tsx';
-import logo from './shell/logo.png';
+import logo from './shell/logo.webp';
 import './customer.css';
 
 const SPLASH_MS = 1500;

@@ -7,7 +7,7 @@ import { isDesktopShell } from '../../platform/desktop.ts';
 import { isNativeDevice, nativeGoogleIdToken } from '../../platform/googleSignIn.ts';
 import { showToast } from '../../shell/toast.ts';
 import { getUserProfile, writeNewCustomer } from '../customerData.ts';
-import logo from '../shell/logo.png';
+import logo from '../shell/logo.webp';
 import { BackIcon, LockIcon, MailIcon, PersonIcon, PhoneIcon, PinIcon } from '../icons.tsx';
 import {
   authErrorMessage,
