@@ -1,17 +1,14 @@
 import { useEffect, useState } from 'react';
-import { Navigate, Route, Routes, useLocation } from 'react-router';
+import { Navigate, Route, Routes } from 'react-router';
 import { useSession } from '../shell/session.tsx';
 import { AuthScreen } from './auth/AuthScreen.tsx';
 import { CompleteProfileScreen } from './auth/CompleteProfileScreen.tsx';
-import { warmHomeData } from './home/homeData.ts';
 import { ResetPasswordScreen } from './auth/ResetPasswordScreen.tsx';
 import { CustomerShell } from './shell/CustomerShell.tsx';
 import logo from './shell/logo.webp';
 import './customer.css';
 
 const SPLASH_MS = 1500;
-/** How long after the splash the home screen's warmed lists wait for it (the guard may wait). */
-const HOME_GRACE_MS = 5000;
 
 function Splash() {
   return (
@@ -30,20 +27,10 @@ function SignedInGuard() {
 
 export default function CustomerApp() {
   const [splash, setSplash] = useState(true);
-  const { currentUser } = useSession();
-  const { pathname } = useLocation();
-  const warmHome = currentUser !== null && pathname === '/';
   useEffect(() => {
     const timer = window.setTimeout(() => setSplash(false), SPLASH_MS);
     return () => window.clearTimeout(timer);
   }, []);
-  // The home screen's lists load behind the splash; the screen takes them over when shown.
-  useEffect(
-    () => (warmHome ? warmHomeData(SPLASH_MS + HOME_GRACE_MS) : undefined),
-    // Only as the root is shown: later moves are the screens' own.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [],
-  );
   if (splash) return <Splash />;
   return (
     // Keys make each mode a fresh screen: switching between them starts empty.

@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import { api } from '../db/index.ts';
-import { homeFeeds } from './home/homeData.ts';
 import type {
   AlertRecord,
   CartLine,
@@ -15,28 +14,26 @@ const DEFAULT_RULES: YumoPointsConfig = { earningMultiplier: 1, costMultiplier: 
 
 /** All storefronts; null until the first delivery. */
 export function useRestaurants(renewKey?: string): RestaurantRecord[] | null {
-  const [value, setValue] = useState(() => homeFeeds.restaurants.latest() ?? null);
-  useEffect(() => homeFeeds.restaurants.follow(setValue), [renewKey]);
+  const [value, setValue] = useState<RestaurantRecord[] | null>(null);
+  useEffect(() => api.subscribeToRestaurants(setValue), [renewKey]);
   return value;
 }
 
 export function usePromotions(renewKey?: string): PromotionRecord[] {
-  const [value, setValue] = useState<PromotionRecord[]>(() => homeFeeds.promotions.latest() ?? []);
-  useEffect(() => homeFeeds.promotions.follow(setValue), [renewKey]);
+  const [value, setValue] = useState<PromotionRecord[]>([]);
+  useEffect(() => api.subscribeToPromotions(setValue), [renewKey]);
   return value;
 }
 
 export function useCategories(renewKey?: string): CategoryRecord[] {
-  const [value, setValue] = useState<CategoryRecord[]>(() => homeFeeds.categories.latest() ?? []);
-  useEffect(() => homeFeeds.categories.follow(setValue), [renewKey]);
+  const [value, setValue] = useState<CategoryRecord[]>([]);
+  useEffect(() => api.subscribeToCategories(setValue), [renewKey]);
   return value;
 }
 
 export function usePointsRules(renewKey?: string): YumoPointsConfig {
-  const [value, setValue] = useState<YumoPointsConfig>(
-    () => homeFeeds.pointsRules.latest() ?? DEFAULT_RULES,
-  );
-  useEffect(() => homeFeeds.pointsRules.follow(setValue), [renewKey]);
+  const [value, setValue] = useState<YumoPointsConfig>(DEFAULT_RULES);
+  useEffect(() => api.subscribeToYumoPointsConfig(setValue), [renewKey]);
   return value;
 }
 
