@@ -1,12 +1,20 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import pkg from './package.json' with { type: 'json' };
+import { precompressPlugin } from './scripts/precompress.ts';
+import { preloadPlugin } from './scripts/preloadPlugin.ts';
 import { pwaPlugin } from './scripts/pwaPlugin.ts';
 
 export default defineConfig({
   root: 'app',
   base: './',
-  plugins: [react(), pwaPlugin()],
+  plugins: [
+    react(),
+    // Most starts are the customer's.
+    preloadPlugin('/customer/CustomerApp.tsx'),
+    pwaPlugin(),
+    precompressPlugin(),
+  ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { outDir: '../dist', emptyOutDir: true, manifest: true },
   server: {

@@ -5,7 +5,7 @@ import { AuthScreen } from './auth/AuthScreen.tsx';
 import { CompleteProfileScreen } from './auth/CompleteProfileScreen.tsx';
 import { ResetPasswordScreen } from './auth/ResetPasswordScreen.tsx';
 import { CustomerShell } from './shell/CustomerShell.tsx';
-import logo from './shell/logo.png';
+import logo from './shell/logo.webp';
 import './customer.css';
 
 const SPLASH_MS = 1500;

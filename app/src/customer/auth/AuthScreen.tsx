@@ -8,7 +8,7 @@ import { isNativeDevice, nativeGoogleIdToken } from '../../platform/googleSignIn
 import { showToast } from '../../shell/toast.ts';
 import { getUserProfile, writeNewCustomer } from '../customerData.ts';
 import type { ProfileDraft } from './CompleteProfileScreen.tsx';
-import logo from '../shell/logo.png';
+import logo from '../shell/logo.webp';
 import { BackIcon, LockIcon, MailIcon, PersonIcon, PhoneIcon, PinIcon } from '../icons.tsx';
 import {
   authErrorMessage,
