@@ -50,7 +50,7 @@ ws.send(
   JSON.stringify({
     t: 'sub',
     sub: 1,
-    query: { collection: 'promotions', where: { field: 'status', value: 'placed' } },
+    query: { collection: 'fanoutProbe', where: { field: 'status', value: 'placed' } },
   }),
 );
 
@@ -63,7 +63,7 @@ for (let i = 0; !stopped && performance.now() - start < seconds * 1000; i++) {
   const wait = start + i * every - performance.now();
   if (wait > 0) await sleep(wait);
   const t0 = performance.now();
-  const op = { kind: 'add', collection: 'promotions', data: { bench: 'ack-probe', n: i } };
+  const op = { kind: 'add', collection: 'fanoutProbe', data: { bench: 'ack-probe', n: i } };
   pending.push(
     request({ t: 'write', op }).then((ok) => {
       const ms = performance.now() - t0;

@@ -76,7 +76,7 @@ async function reader(i: number): Promise<Reader> {
   ws.send(JSON.stringify({ t: 'auth', id: 1, token: null }));
   // The newest few: the window stays the same size, so what grows is what sockets hold.
   const query = {
-    collection: 'promotions',
+    collection: 'fanoutProbe',
     where: { field: 'bench', value: tag },
     orderBy: { field: 'n', direction: 'desc' },
     limit: 20,
@@ -103,7 +103,7 @@ async function writeFor(seconds: number): Promise<void> {
     sentAt.set(n, performance.now());
     const op = {
       kind: 'add',
-      collection: 'promotions',
+      collection: 'fanoutProbe',
       data: { bench: tag, n, filler: filler(n) },
     };
     writer.send(JSON.stringify({ t: 'write', id: n, op }));

@@ -25,7 +25,7 @@ SMALL="BENCH_NS=1000 BENCH_EXTRA=1000@5x800 BENCH_WRITES=0"
 
 harness() { # name url env...
   local name=$1 url=$2; shift 2
-  env YUMORA_URL="$url" YUMORA_DIR="$ROOT" YUMORA_ADMIN_EMAIL=$ADMIN_EMAIL \
+  env YUMORA_URL="$url" YUMORA_DIR="$ROOT" YUMORA_ADMIN_EMAIL=$ADMIN_EMAIL BENCH_CLASS=fanoutProbe \
     YUMORA_ADMIN_PASSWORD="$ADMIN_PASSWORD" "$@" \
     timeout 900 node "$HARNESS/yumora-livequery-bench.mjs" >"$OUT/$name.json" 2>"$OUT/$name.err"
   grep -E "p50" "$OUT/$name.err" | sed "s/^/$name: /" || true

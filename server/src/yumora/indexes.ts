@@ -26,6 +26,8 @@ export const indexes: readonly IndexSpec[] = [
   { collection: 'auditLog', orderBy: 'at' },
   // The alert feed: to the caller, to everybody, to visitors; newest first.
   { collection: 'alerts', equal: 'target', orderBy: 'createdAt' },
+  // Live fan-out measured from outside: each phase's documents carry its tag.
+  { collection: 'fanoutProbe', equal: 'bench' },
   // Devices pushes go to (read by the server only).
   ...PUSH_DEVICE_INDEXES,
 ];

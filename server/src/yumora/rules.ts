@@ -32,13 +32,14 @@ export interface CallerProfile {
 }
 
 /** Collections everybody may read, visitors included. */
-const PUBLIC_READ = new Set(['settings', 'restaurants', 'categories', 'promotions']);
+const PUBLIC_READ = new Set(['settings', 'restaurants', 'categories', 'promotions', 'fanoutProbe']);
 /** Collections admins may write freely; orders they delete through `deleteOrder`, which takes back their points. */
 const ADMIN_WRITE = new Set([
   'users',
   'restaurants',
   'categories',
   'promotions',
+  'fanoutProbe',
   'settings',
   'alerts',
 ]);

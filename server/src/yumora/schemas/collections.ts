@@ -193,6 +193,28 @@ export const promotion = record(
   'a campaign',
 );
 
+/**
+ * Documents an admin writes to measure live fan-out from outside (bench/fanout and the shared
+ * harness): readable by everybody, shown by no screen.
+ */
+export const FANOUT_PROBE = 'fanoutProbe';
+export const fanoutProbe = record(
+  {
+    bench: o(text(LIMITS.id)),
+    seq: o(z.int()),
+    n: o(z.int()),
+    status: o(text(LIMITS.label)),
+    customer: o(text(LIMITS.id)),
+    items: o(
+      listOf(record({ sku: o(text(LIMITS.id)), qty: o(qty), price: o(money) }, 'a line'), 'lines'),
+    ),
+    total: o(money),
+    note: o(text(LIMITS.description)),
+    filler: o(text(64 * 1024)),
+  },
+  'a fan-out probe',
+);
+
 export const alert = record(
   {
     title: o(text(LIMITS.name)),
@@ -264,6 +286,8 @@ export function schemaFor(collection: string, docId: string): z.ZodType | null {
       return alert;
     case 'pointGrants':
       return pointGrant;
+    case FANOUT_PROBE:
+      return fanoutProbe;
     case 'settings':
       return Object.hasOwn(SETTINGS, docId) ? SETTINGS[docId] : noSuchSettings;
     default:
