@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Doc, partnerEntries, partnerLists, storefrontForChange } from './partnerEntries.ts';
+import { type Doc, partnerEntries, partnerLists } from './partnerEntries.ts';
 
 const user = (id: string, over: Partial<Doc> = {}): Doc => ({
   id,
@@ -68,65 +68,5 @@ describe('partnerLists', () => {
     const lists = partnerLists(partnerEntries([user('a', { status })], []));
     expect(lists.pending.length).toBe(list === 'pending' ? 1 : 0);
     expect(lists.managed.length).toBe(list === 'managed' ? 1 : 0);
-  });
-});
-
-describe('storefrontForChange', () => {
-  const now = 1_700_000_000_000;
-  const approved = 'img/approved.svg';
-
-  it('fills a profile-only partner with the defaults', () => {
-    const [entry] = partnerEntries([user('a', { name: '', createdAt: 0 })], []);
-    expect(storefrontForChange(entry, { status: 'active' }, now, approved)).toEqual({
-      name: 'Unnamed Restaurant',
-      address: '',
-      phone: '',
-      email: '',
-      image: approved,
-      tags: [],
-      rating: 0,
-      time: '30-45 min',
-      distance: 'N/A',
-      deliveryFee: 0,
-      isFreeDelivery: false,
-      menu: {},
-      createdAt: now,
-      status: 'active',
-    });
-  });
-
-  it.each([
-    ['storefront image', { image: 'shop.jpg', coverPhoto: 'cover.jpg' }, 'shop.jpg'],
-    ['cover photo', { image: '', coverPhoto: 'cover.jpg' }, 'cover.jpg'],
-    ['approval default', {}, approved],
-  ])('image from the %s', (_label, over, image) => {
-    const [entry] = partnerEntries([user('a', over)], []);
-    expect(storefrontForChange(entry, { status: 'active' }, now, approved).image).toBe(image);
-  });
-
-  it('keeps stored values and carries the reason when suspending', () => {
-    const [entry] = partnerEntries(
-      [user('a', { createdAt: 5, address: 'Main St' })],
-      [shop('a', { deliveryFee: 150, isFreeDelivery: true, rating: 4.5, menu: { Burgers: [] } })],
-    );
-    const change = { status: 'suspended', suspensionReason: '' } as const;
-    expect(storefrontForChange(entry, change, now, approved)).toMatchObject({
-      name: 'Shop a',
-      address: 'Main St',
-      deliveryFee: 150,
-      isFreeDelivery: true,
-      rating: 4.5,
-      menu: { Burgers: [] },
-      createdAt: 5,
-      status: 'suspended',
-      suspensionReason: '',
-    });
-  });
-
-  it('never copies the entry id or source into the document', () => {
-    const [entry] = partnerEntries([user('a')], []);
-    const doc = storefrontForChange(entry, { status: 'active' }, now, approved);
-    expect(doc).not.toHaveProperty('id');
-    expect(doc).not.toHaveProperty('source');
   });
 });

@@ -43,33 +43,3 @@ export interface StatusChange {
   status: 'active' | 'rejected' | 'suspended';
   suspensionReason?: string;
 }
-
-/** Empty texts, 0 and false count as missing, as on a freshly registered partner. */
-function pick<T>(value: unknown, fallback: T): T {
-  return (value || fallback) as T;
-}
-
-/** The storefront a status change creates for a partner who has none yet; never merged over one. */
-export function storefrontForChange(
-  entry: PartnerEntry,
-  change: StatusChange,
-  now: number,
-  approvalImage: string,
-): Record<string, unknown> {
-  return {
-    name: pick(entry.name, 'Unnamed Restaurant'),
-    address: pick(entry.address, ''),
-    phone: pick(entry.phone, ''),
-    email: pick(entry.email, ''),
-    image: pick(entry.image, pick(entry.coverPhoto, approvalImage)),
-    tags: pick(entry.tags, []),
-    rating: pick(entry.rating, 0),
-    time: pick(entry.time, '30-45 min'),
-    distance: pick(entry.distance, 'N/A'),
-    deliveryFee: pick(entry.deliveryFee, 0),
-    isFreeDelivery: pick(entry.isFreeDelivery, false),
-    menu: pick(entry.menu, {}),
-    createdAt: pick(entry.createdAt, now),
-    ...change,
-  };
-}
