@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { periodBounds } from '../dateBounds.ts';
-import { type FinanceOrder, clearingTargets, historyRows, periodOrders } from './financeFigures.ts';
+import { type FinanceOrder, historyRows, periodOrders } from './financeFigures.ts';
 
 vi.stubEnv('TZ', 'Asia/Karachi');
 
@@ -61,7 +61,7 @@ describe('periodOrders', () => {
   });
 });
 
-describe('historyRows and clearingTargets', () => {
+describe('historyRows', () => {
   const orders = [
     makeOrder({ id: 'mine', restaurantId: 'r1' }),
     // Same display name, another storefront: never mixed in.
@@ -81,9 +81,5 @@ describe('historyRows and clearingTargets', () => {
     ]);
     expect(historyRows(period, 'r1').map((o) => o.id)).toEqual(['mine', 'renamed']);
     expect(historyRows(period, 'name:Burger Barn').map((o) => o.id)).toEqual(['by-name']);
-  });
-
-  it('clears delivered orders of that storefront only', () => {
-    expect(clearingTargets(orders, 'r1').map((o) => o.id)).toEqual(['mine', 'renamed']);
   });
 });

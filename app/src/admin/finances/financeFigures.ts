@@ -43,11 +43,6 @@ export function historyRows<T extends FinanceOrder>(
   return period.filter((o) => orderKey(o) === selection);
 }
 
-/** Delivered orders a clearing deletes: the loaded ones of that storefront, by id. */
-export function clearingTargets<T extends FinanceOrder>(orders: readonly T[], key: string): T[] {
-  return orders.filter((o) => o.status === 'delivered' && orderKey(o) === key);
-}
-
 export function itemCount(order: FinanceOrder): number {
   return Array.isArray(order.items) ? order.items.length : 0;
 }
