@@ -1,19 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canDeploy, demoRestaurantIds, formFromSettings, updateAlertBody } from './updatesLogic.ts';
-
-describe('demoRestaurantIds', () => {
-  it('picks ids shorter than 20 characters only', () => {
-    const ids = [
-      'demo-burger-joint',
-      'demo-spicy-wok',
-      'x'.repeat(19),
-      'y'.repeat(20),
-      'z'.repeat(28),
-    ];
-    expect(demoRestaurantIds(ids)).toEqual(['demo-burger-joint', 'demo-spicy-wok', 'x'.repeat(19)]);
-    expect(demoRestaurantIds(['a'.repeat(28)])).toEqual([]);
-  });
-});
+import { canDeploy, formFromSettings, updateAlertBody } from './updatesLogic.ts';
 
 describe('canDeploy', () => {
   it.each([

@@ -1,10 +1,5 @@
 import type { AppSettings } from '../../db/types.ts';
 
-/** Account ids are 20 characters or longer; seeded storefronts carry short hand-made ids. */
-export function demoRestaurantIds(ids: readonly string[]): string[] {
-  return ids.filter((id) => id.length < 20);
-}
-
 /** A deploy needs a version and at least one download link. */
 export function canDeploy(version: string, phoneLink: string, desktopLink: string): boolean {
   return version !== '' && (phoneLink !== '' || desktopLink !== '');
