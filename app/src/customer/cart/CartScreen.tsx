@@ -7,7 +7,7 @@ import { DEFAULT_MENU_ITEM_IMAGE } from '../../config.ts';
 import { Picture, Spinner } from '../../ui/index.ts';
 import { useCart, useLivePointsRules, useLivePromotions, useLiveRestaurant } from '../hooks.ts';
 import { CheckCircleIcon, MinusIcon, PlusIcon, TrashIcon } from '../icons.tsx';
-import { useNow } from '../useNow.ts';
+import { useNow } from '../../ui/useNow.ts';
 import {
   checkCart,
   LEFT_OUT,

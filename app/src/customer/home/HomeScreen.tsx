@@ -33,7 +33,7 @@ import {
   type SortFilter,
 } from './homeList.ts';
 import { openFirst } from './openFirst.ts';
-import { useNow } from '../useNow.ts';
+import { useNow } from '../../ui/useNow.ts';
 import '../restaurant/availability.css';
 
 export function HomeScreen() {

@@ -8,7 +8,7 @@ import { DEFAULT_MENU_ITEM_IMAGE, DEFAULT_STOREFRONT_IMAGE } from '../../config.
 import { Dialog, Picture, Spinner } from '../../ui/index.ts';
 import { useLinkState } from '../../shell/useLinkState.ts';
 import { useCart, useLiveRestaurant, usePointsRules } from '../hooks.ts';
-import { useNow } from '../useNow.ts';
+import { useNow } from '../../ui/useNow.ts';
 import { OpeningHoursList } from './OpeningHoursList.tsx';
 import { BackIcon, ClockIcon, InfoIcon, PlusIcon, StarIcon } from '../icons.tsx';
 import { cartBar, deliveryText, isUnavailable, ratingText } from './restaurantView.ts';

@@ -11,7 +11,7 @@ import './liveOrders.css';
 import { isOverdue, placedAgo } from './orderAge.ts';
 import { incomingAmount, isPointsOrder, liveOrders, pipelineStep } from './partnerOrders.ts';
 import { pillLabel } from './orderArrivals.ts';
-import { useNow } from './useNow.ts';
+import { useNow } from '../../ui/useNow.ts';
 import { useOrderArrivals } from './useOrderArrivals.ts';
 import { useStatusSteps } from './useStatusSteps.ts';
 

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-/** The current time, renewed every `everyMs` so ages on screen keep moving. */
+/** The current time, renewed every `everyMs` so ages and opening hours on screen keep moving. */
 export function useNow(everyMs = 30_000): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
