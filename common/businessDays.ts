@@ -56,6 +56,13 @@ export function dayOf(ms: number, zone: string): string {
   return `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)}`;
 }
 
+/** "YYYY-MM-DD HH:MM:SS": the wall-clock time of the instant `ms` in `zone`. */
+export function stampOf(ms: number, zone: string): string {
+  const p = parts(ms, zone);
+  const day = `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)}`;
+  return `${day} ${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}`;
+}
+
 /** The zone's offset from UTC at `ms`, in milliseconds. */
 function offsetAt(ms: number, zone: string): number {
   const p = parts(ms, zone);

@@ -1,3 +1,4 @@
+import { stampOf } from '../../../common/businessDays.ts';
 import { businessZone } from './businessZone.ts';
 import { csvText, type CsvCell } from './csv.ts';
 import type { OrderRecord } from './types.ts';
@@ -24,20 +25,7 @@ export const ORDER_CSV_HEADER = [
 
 /** "YYYY-MM-DD HH:MM:SS" in the platform's business time zone, as its days are counted. */
 export function localStamp(ms: number, zone = businessZone()): string {
-  const p: Record<string, string> = {};
-  for (const part of new Intl.DateTimeFormat('en-CA', {
-    timeZone: zone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(new Date(ms))) {
-    p[part.type] = part.value;
-  }
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+  return stampOf(ms, zone);
 }
 
 /** A phone number as text, so a spreadsheet keeps its leading zero or plus. */
