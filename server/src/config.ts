@@ -3,8 +3,11 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { DEFAULT_RATE_LIMITS } from './auth/rateLimits.ts';
 import { parseSecondFactorKey } from './auth/secondFactor.ts';
-import { DEFAULT_MAX_WINDOWS, DEFAULT_MAX_WINDOWS_PER_CALLER } from './engine/engine.ts';
-import { DEFAULT_REQUEST_KEYS_PER_ACCOUNT } from './engine/engine.ts';
+import {
+  DEFAULT_MAX_WINDOWS,
+  DEFAULT_MAX_WINDOWS_PER_CALLER,
+  DEFAULT_REQUEST_KEYS_PER_ACCOUNT,
+} from './engine/engine.ts';
 import { DEFAULT_MEDIA_QUOTA, type MediaQuota } from './media/quota.ts';
 import { DEFAULT_PUSH_SERVICE_HOSTS } from './push/devices.ts';
 import { vapidKeyFault } from './push/vapid.ts';

@@ -10,7 +10,7 @@ import type {
 } from '../protocol.ts';
 import type { Logger } from '../log.ts';
 import { storageTrouble } from '../storage/failures.ts';
-import type { KeptAnswer, Storage } from '../storage/types.ts';
+import type { KeptAnswer, Storage, StorageTx } from '../storage/types.ts';
 import { DocCache } from './docCache.ts';
 import { PlatformFailure, toWireError } from './errors.ts';
 import { newDocId } from './ids.ts';
@@ -413,14 +413,7 @@ export class Engine {
         floor = stamp?.at != null ? await this.stamps.cover(stx, stamp.at) : null;
         changes = tx.changes();
         if (keep) {
-          const answer = JSON.stringify({ ok: true, result: value ?? null });
-          await stx.keepAnswer(
-            keep.scope,
-            keep.key,
-            { ...keep, answer },
-            Date.now(),
-            this.keysPerAccount,
-          );
+          await this.keepAnswer(stx, keep, JSON.stringify({ ok: true, result: value ?? null }));
         }
         return { value };
       });
@@ -474,20 +467,23 @@ export class Engine {
     throw new PlatformFailure(answer.error.code as ErrorCode, answer.error.message);
   }
 
+  /** Keeps `answer` for the key's repeats; the account's oldest go past its allowance. */
+  private keepAnswer(stx: StorageTx, keep: Keep, answer: string): Promise<void> {
+    return stx.keepAnswer(
+      keep.scope,
+      keep.key,
+      { ...keep, answer },
+      Date.now(),
+      this.keysPerAccount,
+    );
+  }
+
   /** Keeps a refusal, unless an answer got there first. */
   private async keepFailure(keep: Keep, err: PlatformFailure): Promise<void> {
     const answer = JSON.stringify({ ok: false, error: toWireError(err) });
     try {
       await this.storage.transaction(async (stx) => {
-        if (!(await stx.answerFor(keep.scope, keep.key))) {
-          await stx.keepAnswer(
-            keep.scope,
-            keep.key,
-            { ...keep, answer },
-            Date.now(),
-            this.keysPerAccount,
-          );
-        }
+        if (!(await stx.answerFor(keep.scope, keep.key))) await this.keepAnswer(stx, keep, answer);
       });
     } catch (keepErr) {
       this.log.warn('request_key.keep_failed', { err: keepErr });

@@ -1,17 +1,13 @@
 import type { SocketHosts } from './hostLink.ts';
-import { startLocalSockets, type LocalSocketOptions } from './localSockets.ts';
+import { startLocalSockets } from './localSockets.ts';
 import { DEFAULT_OUTGOING_BUDGET_BYTES } from './outbox.ts';
-import { startSocketWorkers } from './socketWorkers.ts';
+import { startSocketWorkers, type SocketWorkerOptions } from './socketWorkers.ts';
 
-export interface ElasticSocketOptions extends LocalSocketOptions {
-  /** Socket workers the pool holds while it runs. */
-  count: number;
+export interface ElasticSocketOptions extends Omit<SocketWorkerOptions, 'unavailable'> {
   /** Open sockets in this process at which the pool is started. */
   from: number;
   /** How long the pool may hold no socket before it is stopped (default 30 s). */
   idleMs?: number;
-  /** Told each time a worker that exited is started again. */
-  restarted?(): void;
 }
 
 export const DEFAULT_POOL_IDLE_MS = 30_000;

@@ -58,12 +58,13 @@ export function operatorAccess(opts: OperatorAccessOptions) {
     const given = bearerToken(req);
     return expected !== null && given !== null && timingSafeEqual(digestOf(given), expected);
   };
+  const allows = (req: IncomingMessage) => fromLoopback(req, opts.trustProxy) || tokenMatches(req);
   return {
-    allows: (req: IncomingMessage) => fromLoopback(req, opts.trustProxy) || tokenMatches(req),
+    allows,
 
     /** Answers an outsider's request for an operator-only path; false when it may go on. */
     refused(req: IncomingMessage, res: ServerResponse): boolean {
-      if (fromLoopback(req, opts.trustProxy) || tokenMatches(req)) return false;
+      if (allows(req)) return false;
       const status = expected === null ? 403 : 401;
       const body = JSON.stringify({
         ok: false,

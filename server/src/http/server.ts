@@ -226,13 +226,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     res.setHeader('referrer-policy', 'same-origin');
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path === '/healthz') {
+      const { alive, wanted } = hosts.figures();
       const figures = {
         uptimeSeconds: Math.round((Date.now() - started) / 1000),
         subscriptions: engine.subscriptionCount,
         // Deliveries may trail their commits under load; writes are answered regardless.
         deliveryLagMs: behindMs(),
         slowSocketsEnded,
-        socketWorkers: { alive: hosts.figures().alive, wanted: hosts.figures().wanted },
+        socketWorkers: { alive, wanted },
         push: push?.health ?? { web: false, native: false },
       };
       // Outsiders learn whether it is up, not what it runs or carries.

@@ -1,27 +1,17 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import type { Logger } from '../log.ts';
 import { socketWorkerEntry } from '../runtime/workerEntry.ts';
 import { DEFAULT_OUTGOING_BUDGET_BYTES } from './outbox.ts';
 import { linkHost, type SocketHosts } from './hostLink.ts';
+import type { LocalSocketOptions } from './localSockets.ts';
 import type { FromWorker, ToWorker } from './socketWire.ts';
-import type { SocketService } from './sockets.ts';
 
-export interface SocketWorkerOptions {
+export interface SocketWorkerOptions extends LocalSocketOptions {
+  /** Socket workers kept running. */
   count: number;
-  /** permessage-deflate for large frames. */
-  compress: boolean;
-  /** The outgoing budget of all workers together. */
-  outgoingBudgetBytes?: number;
-  service: SocketService;
-  log: Logger;
-  /** Told of sockets ended for not reading. */
-  endedSlow?(count: number): void;
   /** Told each time a worker that exited is started again. */
   restarted?(): void;
-  /** How often each socket is sent a heartbeat (default HEARTBEAT_MS). */
-  heartbeatMs?: number;
   /** Takes an upgrade no worker can take now (default: refused with 503). */
   unavailable?(req: IncomingMessage, socket: Socket, head: Buffer): void;
 }

@@ -17,15 +17,3 @@ export function storageTrouble(err: unknown): 'disk-full' | 'unavailable' | 'oth
   // PostgreSQL's own errors carry a severity.
   return typeof (err as { severity?: unknown }).severity === 'string' ? 'other' : null;
 }
-
-/**
- * The wire code a storage failure is answered with, for callers outside the engine (the auth
- * service): `resource-exhausted` for a full disk, `unavailable` for a database that did not
- * answer, null for anything else (answered `internal`).
- */
-export function storageFailureCode(err: unknown): 'resource-exhausted' | 'unavailable' | null {
-  const trouble = storageTrouble(err);
-  if (trouble === 'disk-full') return 'resource-exhausted';
-  if (trouble === 'unavailable') return 'unavailable';
-  return null;
-}

@@ -1,4 +1,5 @@
 import type { PgQueryable } from './pgConnect.ts';
+import { foldTallySteps } from './tallySteps.ts';
 import type { StorageTx, TallyRequest, TallyStep, TallySum } from './types.ts';
 
 export const PG_TALLIES_SCHEMA = `
@@ -21,17 +22,8 @@ export function pgTalliesTx(client: PgQueryable): TallyTx {
     async addTallies(steps: readonly TallyStep[]) {
       if (!steps.length) return;
       // One statement may touch a row once: steps to the same row are added up first.
-      const folded = new Map<string, TallyStep>();
-      for (const s of steps) {
-        const key = JSON.stringify([s.scope, s.group, s.bucket]);
-        const held = folded.get(key);
-        if (held) {
-          held.count += s.count;
-          held.amount += s.amount;
-        } else folded.set(key, { ...s });
-      }
       // One order of rows for every transaction, so two adding to the same rows cannot deadlock.
-      const sorted = [...folded.entries()]
+      const sorted = [...foldTallySteps(steps).entries()]
         .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
         .map(([, s]) => s);
       await client.query(

@@ -12,6 +12,7 @@ import { preparePgSchema } from './pgSchema.ts';
 import { listenOnChannel } from './pgListener.ts';
 import { enqueuePgEffect, OUTBOX_SCHEMA, postgresOutbox } from './outboxPostgres.ts';
 import { PG_TALLIES_SCHEMA, pgTallyReads, pgTalliesTx } from './pgTallies.ts';
+import { slots } from './slots.ts';
 import type {
   Equality,
   IndexSpec,
@@ -203,23 +204,6 @@ interface PageRow {
 
 /** Pool connections pages may hold at once; the rest stay free for small reads and writes. */
 const PAGE_CONNECTIONS = 6;
-
-/** At most `n` holders at once; the others wait in turn. */
-function slots(n: number) {
-  let free = n;
-  const waiting: (() => void)[] = [];
-  return async <T>(fn: () => Promise<T>): Promise<T> => {
-    if (free > 0) free--;
-    else await new Promise<void>((resolve) => waiting.push(resolve));
-    try {
-      return await fn();
-    } finally {
-      const next = waiting.shift();
-      if (next) next();
-      else free++;
-    }
-  };
-}
 
 /** The sort key of a start value as `keyExprs` computes it, and the id it follows. */
 function startMark(start: NonNullable<PageRequest['start']>): unknown[] {
