@@ -8,7 +8,7 @@ import { addAlertTo as addAlert, signedInCaller } from './caller.ts';
 import { declineOrder } from './declineOrder.ts';
 import { editMenu } from './editMenu.ts';
 import { recordAudit } from './audit.ts';
-import { fail, MESSAGES } from './failures.ts';
+import { argsRecord, fail, MESSAGES } from './failures.ts';
 import { orderBill } from '../../../common/bill.ts';
 import { checkLine, type MenuContext } from './orderLines.ts';
 import { nextOrderNumber } from './orderNumber.ts';
@@ -50,11 +50,6 @@ const MONEY_TOLERANCE = 0.005;
 const MAX_LINES = 500;
 
 const signed = (n: number) => (n > 0 ? `+${n}` : String(n));
-
-function argsRecord(args: unknown): Json {
-  if (!isRecord(args)) fail('invalid-argument', 'Expected an object of arguments.');
-  return args;
-}
 
 function requiredText(args: Json, field: string): string {
   const v = text(args[field]);
