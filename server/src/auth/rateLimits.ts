@@ -47,34 +47,24 @@ export function createThrottle(store: AuthStore, limits: RateLimits, now: () => 
     signUpAddress: (address: string) => `signup:addr:${address}`,
   };
 
+  /** Counts one hit on `key`; refuses it over `limit`. */
+  async function count(key: string, limit: Limit, t: number): Promise<void> {
+    if ((await store.hit(key, limit.windowMs, t)) > limit.max) throw failures.tooManyRequests();
+  }
+
   return {
     /** Counts one attempt for the account and/or the address; refuses it beyond either limit. */
     async signInAttempt(account: string | null, address: string | null): Promise<void> {
       const t = now();
-      if (address !== null) {
-        const { max, windowMs } = limits.signInPerAddress;
-        if ((await store.hit(keys.signInAddress(address), windowMs, t)) > max) {
-          throw failures.tooManyRequests();
-        }
-      }
-      if (account !== null) {
-        const { max, windowMs } = limits.signInPerAccount;
-        if ((await store.hit(keys.signInAccount(account), windowMs, t)) > max) {
-          throw failures.tooManyRequests();
-        }
-      }
+      if (address !== null) await count(keys.signInAddress(address), limits.signInPerAddress, t);
+      if (account !== null) await count(keys.signInAccount(account), limits.signInPerAccount, t);
     },
 
     /** Counts a sign-in by phone number for the number (as the account) and the address. */
     async phoneSignInAttempt(phone: string, address: string): Promise<void> {
       const t = now();
-      const { signInPerAddress: byAddress, signInPerAccount: byNumber } = limits;
-      if ((await store.hit(keys.signInAddress(address), byAddress.windowMs, t)) > byAddress.max) {
-        throw failures.tooManyRequests();
-      }
-      if ((await store.hit(keys.signInPhone(phone), byNumber.windowMs, t)) > byNumber.max) {
-        throw failures.tooManyRequests();
-      }
+      await count(keys.signInAddress(address), limits.signInPerAddress, t);
+      await count(keys.signInPhone(phone), limits.signInPerAccount, t);
     },
 
     async phoneSignInSucceeded(phone: string): Promise<void> {
@@ -84,13 +74,8 @@ export function createThrottle(store: AuthStore, limits: RateLimits, now: () => 
     /** Counts a reset request by phone number for the number and the address. */
     async phoneResetRequested(phone: string, address: string): Promise<void> {
       const t = now();
-      const { resetPerAddress: byAddress, resetPerAccount: byNumber } = limits;
-      if ((await store.hit(keys.resetAddress(address), byAddress.windowMs, t)) > byAddress.max) {
-        throw failures.tooManyRequests();
-      }
-      if ((await store.hit(keys.resetPhone(phone), byNumber.windowMs, t)) > byNumber.max) {
-        throw failures.tooManyRequests();
-      }
+      await count(keys.resetAddress(address), limits.resetPerAddress, t);
+      await count(keys.resetPhone(phone), limits.resetPerAccount, t);
     },
 
     /** The attempt was right: the account starts afresh and the address gets its attempt back. */
@@ -101,10 +86,7 @@ export function createThrottle(store: AuthStore, limits: RateLimits, now: () => 
 
     /** Counts a Google sign-in started from this address; refuses it over the limit. */
     async googleStarted(address: string): Promise<void> {
-      const { max, windowMs } = limits.googleStartPerAddress;
-      if ((await store.hit(keys.googleStart(address), windowMs, now())) > max) {
-        throw failures.tooManyRequests();
-      }
+      await count(keys.googleStart(address), limits.googleStartPerAddress, now());
     },
 
     /** Counts a sign-up from this address; refuses it over the limit. */
@@ -121,21 +103,8 @@ export function createThrottle(store: AuthStore, limits: RateLimits, now: () => 
      */
     async resetRequested(account: string | null, address: string | null): Promise<void> {
       const t = now();
-      if (address !== null) {
-        const byAddress = await store.hit(
-          keys.resetAddress(address),
-          limits.resetPerAddress.windowMs,
-          t,
-        );
-        if (byAddress > limits.resetPerAddress.max) throw failures.tooManyRequests();
-      }
-      if (account === null) return;
-      const byAccount = await store.hit(
-        keys.resetAccount(account),
-        limits.resetPerAccount.windowMs,
-        t,
-      );
-      if (byAccount > limits.resetPerAccount.max) throw failures.tooManyRequests();
+      if (address !== null) await count(keys.resetAddress(address), limits.resetPerAddress, t);
+      if (account !== null) await count(keys.resetAccount(account), limits.resetPerAccount, t);
     },
   };
 }

@@ -38,10 +38,10 @@ export async function checkMediaQuota(
   quota: MediaQuota,
 ): Promise<void> {
   if (!pictures.length) return;
-  const usage = await media.mediaUsage(owner, now - HOUR_MS);
   const missing = new Set(await media.missingMedia(pictures.map((p) => p.hash)));
   const fresh = pictures.filter((p) => missing.has(p.hash));
   if (!fresh.length) return;
+  const usage = await media.mediaUsage(owner, now - HOUR_MS);
   if (usage.recent + fresh.length > quota.picturesPerHour) {
     throw new PlatformFailure(
       'resource-exhausted',

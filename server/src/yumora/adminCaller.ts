@@ -1,5 +1,5 @@
 import type { OpContext } from '../engine/types.ts';
-import { GUARD_MESSAGES, type AdminGuardDeps } from './adminGuard.ts';
+import { requireRecentSignIn, type AdminGuardDeps } from './adminGuard.ts';
 import { signedInCaller } from './caller.ts';
 import { fail, MESSAGES } from './failures.ts';
 
@@ -14,11 +14,6 @@ export async function adminCaller(ctx: OpContext): Promise<string> {
 /** An admin whose session entered its password in the last minutes, for deletions. */
 export async function recentAdminCaller(ctx: OpContext, guard: AdminGuardDeps): Promise<string> {
   const uid = await adminCaller(ctx);
-  if (guard.recentlyAuthenticated) {
-    const session = ctx.caller.session;
-    if (!session || !(await guard.recentlyAuthenticated(session))) {
-      fail('unauthenticated', GUARD_MESSAGES.recentSignIn);
-    }
-  }
+  await requireRecentSignIn(ctx.caller.session, guard);
   return uid;
 }

@@ -1,4 +1,5 @@
 import type { DocReader, WriteRequest } from '../engine/types.ts';
+import { fail } from './failures.ts';
 
 /** What the admin rules ask of the auth service. */
 export interface AdminGuardDeps {
@@ -15,6 +16,17 @@ export const GUARD_MESSAGES = {
   lastAdmin:
     'This is the last admin account: make another account an admin first, or nobody could run the platform.',
 } as const;
+
+/** Refuses a session that has not entered its password lately, where the auth service tells. */
+export async function requireRecentSignIn(
+  session: string | undefined,
+  guard: AdminGuardDeps,
+): Promise<void> {
+  if (!guard.recentlyAuthenticated) return;
+  if (!session || !(await guard.recentlyAuthenticated(session))) {
+    fail('unauthenticated', GUARD_MESSAGES.recentSignIn);
+  }
+}
 
 /**
  * The admin writes that need a recent password: deleting a user or an order (clearing a sales

@@ -2,10 +2,10 @@ import type { OpContext, TrustedOps, Tx } from '../engine/types.ts';
 import { adminCaller, recentAdminCaller } from './adminCaller.ts';
 import { GUARD_MESSAGES, otherAdminExists, type AdminGuardDeps } from './adminGuard.ts';
 import { recordAudit } from './audit.ts';
-import { fail } from './failures.ts';
+import { argsRecord, fail } from './failures.ts';
 import { partnerChange, tellPartner } from './partnerNotice.ts';
 import { removeOrder } from './pointsOps.ts';
-import { isRecord, text, type Json } from './values.ts';
+import { text, type Json } from './values.ts';
 
 /** The outbox kind that removes a sign-in account once its profile's deletion committed. */
 export const ACCOUNT_REMOVAL = 'account.remove';
@@ -18,11 +18,6 @@ const BATCH = 500;
 
 const STATUSES = new Set(['pending', 'active', 'suspended', 'rejected']);
 const MAX_REASON = 500;
-
-function argsOf(raw: unknown): Json {
-  if (!isRecord(raw)) fail('invalid-argument', 'Expected an object of arguments.');
-  return raw;
-}
 
 function idArg(args: Json, field: string): string {
   const id = text(args[field]);
@@ -73,7 +68,7 @@ async function removeOne(tx: Tx, id: string, order: Json): Promise<number> {
 async function deleteUser(ctx: OpContext, rawArgs: unknown, guard: AdminGuardDeps) {
   const { tx, now } = ctx;
   const admin = await recentAdminCaller(ctx, guard);
-  const uid = idArg(argsOf(rawArgs), 'uid');
+  const uid = idArg(argsRecord(rawArgs), 'uid');
   if (uid === admin) fail('failed-precondition', GUARD_MESSAGES.selfDelete);
   const profile = await tx.get('users', uid);
   if (profile?.role === 'admin' && !(await otherAdminExists(tx, uid))) {
@@ -105,7 +100,7 @@ async function deleteUser(ctx: OpContext, rawArgs: unknown, guard: AdminGuardDep
 /** Deletes a storefront's delivered orders, found by its id (never by a name another may share). */
 async function clearSalesHistory(ctx: OpContext, rawArgs: unknown, guard: AdminGuardDeps) {
   const admin = await recentAdminCaller(ctx, guard);
-  const restaurantId = idArg(argsOf(rawArgs), 'restaurantId');
+  const restaurantId = idArg(argsRecord(rawArgs), 'restaurantId');
   const orders = await deleteOrdersWhere(
     ctx.tx,
     'restaurantId',
@@ -161,7 +156,7 @@ async function purgeDemoRestaurants(ctx: OpContext, _args: unknown, guard: Admin
 async function setPartnerStatus(ctx: OpContext, rawArgs: unknown) {
   const { tx, now } = ctx;
   const admin = await adminCaller(ctx);
-  const args = argsOf(rawArgs);
+  const args = argsRecord(rawArgs);
   const uid = idArg(args, 'uid');
   const status = text(args.status);
   if (!status || !STATUSES.has(status)) {

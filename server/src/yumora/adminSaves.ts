@@ -5,17 +5,10 @@
  */
 import { z } from 'zod';
 import type { OpContext, TrustedOps } from '../engine/types.ts';
+import { adminCaller } from './adminCaller.ts';
 import { recordAudit } from './audit.ts';
-import { signedInCaller } from './caller.ts';
-import { fail, MESSAGES } from './failures.ts';
+import { fail } from './failures.ts';
 import { num } from './values.ts';
-
-async function requireAdmin(ctx: OpContext): Promise<string> {
-  const uid = signedInCaller(ctx);
-  if ((await ctx.tx.get('users', uid))?.role !== 'admin')
-    fail('permission-denied', MESSAGES.notAdmin);
-  return uid;
-}
 
 function parseArgs<T extends z.ZodType>(schema: T, raw: unknown): z.infer<T> {
   const parsed = schema.safeParse(raw);
@@ -38,7 +31,7 @@ const setUserPointsArgs = z.object({
 
 /** `setUserPoints`: sets a balance to `balance` if it still is `expected`. */
 async function setUserPoints(ctx: OpContext, rawArgs: unknown): Promise<{ balance: number }> {
-  const admin = await requireAdmin(ctx);
+  const admin = await adminCaller(ctx);
   const { userId, expected, balance } = parseArgs(setUserPointsArgs, rawArgs);
   const profile = await ctx.tx.get('users', userId);
   if (!profile) fail('not-found', 'This user has no profile.');
@@ -96,7 +89,7 @@ const saveSettingsArgs = z.discriminatedUnion(
  * document still carries the `updatedAt` the form was filled from.
  */
 async function saveSettings(ctx: OpContext, rawArgs: unknown): Promise<{ updatedAt: number }> {
-  const admin = await requireAdmin(ctx);
+  const admin = await adminCaller(ctx);
   const args = parseArgs(saveSettingsArgs, rawArgs);
   const stored = await ctx.tx.get('settings', args.id);
   const storedAt = typeof stored?.updatedAt === 'number' ? stored.updatedAt : null;

@@ -1,13 +1,14 @@
 import type { OpContext, TrustedOps, Tx } from '../engine/types.ts';
+import { adminCaller } from './adminCaller.ts';
 import type { AdminGuardDeps } from './adminGuard.ts';
 import { adminSaveOps } from './adminSaves.ts';
 import { soldOutItem, soldOutMessage, storefrontAvailability } from './availability.ts';
 import { cancelOrder } from './cancelOrder.ts';
-import { addAlertTo as addAlert } from './caller.ts';
+import { addAlertTo as addAlert, signedInCaller } from './caller.ts';
 import { declineOrder } from './declineOrder.ts';
 import { editMenu } from './editMenu.ts';
 import { recordAudit } from './audit.ts';
-import { fail, MESSAGES } from './failures.ts';
+import { argsRecord, fail, MESSAGES } from './failures.ts';
 import { orderBill } from '../../../common/bill.ts';
 import { checkLine, type MenuContext } from './orderLines.ts';
 import { nextOrderNumber } from './orderNumber.ts';
@@ -48,24 +49,7 @@ const MONEY_TOLERANCE = 0.005;
 /** A cart holds one restaurant's lines; far more than any menu is a malformed request. */
 const MAX_LINES = 500;
 
-function signedIn(ctx: OpContext): string {
-  if (!ctx.caller.uid) fail('permission-denied', MESSAGES.signIn);
-  return ctx.caller.uid;
-}
-
-async function requireAdmin(ctx: OpContext): Promise<string> {
-  const uid = signedIn(ctx);
-  const profile = await ctx.tx.get('users', uid);
-  if (profile?.role !== 'admin') fail('permission-denied', MESSAGES.notAdmin);
-  return uid;
-}
-
 const signed = (n: number) => (n > 0 ? `+${n}` : String(n));
-
-function argsRecord(args: unknown): Json {
-  if (!isRecord(args)) fail('invalid-argument', 'Expected an object of arguments.');
-  return args;
-}
 
 function requiredText(args: Json, field: string): string {
   const v = text(args[field]);
@@ -112,7 +96,7 @@ async function createOrder(
   rawArgs: unknown,
 ): Promise<{ id: string; orderNumber: string }> {
   const { tx, now } = ctx;
-  const uid = signedIn(ctx);
+  const uid = signedInCaller(ctx);
   const args = argsRecord(rawArgs);
   // Points past their hold count towards this order, whether or not the sweep got to them yet.
   await releaseDuePoints(tx, uid, now);
@@ -243,7 +227,7 @@ async function updateOrderStatus(
   points: PointsRules,
 ): Promise<null> {
   const { tx, now } = ctx;
-  const uid = signedIn(ctx);
+  const uid = signedInCaller(ctx);
   const args = argsRecord(rawArgs);
   const { id, order } = await loadOrder(tx, args);
   if (order.restaurantId !== uid)
@@ -276,7 +260,7 @@ async function updateOrderStatus(
 
 async function rateOrder(ctx: OpContext, rawArgs: unknown): Promise<{ rating: number | null }> {
   const { tx, now } = ctx;
-  const uid = signedIn(ctx);
+  const uid = signedInCaller(ctx);
   const args = argsRecord(rawArgs);
   const { id, order } = await loadOrder(tx, args);
   if (order.userId !== uid) fail('permission-denied', 'You can only rate your own orders.');
@@ -341,7 +325,7 @@ async function getRestaurantReviews(ctx: OpContext, rawArgs: unknown): Promise<R
 }
 
 async function updateUserYumoPoints(ctx: OpContext, rawArgs: unknown): Promise<null> {
-  const admin = await requireAdmin(ctx);
+  const admin = await adminCaller(ctx);
   const args = argsRecord(rawArgs);
   const userId = text(args.userId) ?? '';
   const amount = requiredNumber(args, 'amount');
@@ -363,7 +347,7 @@ async function updateUserYumoPoints(ctx: OpContext, rawArgs: unknown): Promise<n
 }
 
 async function transferPointsToRestaurant(ctx: OpContext, rawArgs: unknown): Promise<null> {
-  const admin = await requireAdmin(ctx);
+  const admin = await adminCaller(ctx);
   const args = argsRecord(rawArgs);
   const name = text(args.restaurantName) ?? '';
   const amount = requiredNumber(args, 'amount');

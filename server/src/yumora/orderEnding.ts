@@ -1,7 +1,7 @@
 import type { Tx } from '../engine/types.ts';
-import { fail } from './failures.ts';
+import { argsRecord, fail } from './failures.ts';
 import { reverseOrderPoints } from './pointsHold.ts';
-import { isRecord, num, text, type Json } from './values.ts';
+import { num, text, type Json } from './values.ts';
 
 /** A typed reason is a sentence, not a document. */
 export const MAX_REASON_LENGTH = 200;
@@ -15,12 +15,12 @@ export async function loadOrderFrom(
   tx: Tx,
   rawArgs: unknown,
 ): Promise<LoadedOrder & { args: Json }> {
-  if (!isRecord(rawArgs)) fail('invalid-argument', 'Expected an object of arguments.');
-  const id = text(rawArgs.orderId);
+  const args = argsRecord(rawArgs);
+  const id = text(args.orderId);
   if (!id) fail('invalid-argument', '"orderId" must be a non-empty text.');
   const order = await tx.get('orders', id);
   if (!order) fail('not-found', 'This order no longer exists.');
-  return { id, order, args: rawArgs };
+  return { id, order, args };
 }
 
 /** The reason as given, trimmed; `fallback` when none was given. */

@@ -9,8 +9,8 @@ import type {
 import type { DocData, Query } from '../protocol.ts';
 import {
   adminWriteFault,
-  GUARD_MESSAGES,
   needsRecentSignIn,
+  requireRecentSignIn,
   type AdminGuardDeps,
 } from './adminGuard.ts';
 import {
@@ -284,10 +284,7 @@ export function createRules(deps: AdminGuardDeps = {}): RuleSet {
       if (uid === null || !(await isAdmin(uid, tx))) return;
       const fault = await adminWriteFault(uid, write, tx, deps);
       if (fault) fail('failed-precondition', fault);
-      if (deps.recentlyAuthenticated && needsRecentSignIn(write)) {
-        const recent = caller.session ? await deps.recentlyAuthenticated(caller.session) : false;
-        if (!recent) fail('unauthenticated', GUARD_MESSAGES.recentSignIn);
-      }
+      if (needsRecentSignIn(write)) await requireRecentSignIn(caller.session, deps);
       if (!AUDITED.has(write.collection)) return;
       const fields = fieldsChanged(write.before, write.after);
       await recordAudit(
