@@ -5,6 +5,7 @@ import { asDevice, devicesOf, PUSH_DEVICES, type PushDevice } from './devices.ts
 import type { FcmSender } from './fcm.ts';
 import type { DeliveryOptions, DeliveryResult, WebPushSender } from './webPush.ts';
 import type { DocReader } from '../engine/types.ts';
+import { slots } from '../storage/slots.ts';
 
 /** The outbox effect kind of a push. */
 export const PUSH_EFFECT = 'push';
@@ -67,23 +68,6 @@ export function pushPayload(message: PushMessage): string {
     if (Buffer.byteLength(text) <= MAX_PAYLOAD_BYTES || body.length === 0) return text;
     body = body.slice(0, Math.floor(body.length * 0.8)) + '…';
   }
-}
-
-/** At most `n` at once; the rest wait their turn. */
-function slots(n: number) {
-  let free = n;
-  const waiting: (() => void)[] = [];
-  return async <T>(fn: () => Promise<T>): Promise<T> => {
-    if (free > 0) free--;
-    else await new Promise<void>((resolve) => waiting.push(resolve));
-    try {
-      return await fn();
-    } finally {
-      const next = waiting.shift();
-      if (next) next();
-      else free++;
-    }
-  };
 }
 
 export interface PushHandlerDeps {
