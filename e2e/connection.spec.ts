@@ -77,6 +77,8 @@ test.describe('a line that goes and comes back', () => {
     await customer.addItem('House Burger');
     await customer.cartBar().click();
     const checkout = page.getByRole('button', { name: /Checkout \(Cash via delivery\)/ });
+    // Prices checked first: a line stalled before that keeps Checkout disabled.
+    await expect(checkout).toBeEnabled();
 
     line.stall();
     await checkout.click();
